@@ -1,0 +1,18 @@
+// Installs the project's packages when they are missing or older than the lock file, so the
+// README's two commands work on a fresh clone. Uses only Node's standard library.
+import { execSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+
+const marker = 'node_modules/.package-lock.json';
+const stale =
+  !existsSync(marker) ||
+  !existsSync('node_modules/better-sqlite3/build/Release/better_sqlite3.node') ||
+  statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000;
+
+if (stale) {
+  console.log('Installing packages (first run compiles the SQLite driver, about a minute)...');
+  execSync('npm ci --no-audit --no-fund', {
+    stdio: 'inherit',
+    env: { ...process.env, npm_config_build_from_source: 'true' },
+  });
+}

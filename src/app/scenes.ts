@@ -1,0 +1,50 @@
+// Scene keys and the parameters each scene takes.
+import type { ActivityRecord, ListeningPractice } from '../service/records';
+
+export interface SceneParams {
+  home: { scene?: 'speaking' | 'listening' } | undefined;
+  info: undefined;
+  tips: { gender: string };
+  choose: { levelChoose: string; genderChoose: string; headphone: boolean };
+  chat: {
+    myActivities: ActivityRecord[];
+    levelChoose: string;
+    genderChoose: string;
+    headphone: boolean;
+  };
+  lInsideLevel: { listeningLevel: number };
+  lPractice: {
+    listeningLevel: number;
+    practiceNumber: number;
+    practice: ListeningPractice;
+    practices: ListeningPractice[];
+  };
+  blockPage: { hate: number };
+  WarningReport: { hate: number };
+}
+
+export type SceneKey = keyof SceneParams;
+
+/** Opening one of these clears the whole stack; the others are pushed. */
+export const REPLACING_SCENES: readonly SceneKey[] = ['home', 'info', 'blockPage', 'WarningReport'];
+
+/** Returns true to consume the press. */
+export type BackHandler = () => boolean;
+
+export interface SceneNavigator {
+  open<K extends SceneKey>(
+    key: K,
+    ...params: SceneParams[K] extends undefined ? [SceneParams[K]?] : [SceneParams[K]]
+  ): void;
+  back(): void;
+  /** Installs a hardware back handler (asked last-installed first); returns the removal. */
+  addBackHandler(handler: BackHandler): () => void;
+}
+
+/** What the stack tells one mounted screen about itself. */
+export interface SceneHandle {
+  readonly key: SceneKey;
+  isTop(): boolean;
+  /** Called each time this screen is about to become the visible top (its first showing too). */
+  onWillBecomeTop(listener: () => void): () => void;
+}

@@ -1,0 +1,22 @@
+import type { Platform } from '../platform/platform';
+import type { ServiceApi } from '../service/api';
+import type { Settings } from '../service/settings';
+import type { SignalingChannelApi } from '../speaking/channelApi';
+import type { UserStoreApi } from '../state/storeApi';
+import type { SceneHandle, SceneNavigator } from './scenes';
+
+/** Built once at start and handed to every screen. */
+export interface AppServices {
+  store: UserStoreApi;
+  client: ServiceApi;
+  channel: SignalingChannelApi;
+  scenes: SceneNavigator;
+  platform: Platform;
+  settings: Settings;
+}
+
+export interface ScreenProps<P> {
+  app: AppServices;
+  params: P;
+  scene: SceneHandle;
+}

@@ -1,0 +1,3 @@
+export interface Log {
+  error(subsystem: string, ...details: unknown[]): void;
+}

@@ -1,0 +1,5 @@
+/** The platform's in-app review flow. */
+export interface InAppReview {
+  isAvailable(): boolean;
+  request(): Promise<void>;
+}

@@ -1,0 +1,35 @@
+import type { IceCandidateJson, SessionDescriptionJson } from '../speaking/protocol';
+
+/** The microphone capture, audio only. */
+export interface LocalAudioStream {
+  readonly id: string;
+  /** Stops every track, so the recording indicator goes off. */
+  stop(): void;
+}
+
+/** The partner's audio as it arrives on the peer connection. */
+export interface RemoteAudioStream {
+  readonly id: string;
+}
+
+export interface PeerConnection {
+  createOffer(): Promise<SessionDescriptionJson>;
+  createAnswer(): Promise<SessionDescriptionJson>;
+  setLocalDescription(description: SessionDescriptionJson): Promise<void>;
+  setRemoteDescription(description: SessionDescriptionJson): Promise<void>;
+  addIceCandidate(candidate: IceCandidateJson): Promise<void>;
+  addStream(stream: LocalAudioStream): void;
+  /** Each new local ICE candidate; null is the end-of-candidates report. */
+  onIceCandidate: ((candidate: IceCandidateJson | null) => void) | null;
+  onRemoteStream: ((stream: RemoteAudioStream) => void) | null;
+  close(): void;
+}
+
+export interface WebRtcPlatform {
+  /** Audio-only microphone capture; rejects when refused or unavailable. */
+  getUserMedia(): Promise<LocalAudioStream>;
+  /** `configuration` is handed over unchanged (a WebRTC configuration object). */
+  createPeerConnection(configuration: unknown): PeerConnection;
+  /** Plays the remote audio; the returned function stops it. */
+  playRemote(stream: RemoteAudioStream): () => void;
+}

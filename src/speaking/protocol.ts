@@ -1,0 +1,117 @@
+// The signalling contract between the app and the service. Every message in both directions
+// is one object with a `type`, carried as the only argument of the Socket.IO event "message".
+// The reference service compiles against this file too, so it must not import anything.
+
+/** Socket.IO event that carries every signalling message. */
+export const MESSAGE_EVENT = 'message';
+/** Socket.IO event the app listens to and ignores. */
+export const ROOM_MESSAGE_EVENT = 'roommessage';
+
+/** A session description in its W3C JSON form. */
+export interface SessionDescriptionJson {
+  type: string;
+  sdp?: string;
+}
+
+/** An ICE candidate in its W3C JSON form. */
+export interface IceCandidateJson {
+  candidate?: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+/** An activity record as it travels; the channel never looks inside. */
+export type WireActivity = { _id: string; type: string } & Record<string, unknown>;
+
+/** Messages the app sends, by type (fields absent at sending time are left out). */
+export interface OutgoingMessages {
+  check: {
+    name: string;
+    myGender: string;
+    myLevel: string;
+    myProfileImg: string;
+    myName?: string;
+    myTalkLevel: number;
+    myCountryCode: string;
+    blockedUsers: string[];
+    levelChoose: string;
+    genderChoose: string;
+    myActivities: WireActivity[];
+    myRating?: number;
+    myRatingLength?: number;
+  };
+  call_user: {
+    offer: SessionDescriptionJson;
+    name: string;
+    callername: string;
+    myName?: string;
+    myTalkLevel: number;
+    myCountryCode: string;
+    myProfileImg: string;
+    myActivities: WireActivity[];
+    myGender: string;
+  };
+  call_accepted: { answer: SessionDescriptionJson; name: string; from?: string };
+  candidate: { candidate: IceCandidateJson; name: string };
+  showAnswer: { name: string };
+  nextActivity: { name: string };
+  end_talk: { name: string };
+  deleteMe: { name: string };
+}
+
+/** The partner's data that arrives with "start_chat" and "answer". */
+export interface PartnerFields {
+  hisName?: string;
+  hisProfileImg?: string;
+  hisActivities?: WireActivity[];
+  hisTalkLevel?: number;
+  hisGender?: string;
+}
+
+/** Messages the app receives, by type. */
+export interface IncomingMessages {
+  start_chat: { callerID: string; username: string } & PartnerFields;
+  answer: { offer: SessionDescriptionJson; callername: string } & PartnerFields;
+  call_response: { answer: SessionDescriptionJson };
+  candidate: { candidate: IceCandidateJson };
+  receive: { username: string };
+  tryLater: { choose: string };
+  showAnswer: Record<string, never>;
+  nextActivity: Record<string, never>;
+  end_talk: Record<string, never>;
+}
+
+export type OutgoingType = keyof OutgoingMessages;
+export type IncomingType = keyof IncomingMessages;
+
+export type OutgoingMessage = {
+  [T in OutgoingType]: { type: T } & OutgoingMessages[T];
+}[OutgoingType];
+
+export type IncomingMessage = {
+  [T in IncomingType]: { type: T } & IncomingMessages[T];
+}[IncomingType];
+
+export const INCOMING_TYPES: readonly IncomingType[] = [
+  'start_chat',
+  'answer',
+  'call_response',
+  'candidate',
+  'receive',
+  'tryLater',
+  'showAnswer',
+  'nextActivity',
+  'end_talk',
+];
+
+export const OUTGOING_TYPES: readonly OutgoingType[] = [
+  'check',
+  'call_user',
+  'call_accepted',
+  'candidate',
+  'showAnswer',
+  'nextActivity',
+  'end_talk',
+  'deleteMe',
+];

@@ -1,0 +1,41 @@
+// Every action the store applies, by its exact `type` text.
+
+export interface RegisterAction {
+  type: 'REGISTER';
+  userId: string;
+  userName: string | undefined;
+  profilePic: string;
+  level: string;
+  gender: string;
+  languageCode: string;
+  countryCode: string;
+  languageTag: string;
+  isRTL: boolean;
+  points: number;
+  talkLevel: number;
+  hasReported: number;
+  dateCreated: string;
+  lPracticeIds: string[];
+  lLevelIds: number[];
+}
+
+export type UserAction =
+  | RegisterAction
+  | { type: 'LPracticeIds'; lPracticeIds: string }
+  | { type: 'LLevelIds'; lLevelIds: number }
+  | { type: 'updateGender'; gender: string }
+  | { type: 'updateBlockedUsers'; blockedUsers: string }
+  | { type: 'updateBlockedUsersLifetime'; blockedUsersLiftime: string }
+  | { type: 'updateHasBlocked'; hasBlocked: number }
+  | { type: 'updateHasReported'; hasReported: number }
+  | { type: 'updateTalkLevel'; talkLevel: number }
+  | { type: 'updateTalkTime'; talkTime: number }
+  | { type: 'HeadphoneSeen' }
+  | { type: 'OPEN'; open: number }
+  | { type: 'INSTALL'; install: true }
+  | { type: 'WEBRTC_SERVER'; webrtcServer: unknown }
+  | { type: 'update_MY_RATE'; newRated: number; lengthRated: number }
+  | { type: 'UPDATE_LASTREVEIW'; lastReview: number };
+
+/** Anything dispatched; a type outside the table changes nothing. */
+export type AnyAction = UserAction | { type: string; [field: string]: unknown };
