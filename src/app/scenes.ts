@@ -45,6 +45,9 @@ export interface SceneNavigator {
 export interface SceneHandle {
   readonly key: SceneKey;
   isTop(): boolean;
-  /** Called each time this screen is about to become the visible top (its first showing too). */
+  /**
+   * Called each time this screen is about to become the visible top again after a screen
+   * above it closed. Not called for the first showing: that is `componentDidMount`.
+   */
   onWillBecomeTop(listener: () => void): () => void;
 }

@@ -1,0 +1,462 @@
+// A platform made of test doubles: every kind records what the app asked of it and can be
+// driven from a test (background/foreground, back presses, failures, media events).
+import type { Alerts } from '../src/platform/alerts';
+import type { AppStateName, AppStateSource } from '../src/platform/appState';
+import type { AudioRoute, KeepAwake } from '../src/platform/audioRoute';
+import type { HardwareBack } from '../src/platform/backButton';
+import type { AdvertisingInfo, DeviceIdentity, PreferredLocale } from '../src/platform/device';
+import type { HeadphoneSource, HeadphoneState } from '../src/platform/headphones';
+import type { LayoutDirection } from '../src/platform/layout';
+import type { LinkOpener } from '../src/platform/links';
+import type { Log } from '../src/platform/log';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  ScheduledNotification,
+} from '../src/platform/notifications';
+import type { Platform } from '../src/platform/platform';
+import type { Recording, RecordingCallbacks, RecordingPlayer } from '../src/platform/player';
+import type { InAppReview } from '../src/platform/review';
+import type { SignalSocket } from '../src/platform/socket';
+import type { KeyValueStorage } from '../src/platform/storage';
+import type { Timers } from '../src/platform/timers';
+import type {
+  LocalAudioStream,
+  PeerConnection,
+  RemoteAudioStream,
+  WebRtcPlatform,
+} from '../src/platform/webrtc';
+import type { IceCandidateJson, SessionDescriptionJson } from '../src/speaking/protocol';
+
+export class FakeStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  writes: { key: string; value: string }[] = [];
+  /** While set, reads wait until `releaseReads()`. */
+  private heldReads: (() => void)[] | null = null;
+
+  holdReads(): void {
+    this.heldReads = [];
+  }
+  releaseReads(): void {
+    const held = this.heldReads ?? [];
+    this.heldReads = null;
+    held.forEach((release) => release());
+  }
+  async getItem(key: string): Promise<string | null> {
+    if (this.heldReads) await new Promise<void>((resolve) => this.heldReads!.push(resolve));
+    if (this.failReads) throw new Error('storage read failed');
+    return this.data.get(key) ?? null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('storage write failed');
+    this.writes.push({ key, value });
+    this.data.set(key, value);
+  }
+}
+
+export class FakeSocket implements SignalSocket {
+  readonly emitted: { event: string; args: unknown[] }[] = [];
+  private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  constructor(
+    readonly url: string,
+    readonly options: { path: string },
+  ) {}
+  on(event: string, listener: (...args: unknown[]) => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  emit(event: string, ...args: unknown[]): void {
+    this.emitted.push({ event, args });
+  }
+  /** Delivers an event as if the service had sent it. */
+  serverEmit(event: string, ...args: unknown[]): void {
+    (this.listeners.get(event) ?? []).forEach((listener) => listener(...args));
+  }
+}
+
+export class FakeLocalStream implements LocalAudioStream {
+  stopped = 0;
+  constructor(readonly id: string) {}
+  stop(): void {
+    this.stopped += 1;
+  }
+}
+
+export class FakePeerConnection implements PeerConnection {
+  onIceCandidate: ((candidate: IceCandidateJson | null) => void) | null = null;
+  onRemoteStream: ((stream: RemoteAudioStream) => void) | null = null;
+  readonly calls: string[] = [];
+  readonly streams: LocalAudioStream[] = [];
+  readonly addedCandidates: IceCandidateJson[] = [];
+  localDescription: SessionDescriptionJson | undefined;
+  remoteDescription: SessionDescriptionJson | undefined;
+  closed = false;
+  failOffer = false;
+  failAnswer = false;
+  rejectCandidates = false;
+
+  constructor(readonly configuration: unknown) {}
+
+  async createOffer(): Promise<SessionDescriptionJson> {
+    this.calls.push('createOffer');
+    if (this.failOffer) throw new Error('offer failed');
+    return { type: 'offer', sdp: 'fake-offer-sdp' };
+  }
+  async createAnswer(): Promise<SessionDescriptionJson> {
+    this.calls.push('createAnswer');
+    if (this.failAnswer) throw new Error('answer failed');
+    return { type: 'answer', sdp: 'fake-answer-sdp' };
+  }
+  async setLocalDescription(description: SessionDescriptionJson): Promise<void> {
+    this.calls.push('setLocalDescription:' + description.type);
+    this.localDescription = description;
+  }
+  async setRemoteDescription(description: SessionDescriptionJson): Promise<void> {
+    this.calls.push('setRemoteDescription:' + description.type);
+    this.remoteDescription = description;
+  }
+  async addIceCandidate(candidate: IceCandidateJson): Promise<void> {
+    this.calls.push('addIceCandidate');
+    if (this.rejectCandidates) throw new Error('candidate rejected');
+    this.addedCandidates.push(candidate);
+  }
+  addStream(stream: LocalAudioStream): void {
+    this.calls.push('addStream');
+    this.streams.push(stream);
+  }
+  close(): void {
+    this.calls.push('close');
+    this.closed = true;
+  }
+  /** Reports a local candidate as the WebRTC stack would. */
+  emitCandidate(candidate: IceCandidateJson | null): void {
+    this.onIceCandidate?.(candidate);
+  }
+  emitRemoteStream(stream: RemoteAudioStream = { id: 'remote' }): void {
+    this.onRemoteStream?.(stream);
+  }
+}
+
+export class FakeWebRtc implements WebRtcPlatform {
+  readonly connections: FakePeerConnection[] = [];
+  readonly streams: FakeLocalStream[] = [];
+  readonly playing: RemoteAudioStream[] = [];
+  stoppedPlayback = 0;
+  /** When set, the microphone is refused with this error. */
+  refuseMicrophone: Error | null = null;
+  /** While set, getUserMedia waits until `grantMicrophone()`. */
+  private pendingMicrophone: (() => void)[] | null = null;
+  micRequests = 0;
+
+  holdMicrophone(): void {
+    this.pendingMicrophone = [];
+  }
+  grantMicrophone(): void {
+    const pending = this.pendingMicrophone ?? [];
+    this.pendingMicrophone = null;
+    pending.forEach((grant) => grant());
+  }
+  async getUserMedia(): Promise<LocalAudioStream> {
+    this.micRequests += 1;
+    if (this.pendingMicrophone) {
+      await new Promise<void>((resolve) => this.pendingMicrophone!.push(resolve));
+    }
+    if (this.refuseMicrophone) throw this.refuseMicrophone;
+    const stream = new FakeLocalStream('local-' + (this.streams.length + 1));
+    this.streams.push(stream);
+    return stream;
+  }
+  createPeerConnection(configuration: unknown): PeerConnection {
+    const connection = new FakePeerConnection(configuration);
+    this.connections.push(connection);
+    return connection;
+  }
+  playRemote(stream: RemoteAudioStream): () => void {
+    this.playing.push(stream);
+    return () => {
+      this.stoppedPlayback += 1;
+    };
+  }
+  get lastConnection(): FakePeerConnection | undefined {
+    return this.connections[this.connections.length - 1];
+  }
+}
+
+export class FakeAudioRoute implements AudioRoute {
+  readonly calls: string[] = [];
+  speaker: boolean | undefined;
+  start(speaker: boolean): void {
+    this.calls.push('start:' + speaker);
+    this.speaker = speaker;
+  }
+  setSpeaker(on: boolean): void {
+    this.calls.push('setSpeaker:' + on);
+    this.speaker = on;
+  }
+  stop(): void {
+    this.calls.push('stop');
+  }
+}
+
+export class FakeKeepAwake implements KeepAwake {
+  active = false;
+  activations = 0;
+  activate(): void {
+    this.active = true;
+    this.activations += 1;
+  }
+  deactivate(): void {
+    this.active = false;
+  }
+}
+
+export class FakeRecording implements Recording {
+  readonly calls: string[] = [];
+  released = false;
+  private onEnd: ((success: boolean) => void) | undefined;
+  constructor(
+    readonly url: string,
+    private readonly callbacks: RecordingCallbacks,
+  ) {}
+  play(onEnd: (success: boolean) => void): void {
+    this.calls.push('play');
+    this.onEnd = onEnd;
+  }
+  pause(): void {
+    this.calls.push('pause');
+  }
+  stop(): void {
+    this.calls.push('stop');
+  }
+  release(): void {
+    this.calls.push('release');
+    this.released = true;
+  }
+  /** The media reports that it can play. */
+  ready(): void {
+    this.callbacks.onReady();
+  }
+  fail(message: string): void {
+    this.callbacks.onError(message);
+  }
+  /** Playback ends, successfully or not. */
+  finish(success = true): void {
+    this.onEnd?.(success);
+  }
+}
+
+export class FakePlayer implements RecordingPlayer {
+  readonly recordings: FakeRecording[] = [];
+  load(url: string, callbacks: RecordingCallbacks): Recording {
+    const recording = new FakeRecording(url, callbacks);
+    this.recordings.push(recording);
+    return recording;
+  }
+  get last(): FakeRecording | undefined {
+    return this.recordings[this.recordings.length - 1];
+  }
+}
+
+export class FakeNotifications implements LocalNotifications {
+  setUpCalls = 0;
+  readonly channels: NotificationChannel[] = [];
+  /** Every notification ever scheduled, in order. */
+  readonly scheduled: ScheduledNotification[] = [];
+  /** Those not cancelled since. */
+  pending: ScheduledNotification[] = [];
+  cancelAllCalls = 0;
+  setUp(): void {
+    this.setUpCalls += 1;
+  }
+  createChannel(channel: NotificationChannel): void {
+    this.channels.push(channel);
+  }
+  schedule(notification: ScheduledNotification): void {
+    this.scheduled.push(notification);
+    this.pending.push(notification);
+  }
+  cancelAll(): void {
+    this.cancelAllCalls += 1;
+    this.pending = [];
+  }
+}
+
+export class FakeAppState implements AppStateSource {
+  state: AppStateName = 'active';
+  private listeners: ((state: AppStateName) => void)[] = [];
+  current(): AppStateName {
+    return this.state;
+  }
+  subscribe(listener: (state: AppStateName) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  /** The app moves to `state` ("background", "active", ...). */
+  emit(state: AppStateName): void {
+    this.state = state;
+    [...this.listeners].forEach((listener) => listener(state));
+  }
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+}
+
+export class FakeLayout implements LayoutDirection {
+  refusals = 0;
+  fail = false;
+  refuseRTL(): void {
+    this.refusals += 1;
+    if (this.fail) throw new Error('cannot refuse right-to-left layout');
+  }
+}
+
+export class FakeReview implements InAppReview {
+  available = true;
+  requests = 0;
+  isAvailable(): boolean {
+    return this.available;
+  }
+  async request(): Promise<void> {
+    this.requests += 1;
+  }
+}
+
+export class FakeHeadphones implements HeadphoneSource {
+  /** What the next query answers; 'fail' rejects. */
+  answer: HeadphoneState | 'fail' = { audioJack: false, bluetooth: false };
+  queries = 0;
+  async query(): Promise<HeadphoneState> {
+    this.queries += 1;
+    if (this.answer === 'fail') throw new Error('headphone query failed');
+    return this.answer;
+  }
+}
+
+export class FakeDevice implements DeviceIdentity {
+  id = 'device-1';
+  advertising: AdvertisingInfo | Error = new Error('no advertising identifier');
+  locales: PreferredLocale[] = [
+    { languageCode: 'en', countryCode: 'GB', languageTag: 'en-GB', isRTL: false },
+  ];
+  async uniqueId(): Promise<string> {
+    return this.id;
+  }
+  async advertisingInfo(): Promise<AdvertisingInfo> {
+    if (this.advertising instanceof Error) throw this.advertising;
+    return this.advertising;
+  }
+  preferredLocales(): PreferredLocale[] {
+    return this.locales;
+  }
+}
+
+export class FakeLinks implements LinkOpener {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+export class FakeAlerts implements Alerts {
+  readonly messages: string[] = [];
+  alert(message: string): void {
+    this.messages.push(message);
+  }
+}
+
+/** The globals (so vitest fake timers drive them) and a scripted random source. */
+export class FakeTimers implements Timers {
+  /** Values handed out by `random()` first, then 0.5 for ever. */
+  randomValues: number[] = [];
+  setTimeout = (fn: () => void, ms: number) => setTimeout(fn, ms);
+  clearTimeout = (id: ReturnType<typeof setTimeout> | undefined) => clearTimeout(id);
+  setInterval = (fn: () => void, ms: number) => setInterval(fn, ms);
+  clearInterval = (id: ReturnType<typeof setTimeout> | undefined) => clearInterval(id);
+  now = () => Date.now();
+  random = () => this.randomValues.shift() ?? 0.5;
+}
+
+export class FakeLog implements Log {
+  readonly errors: { subsystem: string; details: unknown[] }[] = [];
+  error(subsystem: string, ...details: unknown[]): void {
+    this.errors.push({ subsystem, details });
+  }
+}
+
+export class FakeBack implements HardwareBack {
+  private listeners: (() => void)[] = [];
+  subscribe(onPress: () => void): () => void {
+    this.listeners.push(onPress);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== onPress);
+    };
+  }
+  /** The user presses the hardware back button. */
+  press(): void {
+    [...this.listeners].forEach((listener) => listener());
+  }
+}
+
+export interface FakePlatform extends Platform {
+  storage: FakeStorage;
+  fetch: Platform['fetch'] & { requests: { url: string; init?: RequestInit }[] };
+  openSocket: Platform['openSocket'] & { sockets: FakeSocket[] };
+  webrtc: FakeWebRtc;
+  audioRoute: FakeAudioRoute;
+  keepAwake: FakeKeepAwake;
+  player: FakePlayer;
+  notifications: FakeNotifications;
+  appState: FakeAppState;
+  layout: FakeLayout;
+  review: FakeReview;
+  headphones: FakeHeadphones;
+  device: FakeDevice;
+  links: FakeLinks;
+  alerts: FakeAlerts;
+  timers: FakeTimers;
+  log: FakeLog;
+  back: FakeBack;
+}
+
+export function createFakePlatform(): FakePlatform {
+  const requests: { url: string; init?: RequestInit }[] = [];
+  const fetch = Object.assign(
+    async (url: string, init?: RequestInit) => {
+      requests.push({ url, init });
+      return new Response(new Blob(['fake']), { status: 200 });
+    },
+    { requests },
+  );
+  const sockets: FakeSocket[] = [];
+  const openSocket = Object.assign(
+    (url: string, options: { path: string }) => {
+      const socket = new FakeSocket(url, options);
+      sockets.push(socket);
+      return socket;
+    },
+    { sockets },
+  );
+  return {
+    storage: new FakeStorage(),
+    fetch,
+    openSocket,
+    webrtc: new FakeWebRtc(),
+    audioRoute: new FakeAudioRoute(),
+    keepAwake: new FakeKeepAwake(),
+    player: new FakePlayer(),
+    notifications: new FakeNotifications(),
+    appState: new FakeAppState(),
+    layout: new FakeLayout(),
+    review: new FakeReview(),
+    headphones: new FakeHeadphones(),
+    device: new FakeDevice(),
+    links: new FakeLinks(),
+    alerts: new FakeAlerts(),
+    timers: new FakeTimers(),
+    log: new FakeLog(),
+    back: new FakeBack(),
+  };
+}

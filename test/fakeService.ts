@@ -1,0 +1,109 @@
+// A ServiceApi double: records every call and lets the test answer, fail or hold each one.
+import type { ServiceApi, ServiceRequest } from '../src/service/api';
+
+export type Operation = Exclude<keyof ServiceApi, 'uploadsUrl' | 'privacyUrl'>;
+
+export interface FakeCall {
+  op: Operation;
+  arg: unknown;
+  cancelled: boolean;
+  settled: boolean;
+  resolve(value: unknown): void;
+  reject(error?: unknown): void;
+}
+
+type AutoAnswer = (arg: never) => unknown;
+
+export class FakeService implements ServiceApi {
+  readonly calls: FakeCall[] = [];
+  /** Operations answered at once (on a microtask) with the value this returns, or failed when it throws. */
+  readonly autoAnswers: Partial<Record<Operation, AutoAnswer>> = {};
+  baseUrl = 'http://service.test/';
+
+  /** Answers `op` automatically from now on. */
+  answer(op: Operation, value: unknown | ((arg: never) => unknown)): this {
+    this.autoAnswers[op] = typeof value === 'function' ? (value as AutoAnswer) : () => value;
+    return this;
+  }
+
+  /** Fails `op` automatically from now on. */
+  fail(op: Operation, error: Error = new Error(op + ' failed')): this {
+    this.autoAnswers[op] = () => {
+      throw error;
+    };
+    return this;
+  }
+
+  /** Stops answering `op` automatically: its calls wait for the test. */
+  hold(op: Operation): this {
+    delete this.autoAnswers[op];
+    return this;
+  }
+
+  callsOf(op: Operation): FakeCall[] {
+    return this.calls.filter((call) => call.op === op);
+  }
+
+  last(op: Operation): FakeCall | undefined {
+    const calls = this.callsOf(op);
+    return calls[calls.length - 1];
+  }
+
+  private start<T>(op: Operation, arg: unknown): ServiceRequest<T> {
+    let resolve!: (value: unknown) => void;
+    let reject!: (error?: unknown) => void;
+    const promise = new Promise<unknown>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const call: FakeCall = {
+      op,
+      arg,
+      cancelled: false,
+      settled: false,
+      resolve: (value) => {
+        if (call.settled) return;
+        call.settled = true;
+        resolve(value);
+      },
+      reject: (error = new Error(op + ' failed')) => {
+        if (call.settled) return;
+        call.settled = true;
+        reject(error);
+      },
+    };
+    this.calls.push(call);
+    const auto = this.autoAnswers[op];
+    if (auto) {
+      try {
+        const value = auto(arg as never);
+        queueMicrotask(() => call.resolve(value));
+      } catch (error) {
+        queueMicrotask(() => call.reject(error));
+      }
+    }
+    return {
+      promise: promise as Promise<T>,
+      cancel: () => {
+        call.cancelled = true;
+        call.reject(new DOMException('cancelled', 'AbortError'));
+      },
+    };
+  }
+
+  saveUser = (body: unknown) => this.start<unknown>('saveUser', body);
+  getUser = (userId: string) => this.start<never>('getUser', userId);
+  createUser = (body: unknown) => this.start<never>('createUser', body);
+  getavatarsMale = (body: unknown) => this.start<never>('getavatarsMale', body);
+  getavatarsFemale = (body: unknown) => this.start<never>('getavatarsFemale', body);
+  nofinds = (body: unknown) => this.start<unknown>('nofinds', body);
+  connected = (body: unknown) => this.start<unknown>('connected', body);
+  genderSpamRemove = (body: unknown) => this.start<unknown>('genderSpamRemove', body);
+  reportUser = (body: unknown) => this.start<unknown>('reportUser', body);
+  rateUser = (body: unknown) => this.start<unknown>('rateUser', body);
+  getactivity = (key: string) => this.start<never>('getactivity', key);
+  unblock = (body: unknown) => this.start<unknown>('unblock', body);
+  listeningsGet = (level: number) => this.start<never>('listeningsGet', level);
+  uploadsUrl = (fileName: string) => this.baseUrl + 'uploads/' + encodeURIComponent(fileName);
+  privacyUrl = () => this.baseUrl + 'privacy';
+}
