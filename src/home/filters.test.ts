@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { chooseGender, chooseLevel, hasFilter, NO_FILTER } from './filters';
+
+describe('partner filters', () => {
+  it('keeps one filter at most', () => {
+    const beginner = chooseLevel(NO_FILTER, 1);
+    expect(beginner).toEqual({ ...NO_FILTER, checked: 1, levelChoose: 'Beginner' });
+    const female = chooseGender(beginner, 1);
+    expect(female).toEqual({ ...NO_FILTER, checkedGender: 1, genderChoose: 'Female' });
+    expect(chooseLevel(female, 2)).toEqual({ ...NO_FILTER, checked: 2, levelChoose: 'Advanced' });
+  });
+
+  it('clears both with "Any" of the other row', () => {
+    const advanced = chooseLevel(NO_FILTER, 2);
+    const cleared = chooseGender(advanced, 0);
+    // "Any" of the gender row is the chosen option, so it changes nothing.
+    expect(cleared).toBe(advanced);
+    const male = chooseGender(NO_FILTER, 2);
+    expect(chooseLevel(male, 0)).toBe(male);
+    expect(hasFilter(NO_FILTER)).toBe(false);
+    expect(hasFilter(chooseGender(advanced, 2))).toBe(true);
+  });
+});
