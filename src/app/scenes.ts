@@ -34,7 +34,7 @@ export type BackHandler = () => boolean;
 export interface SceneNavigator {
   open<K extends SceneKey>(
     key: K,
-    ...params: SceneParams[K] extends undefined ? [SceneParams[K]?] : [SceneParams[K]]
+    ...params: undefined extends SceneParams[K] ? [SceneParams[K]?] : [SceneParams[K]]
   ): void;
   back(): void;
   /** Installs a hardware back handler (asked last-installed first); returns the removal. */

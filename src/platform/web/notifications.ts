@@ -1,0 +1,83 @@
+import type { Log } from '../log';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  ScheduledNotification,
+} from '../notifications';
+import type { Timers } from '../timers';
+import { scheduleAt } from './longTimer';
+
+const ICON = './icons/icon-192.png';
+
+function notificationApi(): typeof Notification | undefined {
+  return typeof Notification === 'undefined' ? undefined : Notification;
+}
+
+/**
+ * Local reminders on the Notification API. The web has no scheduled notifications, so each one
+ * waits on a timer while the page lives; `cancelAll` clears those timers.
+ */
+export class WebNotifications implements LocalNotifications {
+  private readonly pending = new Set<() => void>();
+  private readonly channels = new Map<string, NotificationChannel>();
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly log: Log,
+  ) {}
+
+  setUp(): void {
+    const api = notificationApi();
+    if (!api || api.permission !== 'default') return;
+    try {
+      // Old engines take a callback and return nothing.
+      void api
+        .requestPermission()
+        ?.catch((error: unknown) => this.log.error('notifications', error));
+    } catch (error) {
+      this.log.error('notifications', error);
+    }
+  }
+
+  createChannel(channel: NotificationChannel): void {
+    this.channels.set(channel.channelId, channel);
+  }
+
+  schedule(notification: ScheduledNotification): void {
+    const cancel = scheduleAt(this.timers, notification.date, () => {
+      this.pending.delete(cancel);
+      this.show(notification);
+    });
+    this.pending.add(cancel);
+  }
+
+  cancelAll(): void {
+    this.pending.forEach((cancel) => cancel());
+    this.pending.clear();
+  }
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  private show(notification: ScheduledNotification): void {
+    const api = notificationApi();
+    if (!api || api.permission !== 'granted') return;
+    const vibrate = this.channels.get(notification.channelId)?.vibrate ?? false;
+    const options: NotificationOptions & { vibrate?: number[] } = {
+      body: notification.message,
+      icon: ICON,
+      silent: !notification.playSound,
+      tag: 'oralis-reminder',
+      ...(vibrate ? { vibrate: [200, 100, 200] } : {}),
+    };
+    try {
+      new api(notification.title, options);
+    } catch {
+      // Phone browsers only show notifications through the service worker.
+      navigator.serviceWorker?.ready
+        .then((registration) => registration.showNotification(notification.title, options))
+        .catch((error: unknown) => this.log.error('notifications', error));
+    }
+  }
+}
