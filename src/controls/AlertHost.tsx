@@ -1,0 +1,48 @@
+import { Component } from 'react';
+import type { AlertQueue } from './alertQueue';
+import { PrimaryButton } from './buttons';
+import './controls.css';
+
+export interface AlertHostProps {
+  queue: AlertQueue;
+}
+
+interface AlertHostState {
+  message: string | undefined;
+}
+
+/** Shows the first queued alert as an in-page dialog that never blocks timers or sockets. */
+export class AlertHost extends Component<AlertHostProps, AlertHostState> {
+  override state: AlertHostState = { message: this.props.queue.current() };
+  private unsubscribe: (() => void) | undefined;
+
+  override componentDidMount(): void {
+    this.unsubscribe = this.props.queue.subscribe(this.handleQueueChange);
+    this.handleQueueChange();
+  }
+
+  override componentWillUnmount(): void {
+    this.unsubscribe?.();
+  }
+
+  private handleQueueChange = (): void => {
+    this.setState({ message: this.props.queue.current() });
+  };
+
+  private handleOk = (): void => {
+    this.props.queue.dismiss();
+  };
+
+  override render() {
+    const { message } = this.state;
+    if (message === undefined) return null;
+    return (
+      <div className="controls-alert-backdrop">
+        <div className="controls-alert" role="alertdialog" aria-modal="false" aria-label={message}>
+          <p className="controls-alert-message">{message}</p>
+          <PrimaryButton onPress={this.handleOk}>OK</PrimaryButton>
+        </div>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,25 @@
+import { ArrowLeft } from 'lucide-react';
+import { Tappable } from './buttons';
+import './controls.css';
+
+export interface ScreenHeaderProps {
+  title?: string;
+  onBack?(): void;
+}
+
+/** A header row: the back arrow at the left (when `onBack` is given) and the title in the middle. */
+export function ScreenHeader({ title, onBack }: ScreenHeaderProps) {
+  return (
+    <header className="controls-header">
+      {onBack ? (
+        <Tappable className="controls-header-back" label="Back" onPress={() => onBack()}>
+          <ArrowLeft size={24} aria-hidden="true" />
+        </Tappable>
+      ) : (
+        <span className="controls-header-spacer" />
+      )}
+      {title !== undefined && <h1 className="controls-header-title">{title}</h1>}
+      <span className="controls-header-spacer" />
+    </header>
+  );
+}
