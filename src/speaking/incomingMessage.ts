@@ -1,0 +1,84 @@
+// Checks an incoming "message" payload against the contract before any handler sees it.
+import {
+  INCOMING_TYPES,
+  type IceCandidateJson,
+  type IncomingMessage,
+  type IncomingType,
+  type SessionDescriptionJson,
+  type WireActivity,
+} from './protocol';
+
+type Fields = Record<string, unknown>;
+type Check = (value: unknown) => boolean;
+
+const isText: Check = (value) => typeof value === 'string';
+const isNumber: Check = (value) => typeof value === 'number' && Number.isFinite(value);
+const isObject = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isDescription: Check = (value): value is SessionDescriptionJson =>
+  isObject(value) && isText(value.type) && (value.sdp === undefined || isText(value.sdp));
+
+const textOrNull = (value: unknown) => value === undefined || value === null || isText(value);
+const isCandidate: Check = (value): value is IceCandidateJson =>
+  isObject(value) &&
+  (value.candidate === undefined || isText(value.candidate)) &&
+  textOrNull(value.sdpMid) &&
+  (value.sdpMLineIndex === undefined ||
+    value.sdpMLineIndex === null ||
+    isNumber(value.sdpMLineIndex)) &&
+  textOrNull(value.usernameFragment);
+
+const isActivity = (value: unknown): value is WireActivity =>
+  isObject(value) && isText(value._id) && isText(value.type);
+const isActivityList: Check = (value) => Array.isArray(value) && value.every(isActivity);
+
+interface Shape {
+  required: Record<string, Check>;
+  /** Checked when present; null counts as absent. */
+  optional?: Record<string, Check>;
+}
+
+const PARTNER_FIELDS: Record<string, Check> = {
+  hisName: isText,
+  hisProfileImg: isText,
+  hisActivities: isActivityList,
+  hisTalkLevel: isNumber,
+  hisGender: isText,
+};
+
+const SHAPES: Record<IncomingType, Shape> = {
+  start_chat: { required: { callerID: isText, username: isText }, optional: PARTNER_FIELDS },
+  answer: { required: { offer: isDescription, callername: isText }, optional: PARTNER_FIELDS },
+  call_response: { required: { answer: isDescription } },
+  candidate: { required: { candidate: isCandidate } },
+  receive: { required: { username: isText } },
+  tryLater: { required: { choose: isText } },
+  showAnswer: { required: {} },
+  nextActivity: { required: {} },
+  end_talk: { required: {} },
+};
+
+export type ParseResult = { message: IncomingMessage } | { error: string };
+
+/** The message with its contract fields only, or why it does not fit the contract. */
+export function parseIncoming(payload: unknown): ParseResult {
+  if (!isObject(payload)) return { error: 'message is not an object' };
+  const type = payload.type;
+  if (typeof type !== 'string' || !(INCOMING_TYPES as readonly string[]).includes(type)) {
+    return { error: `unknown message type ${JSON.stringify(type)}` };
+  }
+  const shape = SHAPES[type as IncomingType];
+  const message: Fields = { type };
+  for (const [field, check] of Object.entries(shape.required)) {
+    if (!check(payload[field])) return { error: `"${type}" has a bad or missing ${field}` };
+    message[field] = payload[field];
+  }
+  for (const [field, check] of Object.entries(shape.optional ?? {})) {
+    const value = payload[field];
+    if (value === undefined || value === null) continue;
+    if (!check(value)) return { error: `"${type}" has a bad ${field}` };
+    message[field] = value;
+  }
+  return { message: message as IncomingMessage };
+}
