@@ -1,1 +1,23 @@
-export {};
+// Entry point: settings, the browser platform, the start-up steps, then the root.
+import { createRoot } from 'react-dom/client';
+import { Root } from './app/Root';
+import { sceneTable } from './app/sceneTable';
+import { startApp } from './app/createApp';
+import './app/app.css';
+import { createWebPlatform } from './platform/web/createWebPlatform';
+import { readSettings } from './service/settings';
+
+/** The page's own directory without the trailing slash, so the app works under any path. */
+function pageDirectory(): string {
+  return new URL('.', window.location.href).href.replace(/\/$/, '');
+}
+
+const settings = readSettings(import.meta.env, pageDirectory());
+const platform = createWebPlatform();
+const started = startApp(platform, settings);
+
+const container = document.getElementById('root');
+if (!container) throw new Error('the page has no #root element');
+createRoot(container).render(
+  <Root started={started} table={sceneTable} alerts={platform.alerts} />,
+);
