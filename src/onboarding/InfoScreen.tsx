@@ -1,10 +1,338 @@
-import { Component } from 'react';
-import type { SceneParams } from '../app/scenes';
+// Registration: a user name, a gender and a level, then the avatar whose tap creates the user.
+import { Component, type ChangeEvent, type ReactNode } from 'react';
 import type { ScreenProps } from '../app/services';
+import { queryAdvertisingId } from '../controls/advertisingId';
+import { PrimaryButton } from '../controls/buttons';
+import { RadioRow } from '../controls/RadioRow';
+import type { CreateUserBody, ServiceRequest } from '../service/api';
+import type { AvatarRecord, UserRecord } from '../service/records';
+import { AvatarGrid } from './AvatarGrid';
+import { isCloseToBottom, mergeById, readAvatarPage, type ScrollMetrics } from './avatars';
+import { makeUserId } from './uuid';
+import './onboarding.css';
 
-/** Stands in for the screen until it is written. */
-export class InfoScreen extends Component<ScreenProps<SceneParams['info']>> {
-  override render() {
-    return <p>info</p>;
+type InfoView = 'info1' | 'info2' | 'info3';
+
+interface InfoState {
+  currScreen: InfoView;
+  userName: string;
+  gender: string;
+  level: string;
+  genderIndex: number | undefined;
+  levelIndex: number | undefined;
+  avatarIndex: number | undefined;
+  profilePic: string;
+  data: AvatarRecord[];
+  loading: boolean;
+  advertisingId: string;
+}
+
+const GENDERS = ['Male', 'Female'];
+const LEVELS = ['Beginner', 'Intermediate', 'Advanced'];
+/** After a page arrives, scrolling asks for no further page for this long. */
+const PAGE_HOLD_MS = 2000;
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
+  override state: InfoState = {
+    currScreen: 'info1',
+    userName: '',
+    gender: '',
+    level: '',
+    genderIndex: undefined,
+    levelIndex: undefined,
+    avatarIndex: undefined,
+    profilePic: '',
+    data: [],
+    loading: false,
+    advertisingId: '',
+  };
+
+  /** Image names of every avatar received so far, for both genders; the service leaves them out. */
+  private readonly avatarSeens: string[] = [];
+  /** Further pages asked for by scrolling. */
+  private request = 0;
+  /** A further page is on its way, or the hold after a page is running. */
+  private inProgress = false;
+  private avatarRequest: ServiceRequest<AvatarRecord[]> | undefined;
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
+  /** One registration at a time: two parallel ones would create two accounts. */
+  private registering = false;
+  private mounted = false;
+  private readonly cleanups: (() => void)[] = [];
+
+  override componentDidMount(): void {
+    const { platform, scenes } = this.props.app;
+    void queryAdvertisingId(platform).then((advertisingId) => {
+      if (this.mounted) this.setState({ advertisingId });
+    });
+    this.mounted = true;
+    // Stays installed while the tutorial lies above, so back there starts registration afresh.
+    this.cleanups.push(scenes.addBackHandler(this.handleBackPress));
+    this.cleanups.push(() => platform.timers.clearTimeout(this.holdTimer));
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.cleanups.splice(0).forEach((cleanup) => cleanup());
+    this.avatarRequest?.cancel();
+    this.avatarRequest = undefined;
+  }
+
+  private handleBackPress = (): boolean => {
+    this.props.app.scenes.open('info');
+    return true;
+  };
+
+  private handleUserName = (event: ChangeEvent<HTMLInputElement>): void => {
+    this.setState({ userName: event.target.value });
+  };
+
+  private handleNextInfo1 = (): void => {
+    if (this.state.userName === '') {
+      this.props.app.platform.alerts.alert('please write your username');
+      return;
+    }
+    this.setState({ currScreen: 'info2' });
+  };
+
+  private handleNextInfo2 = (): void => {
+    const { alerts } = this.props.app.platform;
+    if (this.state.gender === '') alerts.alert('please select your gender');
+    else if (this.state.level === '') alerts.alert('please select your level');
+    else this.setState({ currScreen: 'info3' });
+  };
+
+  private handleGender(index: number): void {
+    if (index === this.state.genderIndex) return;
+    const gender = GENDERS[index];
+    this.setState({ gender, genderIndex: index });
+    this.fetchData(gender);
+  }
+
+  private handleLevel(index: number): void {
+    if (index === this.state.levelIndex) return;
+    this.setState({ level: LEVELS[index], levelIndex: index });
+  }
+
+  /** Asks for one page of avatars; a page asked for by scrolling is appended. */
+  private fetchData(gender: string): void {
+    const { client, platform } = this.props.app;
+    const request = this.request;
+    this.setState({ loading: true });
+    this.avatarRequest?.cancel();
+    platform.timers.clearTimeout(this.holdTimer);
+    const body = { avatarSeens: [...this.avatarSeens] };
+    const handle = gender === 'Male' ? client.getavatarsMale(body) : client.getavatarsFemale(body);
+    this.avatarRequest = handle;
+    // Only the newest request's outcome counts; a replaced one was cancelled on purpose.
+    const isCurrent = () => this.mounted && this.avatarRequest === handle;
+    handle.promise.then(
+      (answer) => {
+        if (!isCurrent()) return;
+        this.avatarRequest = undefined;
+        const page = readAvatarPage(answer);
+        if (!page) {
+          platform.log.error('avatars', 'avatar page is not a list', answer);
+          this.setState({ loading: false });
+          return;
+        }
+        if (page.dropped > 0)
+          platform.log.error('avatars', 'dropped malformed avatar records', page.dropped);
+        const merged = mergeById(page.avatars);
+        this.setState((state) => ({
+          data: request === 0 ? merged : [...state.data, ...merged],
+          loading: false,
+        }));
+        this.avatarSeens.push(...merged.map((avatar) => avatar.image));
+        this.holdTimer = platform.timers.setTimeout(() => {
+          this.inProgress = false;
+        }, PAGE_HOLD_MS);
+      },
+      () => {
+        if (!isCurrent()) return;
+        this.avatarRequest = undefined;
+        this.setState({ loading: false });
+      },
+    );
+  }
+
+  private handleScroll = (metrics: ScrollMetrics): void => {
+    if (isCloseToBottom(metrics)) this.handleLoadMore();
+  };
+
+  private handleLoadMore(): void {
+    if (this.inProgress) return;
+    this.inProgress = true;
+    this.request += 1;
+    this.fetchData(this.state.gender);
+  }
+
+  private handleAvatar = (index: number): void => {
+    if (index === this.state.avatarIndex || this.registering) return;
+    const avatar = this.state.data[index];
+    if (!avatar) return;
+    this.setState({ avatarIndex: index, profilePic: avatar.image });
+    void this.finish(avatar.image);
+  };
+
+  /** Creates the user on the service, stores the answer and opens the tutorial. */
+  private async finish(profilePic: string): Promise<void> {
+    const { client, platform, scenes } = this.props.app;
+    const { userName, level, gender, advertisingId } = this.state;
+    this.registering = true;
+    try {
+      const deviceId = await platform.device.uniqueId();
+      const locale = platform.device.preferredLocales()[0];
+      if (!locale) throw new Error('no preferred locale');
+      const body: CreateUserBody = {
+        userName,
+        level,
+        gender,
+        profilePic,
+        userId: makeUserId(platform.timers.random),
+        deviceId,
+        advertisingId,
+        languageCode: locale.languageCode,
+        countryCode: locale.countryCode,
+        languageTag: locale.languageTag,
+        isRTL: locale.isRTL,
+      };
+      const record: unknown = await client.createUser(body).promise;
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+        throw new Error('createUser answered without a user record');
+      }
+      this.sendRegister(record as UserRecord);
+      scenes.open('tips', { gender });
+    } catch (error) {
+      platform.log.error('register', 'registration failed', error);
+      platform.alerts.alert(describeError(error));
+    } finally {
+      this.registering = false;
+    }
+  }
+
+  private sendRegister(record: UserRecord): void {
+    this.props.app.store.dispatch({
+      type: 'REGISTER',
+      userId: record.userId,
+      userName: record.userName,
+      profilePic: record.profilePic,
+      level: record.level,
+      gender: record.gender,
+      languageCode: record.languageCode,
+      countryCode: record.countryCode,
+      languageTag: record.languageTag,
+      isRTL: record.isRTL,
+      talkLevel: record.talkLevel,
+      lPracticeIds: record.lPracticeIds,
+      lLevelIds: record.lLevelIds,
+      hasReported: record.hate,
+      dateCreated: record.created,
+      points: 0,
+    });
+  }
+
+  private renderInfo1(): ReactNode {
+    return (
+      <>
+        <div className="onboarding-body">
+          <label className="onboarding-heading" htmlFor="onboarding-username">
+            Username
+          </label>
+          <input
+            id="onboarding-username"
+            className="onboarding-input"
+            type="text"
+            autoFocus
+            autoComplete="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            value={this.state.userName}
+            onChange={this.handleUserName}
+          />
+        </div>
+        <div className="onboarding-footer">
+          <PrimaryButton onPress={this.handleNextInfo1}>Next</PrimaryButton>
+        </div>
+      </>
+    );
+  }
+
+  private renderInfo2(): ReactNode {
+    const { genderIndex, levelIndex } = this.state;
+    return (
+      <>
+        <div className="onboarding-body">
+          <h2 className="onboarding-heading" id="onboarding-gender">
+            Gender
+          </h2>
+          <div className="onboarding-card" role="radiogroup" aria-labelledby="onboarding-gender">
+            {GENDERS.map((gender, index) => (
+              <RadioRow
+                key={gender}
+                label={gender}
+                selected={genderIndex === index}
+                onPress={() => this.handleGender(index)}
+              />
+            ))}
+          </div>
+          <h2 className="onboarding-heading" id="onboarding-level">
+            Level
+          </h2>
+          <div className="onboarding-card" role="radiogroup" aria-labelledby="onboarding-level">
+            {LEVELS.map((level, index) => (
+              <RadioRow
+                key={level}
+                label={level}
+                selected={levelIndex === index}
+                onPress={() => this.handleLevel(index)}
+              />
+            ))}
+          </div>
+        </div>
+        <div className="onboarding-footer">
+          <PrimaryButton onPress={this.handleNextInfo2}>Next</PrimaryButton>
+        </div>
+      </>
+    );
+  }
+
+  private renderInfo3(): ReactNode {
+    const { client, platform, settings } = this.props.app;
+    return (
+      <>
+        <h2 className="onboarding-heading onboarding-heading--padded">Choose your avatar</h2>
+        <AvatarGrid
+          avatars={this.state.data}
+          chosenIndex={this.state.avatarIndex}
+          loading={this.state.loading}
+          onChoose={this.handleAvatar}
+          onScroll={this.handleScroll}
+          pictureUrl={(image) => client.uploadsUrl(image)}
+          fetch={platform.fetch}
+          authorization={settings.pictureAuthorization}
+          log={platform.log}
+          timers={platform.timers}
+        />
+      </>
+    );
+  }
+
+  override render(): ReactNode {
+    const { currScreen } = this.state;
+    return (
+      <div className="onboarding-screen">
+        <header className="onboarding-header">
+          <h1 className="onboarding-title">Oralis</h1>
+        </header>
+        {currScreen === 'info1' && this.renderInfo1()}
+        {currScreen === 'info2' && this.renderInfo2()}
+        {currScreen === 'info3' && this.renderInfo3()}
+      </div>
+    );
   }
 }

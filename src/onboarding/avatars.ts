@@ -31,3 +31,17 @@ export function readAvatarPage(
   const avatars = answer.filter(isAvatarRecord);
   return { avatars, dropped: answer.length - avatars.length };
 }
+
+export interface ScrollMetrics {
+  /** Visible height of the grid. */
+  layoutHeight: number;
+  offset: number;
+  contentHeight: number;
+}
+
+/** Another page is wanted once the end is within this many units. */
+export const LOAD_MORE_DISTANCE = 500;
+
+export function isCloseToBottom({ layoutHeight, offset, contentHeight }: ScrollMetrics): boolean {
+  return layoutHeight + offset >= contentHeight - LOAD_MORE_DISTANCE;
+}

@@ -1,0 +1,162 @@
+// The avatar grid, two per row, virtualised: only rows near the visible part are built.
+import { observeElementRect, useVirtualizer, type Range, type Rect } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RemotePicture } from '../controls/RemotePicture';
+import { Spinner } from '../controls/Spinner';
+import { withPreventDoubleClick } from '../controls/withPreventDoubleClick';
+import type { HttpFetch } from '../platform/http';
+import type { Log } from '../platform/log';
+import type { Timers } from '../platform/timers';
+import type { AvatarRecord } from '../service/records';
+import type { ScrollMetrics } from './avatars';
+
+const COLUMNS = 2;
+const ROW_HEIGHT = 148;
+const PICTURE_SIZE = 100;
+/** Rows built at first: ten cells. */
+const INITIAL_ROWS = 5;
+/** Rows are kept built this many visible heights above and below the visible part. */
+const WINDOW_SCREENS = 20;
+/** Empty space below the last row, so the end can always be scrolled close enough. */
+const SPACE_BELOW = 300;
+/** Where the grid cannot be measured (no layout), it counts as this size. */
+const FALLBACK_RECT: Rect = { width: 390, height: INITIAL_ROWS * ROW_HEIGHT };
+
+interface AvatarCellProps {
+  avatar: AvatarRecord;
+  index: number;
+  selected: boolean;
+  onPress?: () => void;
+  pictureUrl: string;
+  fetch: HttpFetch;
+  authorization: string;
+  log: Log;
+}
+
+function AvatarCellButton(props: AvatarCellProps) {
+  const { index, selected, onPress } = props;
+  const name = 'Avatar ' + (index + 1);
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      aria-label={name}
+      className={'onboarding-avatar' + (selected ? ' onboarding-avatar--selected' : '')}
+      onClick={() => onPress?.()}
+    >
+      <span className="onboarding-avatar-mark" aria-hidden="true" />
+      <RemotePicture
+        url={props.pictureUrl}
+        alt={name}
+        fetch={props.fetch}
+        authorization={props.authorization}
+        size={PICTURE_SIZE}
+        round
+        log={props.log}
+      />
+    </button>
+  );
+}
+
+const AvatarCell = withPreventDoubleClick(AvatarCellButton);
+
+export interface AvatarGridProps {
+  avatars: readonly AvatarRecord[];
+  chosenIndex: number | undefined;
+  loading: boolean;
+  onChoose(index: number): void;
+  onScroll(metrics: ScrollMetrics): void;
+  pictureUrl(image: string): string;
+  fetch: HttpFetch;
+  authorization: string;
+  log: Log;
+  timers: Timers;
+}
+
+export function AvatarGrid(props: AvatarGridProps) {
+  const { avatars, chosenIndex, loading, onChoose, onScroll, timers } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The first build holds ten cells; the wider window follows right after.
+  const [primed, setPrimed] = useState(false);
+  useEffect(() => {
+    const id = timers.setTimeout(() => setPrimed(true), 0);
+    return () => timers.clearTimeout(id);
+  }, [timers]);
+
+  const rangeExtractor = useCallback(
+    (range: Range): number[] => {
+      if (range.count === 0) return [];
+      const visibleRows = Math.max(1, range.endIndex - range.startIndex + 1);
+      const extra = primed ? WINDOW_SCREENS * visibleRows : 0;
+      const start = primed ? Math.max(0, range.startIndex - extra) : 0;
+      const last = primed ? range.endIndex + extra : INITIAL_ROWS - 1;
+      const end = Math.min(range.count - 1, last);
+      return Array.from({ length: end - start + 1 }, (_, offset) => start + offset);
+    },
+    [primed],
+  );
+
+  // Not memoised by the compiler: the virtualizer re-renders this component itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(avatars.length / COLUMNS),
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    initialRect: FALLBACK_RECT,
+    overscan: 0,
+    rangeExtractor,
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : FALLBACK_RECT)),
+  });
+
+  const handleScroll = (event: React.UIEvent<HTMLDivElement>) => {
+    const element = event.currentTarget;
+    onScroll({
+      layoutHeight: element.clientHeight,
+      offset: element.scrollTop,
+      contentHeight: element.scrollHeight,
+    });
+  };
+
+  return (
+    <div
+      ref={scrollRef}
+      className="onboarding-grid"
+      onScroll={handleScroll}
+      role="radiogroup"
+      aria-label="Avatars"
+    >
+      <div className="onboarding-grid-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            className="onboarding-grid-row"
+            style={{ height: row.size, transform: `translateY(${row.start}px)` }}
+          >
+            {avatars
+              .slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS)
+              .map((avatar, column) => {
+                const index = row.index * COLUMNS + column;
+                return (
+                  <AvatarCell
+                    key={index}
+                    avatar={avatar}
+                    index={index}
+                    selected={chosenIndex === index}
+                    onPress={() => onChoose(index)}
+                    pictureUrl={props.pictureUrl(avatar.image)}
+                    fetch={props.fetch}
+                    authorization={props.authorization}
+                    log={props.log}
+                  />
+                );
+              })}
+          </div>
+        ))}
+      </div>
+      {loading && <Spinner label="Loading avatars" />}
+      <div style={{ height: SPACE_BELOW }} aria-hidden="true" />
+    </div>
+  );
+}
