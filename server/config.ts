@@ -1,0 +1,87 @@
+// Service settings read from the environment, and the project folders the service serves from.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The app's own default for the picture `Authorization` value; a setting on both sides. */
+export const DEFAULT_PICTURE_AUTHORIZATION = 'oralis-pictures';
+export const DEFAULT_ANDROID_VERSION = 5;
+export const DEFAULT_WEBRTC_SERVER: WebRtcConfiguration = { iceServers: [] };
+
+/** A WebRTC configuration object, handed unchanged to the app. */
+export type WebRtcConfiguration = Record<string, unknown>;
+
+/** What the REST and file routes need to know beyond the stored records. */
+export interface ServiceSettings {
+  webrtcServer: WebRtcConfiguration;
+  androidVersion: number;
+  pictureAuthorization: string;
+}
+
+export interface MainConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  settings: ServiceSettings;
+}
+
+/** Thrown for a setting that cannot be used; its message names the variable. */
+export class ConfigError extends Error {}
+
+export function parseWebRtcServer(text: string | undefined): WebRtcConfiguration {
+  if (text === undefined || text.trim() === '') return DEFAULT_WEBRTC_SERVER;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new ConfigError(`WEBRTC_SERVER is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ConfigError('WEBRTC_SERVER must be a JSON object such as {"iceServers":[...]}');
+  }
+  const iceServers = (value as WebRtcConfiguration).iceServers;
+  if (iceServers !== undefined && !Array.isArray(iceServers)) {
+    throw new ConfigError('WEBRTC_SERVER.iceServers must be a list');
+  }
+  return value as WebRtcConfiguration;
+}
+
+function parseWholeNumber(name: string, text: string | undefined, fallback: number, max: number) {
+  if (text === undefined || text.trim() === '') return fallback;
+  if (!/^\d+$/.test(text.trim()) || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from 0 to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+export function readMainConfig(
+  env: Record<string, string | undefined>,
+  projectRoot: string,
+): MainConfig {
+  return {
+    port: parseWholeNumber('PORT', env.PORT, 8080, 65535),
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(projectRoot, env.DATA_DIR || 'data'),
+    settings: {
+      webrtcServer: parseWebRtcServer(env.WEBRTC_SERVER),
+      androidVersion: parseWholeNumber(
+        'ANDROID_VERSION',
+        env.ANDROID_VERSION,
+        DEFAULT_ANDROID_VERSION,
+        1_000_000,
+      ),
+      pictureAuthorization: env.PICTURE_AUTHORIZATION || DEFAULT_PICTURE_AUTHORIZATION,
+    },
+  };
+}
+
+/** The folder holding package.json, found upwards from this module (source or compiled). */
+export function findProjectRoot(fromUrl: string = import.meta.url): string {
+  let dir = dirname(fileURLToPath(fromUrl));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}

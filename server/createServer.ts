@@ -1,0 +1,119 @@
+// Builds the whole service from injected parts: REST operations, files, the privacy page,
+// the built app and the Socket.IO channel, all on one HTTP server.
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Server } from 'socket.io';
+import {
+  DEFAULT_ANDROID_VERSION,
+  DEFAULT_PICTURE_AUTHORIZATION,
+  DEFAULT_WEBRTC_SERVER,
+  findProjectRoot,
+  type ServiceSettings,
+} from './config.js';
+import { registerAppFiles } from './files/appFiles.js';
+import { registerUploads } from './files/uploads.js';
+import { attachMatching } from './matching/channel.js';
+import { registerPrivacyPage } from './privacy/privacyPage.js';
+import { registerContentRoutes } from './rest/contentRoutes.js';
+import type { RestContext } from './rest/context.js';
+import { acceptJsonBodies, answerErrorsAsJson } from './rest/errors.js';
+import { registerEventRoutes } from './rest/eventRoutes.js';
+import { registerUserRoutes } from './rest/userRoutes.js';
+import { loadContentPack } from './storage/contentPack.js';
+import type { Repository } from './storage/repository.js';
+import { openSqliteRepository } from './storage/sqliteRepository.js';
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+export interface CreateServerOptions {
+  /** Defaults to a fresh in-memory store; a given store is closed by its owner. */
+  repository?: Repository;
+  clock?: () => Date;
+  /** Folder of avatars.json, activities.json, listening.json and uploads/. */
+  packDir?: string;
+  /** Folder of the built app; served at "/". */
+  appDir?: string;
+  settings?: Partial<ServiceSettings>;
+  log?: (line: string) => void;
+  bodyLimit?: number;
+}
+
+export interface OralisServer {
+  app: FastifyInstance;
+  io: Server;
+  /** Resolves to the address listened on, such as "http://127.0.0.1:8080". */
+  listen(port: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function createServer(options: CreateServerOptions = {}): Promise<OralisServer> {
+  const root = findProjectRoot();
+  const log = options.log ?? ((line: string) => console.error(line));
+  const packDir = resolve(options.packDir ?? join(root, 'server', 'content', 'pack'));
+  const appDir = resolve(options.appDir ?? join(root, 'dist'));
+  const ownsRepository = options.repository === undefined;
+  const repository = options.repository ?? openSqliteRepository(':memory:', { log });
+  const settings: ServiceSettings = {
+    webrtcServer: DEFAULT_WEBRTC_SERVER,
+    androidVersion: DEFAULT_ANDROID_VERSION,
+    pictureAuthorization: DEFAULT_PICTURE_AUTHORIZATION,
+    ...options.settings,
+  };
+  const context: RestContext = {
+    repository,
+    clock: options.clock ?? (() => new Date()),
+    settings,
+  };
+
+  const { pack, fingerprint } = loadContentPack(packDir, log);
+  if (await repository.replaceContent(pack, fingerprint)) {
+    log(
+      `content: loaded ${pack.avatars.length} avatars, ${pack.activities.length} activities, ` +
+        `${pack.listening.length} listening levels from ${packDir}`,
+    );
+  }
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? BODY_LIMIT_BYTES,
+    // Types must arrive as the app sends them: no quiet conversion of "5" to 5.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  acceptJsonBodies(app);
+  answerErrorsAsJson(app, log);
+
+  await app.register(fastifyStatic, { serve: false, root: join(packDir, 'uploads') });
+  registerUserRoutes(app, context);
+  registerContentRoutes(app, context);
+  registerEventRoutes(app, context);
+  registerUploads(app, {
+    uploadsDir: join(packDir, 'uploads'),
+    repository,
+    pictureAuthorization: settings.pictureAuthorization,
+  });
+  registerPrivacyPage(app);
+  if (!(await registerAppFiles(app, appDir))) {
+    log(`app: ${join(appDir, 'index.html')} is missing; run "npm run build:app" to serve the app`);
+  }
+  await app.ready();
+
+  // The app's pages are served from this same origin; other origins carry no cookies to abuse.
+  const io = new Server(app.server, { path: '/socket.io', cors: { origin: '*' } });
+  const matching = attachMatching(io, { log });
+
+  return {
+    app,
+    io,
+    async listen(port, host = '127.0.0.1') {
+      return app.listen({ port, host });
+    },
+    async close() {
+      matching.close();
+      io.disconnectSockets(true);
+      io.engine.close();
+      await app.close();
+      if (ownsRepository) await repository.close();
+    },
+  };
+}

@@ -1,0 +1,18 @@
+import type { ServiceSettings } from '../config.js';
+import type { Repository } from '../storage/repository.js';
+
+/** What the routes are built from. */
+export interface RestContext {
+  repository: Repository;
+  clock: () => Date;
+  settings: ServiceSettings;
+}
+
+/** The answer of operations whose body the app does not read. */
+export const OK = { ok: true } as const;
+
+export class NotFoundError extends Error {
+  readonly statusCode = 404;
+}
+
+export const unknownUser = () => new NotFoundError('unknown user');

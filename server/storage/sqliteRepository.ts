@@ -1,0 +1,310 @@
+// The embedded store: one SQLite file (or ':memory:'), prepared statements only.
+import Database from 'better-sqlite3';
+import type { ActivityRecord, AvatarRecord, ListeningPractice } from '../../src/service/records.js';
+import type {
+  ContentPack,
+  Gender,
+  NewUser,
+  ProgressUpdate,
+  ReportReason,
+  Repository,
+  StatisticsEvent,
+  StoredUser,
+} from './repository.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  user_id TEXT PRIMARY KEY,
+  user_name TEXT NOT NULL,
+  profile_pic TEXT NOT NULL,
+  level TEXT NOT NULL,
+  gender TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  advertising_id TEXT NOT NULL,
+  language_code TEXT NOT NULL,
+  country_code TEXT NOT NULL,
+  language_tag TEXT NOT NULL,
+  is_rtl INTEGER NOT NULL,
+  talk_level INTEGER NOT NULL,
+  hate INTEGER NOT NULL,
+  created TEXT NOT NULL,
+  l_practice_ids TEXT NOT NULL,
+  l_level_ids TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ratings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  stars INTEGER NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ratings_by_user ON ratings (user_id, id);
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS appeals (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS appeals_by_user ON appeals (user_id);
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS avatars (
+  position INTEGER PRIMARY KEY,
+  gender TEXT NOT NULL,
+  image TEXT NOT NULL,
+  record TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS avatars_by_image ON avatars (image);
+CREATE TABLE IF NOT EXISTS activities (
+  position INTEGER PRIMARY KEY,
+  type TEXT NOT NULL,
+  record TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS activities_by_type ON activities (type);
+CREATE TABLE IF NOT EXISTS practices (
+  level INTEGER NOT NULL,
+  position INTEGER NOT NULL,
+  record TEXT NOT NULL,
+  PRIMARY KEY (level, position)
+);
+`;
+
+interface UserRow {
+  user_id: string;
+  user_name: string;
+  profile_pic: string;
+  level: string;
+  gender: Gender;
+  device_id: string;
+  advertising_id: string;
+  language_code: string;
+  country_code: string;
+  language_tag: string;
+  is_rtl: number;
+  talk_level: number;
+  hate: number;
+  created: string;
+  l_practice_ids: string;
+  l_level_ids: string;
+}
+
+export interface SqliteOptions {
+  log?: (line: string) => void;
+}
+
+function parseList<T>(text: string, isItem: (item: unknown) => item is T): T[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter(isItem) : [];
+  } catch {
+    return [];
+  }
+}
+
+const isText = (item: unknown): item is string => typeof item === 'string';
+const isInteger = (item: unknown): item is number => Number.isInteger(item);
+
+export function openSqliteRepository(file: string, options: SqliteOptions = {}): Repository {
+  const log = options.log ?? (() => {});
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+
+  const statements = {
+    insertUser: db.prepare(`INSERT OR IGNORE INTO users VALUES (@userId, @userName, @profilePic,
+      @level, @gender, @deviceId, @advertisingId, @languageCode, @countryCode, @languageTag,
+      @isRTL, 1, 0, @created, '[]', '[]')`),
+    findUser: db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_id = ?'),
+    userExists: db.prepare<[string], { one: number }>(
+      'SELECT 1 AS one FROM users WHERE user_id = ?',
+    ),
+    ratingsOf: db.prepare<[string], { stars: number }>(
+      'SELECT stars FROM ratings WHERE user_id = ? ORDER BY id',
+    ),
+    setTalkLevel: db.prepare('UPDATE users SET talk_level = ? WHERE user_id = ?'),
+    setPracticeIds: db.prepare('UPDATE users SET l_practice_ids = ? WHERE user_id = ?'),
+    setLevelIds: db.prepare('UPDATE users SET l_level_ids = ? WHERE user_id = ?'),
+    insertRating: db.prepare('INSERT INTO ratings (user_id, stars, at) VALUES (?, ?, ?)'),
+    insertReport: db.prepare('INSERT INTO reports (user_id, reason, at) VALUES (?, ?, ?)'),
+    addHate: db.prepare('UPDATE users SET hate = hate + 1 WHERE user_id = ?'),
+    countAppeals: db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM appeals WHERE user_id = ?',
+    ),
+    insertAppeal: db.prepare('INSERT INTO appeals (user_id, at) VALUES (?, ?)'),
+    clearHate: db.prepare('UPDATE users SET hate = 0 WHERE user_id = ?'),
+    insertEvent: db.prepare('INSERT INTO events (kind, payload, at) VALUES (?, ?, ?)'),
+    eventsOf: db.prepare<[string], { payload: string; at: string }>(
+      'SELECT payload, at FROM events WHERE kind = ? ORDER BY id',
+    ),
+    readMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    writeMeta: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+    insertAvatar: db.prepare('INSERT INTO avatars (gender, image, record) VALUES (?, ?, ?)'),
+    insertActivity: db.prepare('INSERT INTO activities (type, record) VALUES (?, ?)'),
+    insertPractice: db.prepare('INSERT INTO practices (level, position, record) VALUES (?, ?, ?)'),
+    avatarPage: db.prepare<[string, string, number], { record: string }>(
+      `SELECT record FROM avatars WHERE gender = ?
+       AND image NOT IN (SELECT value FROM json_each(?)) ORDER BY position LIMIT ?`,
+    ),
+    avatarImage: db.prepare<[string], { one: number }>(
+      'SELECT 1 AS one FROM avatars WHERE image = ? LIMIT 1',
+    ),
+    randomActivities: db.prepare<[string, number], { record: string }>(
+      'SELECT record FROM activities WHERE type = ? ORDER BY random() LIMIT ?',
+    ),
+    practicesOf: db.prepare<[number], { record: string }>(
+      'SELECT record FROM practices WHERE level = ? ORDER BY position',
+    ),
+  };
+
+  function parseRecord<T>(text: string, table: string): T | undefined {
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      log(`storage: skipped an unreadable ${table} record`);
+      return undefined;
+    }
+  }
+
+  function records<T>(rows: { record: string }[], table: string): T[] {
+    return rows.flatMap((row) => {
+      const value = parseRecord<T>(row.record, table);
+      return value === undefined ? [] : [value];
+    });
+  }
+
+  function toUser(row: UserRow): StoredUser {
+    return {
+      userId: row.user_id,
+      userName: row.user_name,
+      profilePic: row.profile_pic,
+      level: row.level,
+      gender: row.gender,
+      deviceId: row.device_id,
+      advertisingId: row.advertising_id,
+      languageCode: row.language_code,
+      countryCode: row.country_code,
+      languageTag: row.language_tag,
+      isRTL: row.is_rtl === 1,
+      talkLevel: row.talk_level,
+      hate: row.hate,
+      created: row.created,
+      lPracticeIds: parseList(row.l_practice_ids, isText),
+      lLevelIds: parseList(row.l_level_ids, isInteger),
+      newRated: statements.ratingsOf.all(row.user_id).map((rating) => rating.stars),
+    };
+  }
+
+  const exists = (userId: string) => statements.userExists.get(userId) !== undefined;
+
+  const saveProgress = db.transaction((userId: string, update: ProgressUpdate) => {
+    if (!exists(userId)) return false;
+    if (update.talkLevel !== undefined) statements.setTalkLevel.run(update.talkLevel, userId);
+    if (update.lPracticeIds !== undefined) {
+      statements.setPracticeIds.run(JSON.stringify(update.lPracticeIds), userId);
+    }
+    if (update.lLevelIds !== undefined) {
+      statements.setLevelIds.run(JSON.stringify(update.lLevelIds), userId);
+    }
+    return true;
+  });
+
+  const addRating = db.transaction((userId: string, stars: number, at: string) => {
+    if (!exists(userId)) return false;
+    statements.insertRating.run(userId, stars, at);
+    return true;
+  });
+
+  const addReport = db.transaction((userId: string, reason: ReportReason, at: string) => {
+    if (!exists(userId)) return false;
+    statements.insertReport.run(userId, reason, at);
+    if (reason === 'hate') statements.addHate.run(userId);
+    return true;
+  });
+
+  const addAppeal = db.transaction((userId: string, at: string) => {
+    if (!exists(userId)) return false;
+    const earlier = statements.countAppeals.get(userId)?.n ?? 0;
+    statements.insertAppeal.run(userId, at);
+    if (earlier === 0) statements.clearHate.run(userId);
+    return true;
+  });
+
+  const replaceContent = db.transaction((pack: ContentPack, fingerprint: string) => {
+    if (statements.readMeta.get('contentFingerprint')?.value === fingerprint) return false;
+    db.exec('DELETE FROM avatars; DELETE FROM activities; DELETE FROM practices;');
+    for (const avatar of pack.avatars) {
+      statements.insertAvatar.run(avatar.gender, avatar.image, JSON.stringify(avatar));
+    }
+    for (const activity of pack.activities) {
+      statements.insertActivity.run(activity.type, JSON.stringify(activity));
+    }
+    for (const { level, practices } of pack.listening) {
+      practices.forEach((practice, position) =>
+        statements.insertPractice.run(level, position, JSON.stringify(practice)),
+      );
+    }
+    statements.writeMeta.run('contentFingerprint', fingerprint);
+    return true;
+  });
+
+  return {
+    async createUser(user: NewUser) {
+      statements.insertUser.run({ ...user, isRTL: user.isRTL ? 1 : 0 });
+      return toUser(statements.findUser.get(user.userId)!);
+    },
+    async findUser(userId) {
+      const row = statements.findUser.get(userId);
+      return row && toUser(row);
+    },
+    async saveProgress(userId, update) {
+      return saveProgress(userId, update);
+    },
+    async addRating(userId, stars, at) {
+      return addRating(userId, stars, at);
+    },
+    async addReport(userId, reason, at) {
+      return addReport(userId, reason, at);
+    },
+    async addAppeal(userId, at) {
+      return addAppeal(userId, at);
+    },
+    async recordEvent(kind: StatisticsEvent, payload, at) {
+      statements.insertEvent.run(kind, JSON.stringify(payload), at);
+    },
+    async listEvents(kind) {
+      return statements.eventsOf.all(kind).flatMap(({ payload, at }) => {
+        const value = parseRecord<Record<string, unknown>>(payload, 'event');
+        return value === undefined ? [] : [{ payload: value, at }];
+      });
+    },
+    async replaceContent(pack, fingerprint) {
+      return replaceContent(pack, fingerprint);
+    },
+    async avatarPage(gender, seen, limit) {
+      const rows = statements.avatarPage.all(gender, JSON.stringify(seen), limit);
+      return records<AvatarRecord>(rows, 'avatar');
+    },
+    async isAvatarImage(fileName) {
+      return statements.avatarImage.get(fileName) !== undefined;
+    },
+    async randomActivities(type, limit) {
+      return records<ActivityRecord>(statements.randomActivities.all(type, limit), 'activity');
+    },
+    async listeningPractices(level) {
+      return records<ListeningPractice>(statements.practicesOf.all(level), 'practice');
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
