@@ -1,10 +1,201 @@
-import { Component } from 'react';
+// The activity choice before a call, with the headphone advice on the first visit of a run.
+import { ArrowDown, Brain, Headphones } from 'lucide-react';
+import { Component, type ReactNode } from 'react';
 import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
+import { PrimaryButton, Tappable } from '../controls/buttons';
+import { ScreenHeader } from '../controls/ScreenHeader';
+import { Spinner } from '../controls/Spinner';
+import differencePicture from '../images/activity-difference.svg';
+import englishPicture from '../images/activity-english.svg';
+import guessPicture from '../images/activity-guess.svg';
+import ratherPicture from '../images/activity-rather.svg';
+import topicPicture from '../images/activity-topic.svg';
+import type { ServiceRequest } from '../service/api';
+import type { TimerId } from '../platform/timers';
+import { distinctActivities, type ActivityKey } from './activityList';
+import './choose.css';
 
-/** Stands in for the screen until it is written. */
-export class ChooseScreen extends Component<ScreenProps<SceneParams['choose']>> {
-  override render() {
-    return <p>choose</p>;
+type ChooseParams = SceneParams['choose'];
+
+interface ChooseState {
+  currScreen: 'choose' | 'headphone';
+  showBtnHeadphone: boolean;
+  submit: boolean;
+  activity: ActivityKey | undefined;
+}
+
+interface ActivityChoice {
+  key: ActivityKey;
+  label: string;
+  /** A shipped picture; the brain row shows an icon instead. */
+  picture?: string;
+}
+
+const ACTIVITY_CHOICES: readonly ActivityChoice[] = [
+  { key: 'topic', label: 'Talk about topics', picture: topicPicture },
+  { key: 'guess', label: 'Guess the word', picture: guessPicture },
+  { key: 'english', label: 'English questions', picture: englishPicture },
+  { key: 'brain', label: 'Brain questions' },
+  { key: 'rather', label: 'Would you rather', picture: ratherPicture },
+  { key: 'difference', label: 'Find the difference', picture: differencePicture },
+];
+
+/** "Find the difference" opens at this talk level. */
+export const DIFFERENCE_LEVEL = 60;
+/** The headphone view's "Next" shows this long after the screen opened. */
+const HEADPHONE_NEXT_MS = 5000;
+/** The headphone advice replaces the choose view this long after opening. */
+const HEADPHONE_ADVICE_MS = 50;
+
+export class ChooseScreen extends Component<ScreenProps<ChooseParams>, ChooseState> {
+  override state: ChooseState = {
+    currScreen: 'choose',
+    showBtnHeadphone: false,
+    submit: false,
+    activity: undefined,
+  };
+
+  private readonly cleanups: (() => void)[] = [];
+  private mounted = false;
+  private request: ServiceRequest<unknown> | undefined;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    const { params, app } = this.props;
+    this.startTimer(() => this.setState({ showBtnHeadphone: true }), HEADPHONE_NEXT_MS);
+    if (!params.headphone && !app.store.getState().headphoneSeen) {
+      this.startTimer(() => this.setState({ currScreen: 'headphone' }), HEADPHONE_ADVICE_MS);
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.request?.cancel();
+    this.request = undefined;
+    this.cleanups.splice(0).forEach((cleanup) => cleanup());
+  }
+
+  private startTimer(fn: () => void, ms: number): void {
+    const { timers } = this.props.app.platform;
+    const id: TimerId = timers.setTimeout(() => this.mounted && fn(), ms);
+    this.cleanups.push(() => timers.clearTimeout(id));
+  }
+
+  handleBackPress = (): void => {
+    this.props.app.scenes.back();
+  };
+
+  private handleHeadphoneNext = (): void => {
+    this.props.app.store.dispatch({ type: 'HeadphoneSeen' });
+    this.setState({ currScreen: 'choose' });
+  };
+
+  private handleActivity(key: ActivityKey): void {
+    this.setState({ activity: key, submit: true });
+    this.finish(key);
+  }
+
+  finish(activity: ActivityKey): void {
+    const { app, params } = this.props;
+    this.request?.cancel();
+    const request = app.client.getactivity(activity);
+    this.request = request;
+    request.promise.then(
+      (answer: unknown) => {
+        if (!this.mounted || this.request !== request) return;
+        this.request = undefined;
+        if (!Array.isArray(answer)) {
+          app.platform.log.error('choose', 'activity list is not a list', answer);
+          return;
+        }
+        const { activities, dropped } = distinctActivities(answer);
+        if (dropped > 0)
+          app.platform.log.error('choose', `dropped ${dropped} malformed activities`);
+        app.store.dispatch({ type: 'HeadphoneSeen' });
+        app.scenes.open('chat', {
+          myActivities: activities,
+          levelChoose: params.levelChoose,
+          genderChoose: params.genderChoose,
+          headphone: params.headphone,
+        });
+      },
+      () => {
+        // A failed or cancelled request leaves the loading view; the user leaves with back.
+        if (this.request === request) this.request = undefined;
+      },
+    );
+  }
+
+  renderHeadphone(): ReactNode {
+    return (
+      <div className="choose-screen choose-headphone">
+        <h1 className="choose-brand">Oralis</h1>
+        <p className="choose-headphone-text">{'Please use headphone '}</p>
+        <Headphones className="choose-headphone-icon" size={120} strokeWidth={1.5} aria-hidden />
+        <hr className="choose-separator" />
+        {this.state.showBtnHeadphone && (
+          <PrimaryButton className="choose-next" onPress={this.handleHeadphoneNext}>
+            Next
+          </PrimaryButton>
+        )}
+      </div>
+    );
+  }
+
+  private renderActivityButton(choice: ActivityChoice, locked: boolean): ReactNode {
+    return (
+      <Tappable
+        className="choose-activity"
+        disabled={locked}
+        onPress={locked ? undefined : () => this.handleActivity(choice.key)}
+      >
+        <span className="choose-activity-label">{choice.label}</span>
+        {choice.picture ? (
+          <img className="choose-activity-picture" src={choice.picture} alt="" />
+        ) : (
+          <Brain className="choose-activity-icon" size={36} aria-hidden />
+        )}
+      </Tappable>
+    );
+  }
+
+  renderChoose(): ReactNode {
+    if (this.state.submit) {
+      return (
+        <div className="choose-screen choose-loading">
+          <Spinner label="Loading activities" />
+        </div>
+      );
+    }
+    const locked = this.props.app.store.getState().talkLevel < DIFFERENCE_LEVEL;
+    return (
+      <div className="choose-screen">
+        <ScreenHeader title="Oralis" onBack={this.handleBackPress} />
+        <div className="choose-body">
+          <p className="choose-prompt">{'Choose an Activity '}</p>
+          <ul className="choose-list">
+            {ACTIVITY_CHOICES.map((choice) => {
+              const rowLocked = choice.key === 'difference' && locked;
+              return (
+                <li key={choice.key} className="choose-row">
+                  {rowLocked && (
+                    <p className="choose-lock">
+                      {'after level 60 ,you can choose it '}
+                      <ArrowDown className="choose-lock-arrow" size={16} aria-hidden />
+                    </p>
+                  )}
+                  {this.renderActivityButton(choice, rowLocked)}
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      </div>
+    );
+  }
+
+  override render(): ReactNode {
+    return this.state.currScreen === 'headphone' ? this.renderHeadphone() : this.renderChoose();
   }
 }

@@ -1,0 +1,165 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SceneParams } from '../app/scenes';
+import { renderScreen } from '../../test/renderScreen';
+import type { UserState } from '../state/userState';
+import { ChooseScreen } from './ChooseScreen';
+
+const params: SceneParams['choose'] = {
+  levelChoose: 'Any',
+  genderChoose: 'Female',
+  headphone: true,
+};
+const LABELS = [
+  'Talk about topics',
+  'Guess the word',
+  'English questions',
+  'Brain questions',
+  'Would you rather',
+  'Find the difference',
+];
+
+const flush = () => act(async () => {});
+const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+const press = (name: string) => act(() => screen.getByRole('button', { name }).click());
+
+function open(state: Partial<UserState> = {}, headphone = true) {
+  return renderScreen(ChooseScreen, { ...params, headphone }, { key: 'choose', state });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('choose view', () => {
+  it('shows the six activities in order, each with its picture or the brain icon', () => {
+    open({ talkLevel: 60 });
+    expect(screen.getByRole('heading', { name: 'Oralis' })).toBeTruthy();
+    expect(screen.getByText('Choose an Activity')).toBeTruthy();
+    const buttons = screen.getAllByRole('button').filter((b) => b.textContent);
+    expect(buttons.map((b) => b.textContent)).toEqual(LABELS);
+    expect(buttons.map((b) => b.querySelectorAll('img, svg').length)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(buttons[3].querySelector('img')).toBeNull();
+  });
+
+  it.each([
+    [59, true],
+    [60, false],
+  ])('at talk level %i the difference lock is %s', async (talkLevel, locked) => {
+    const r = open({ talkLevel });
+    expect(screen.queryByText('after level 60 ,you can choose it') !== null).toBe(locked);
+    const button = screen.getByRole('button', { name: 'Find the difference' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(locked);
+    await press('Find the difference');
+    expect(r.service.callsOf('getactivity').map((c) => c.arg)).toEqual(
+      locked ? [] : ['difference'],
+    );
+  });
+
+  it('the back arrow returns to the previous scene', async () => {
+    const r = open();
+    await press('Back');
+    expect(r.scenes.backs).toBe(1);
+    expect(r.scenes.handlerCount).toBe(0);
+  });
+});
+
+describe('finish', () => {
+  it('loads, then opens chat with the distinct records and exactly the received filters', async () => {
+    const r = open({}, false);
+    await press('Guess the word');
+    expect(r.service.last('getactivity')!.arg).toBe('guess');
+    expect(screen.getByRole('status')).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    r.service
+      .last('getactivity')!
+      .resolve([
+        { _id: 'a', type: 'guess', word1: 'old' },
+        { _id: 'b', type: 'guess', word1: 'b' },
+        'junk',
+        { _id: 'a', type: 'guess', word1: 'new' },
+      ]);
+    await flush();
+    expect(r.dispatched).toEqual([{ type: 'HeadphoneSeen' }]);
+    expect(r.scenes.opened).toEqual([
+      {
+        key: 'chat',
+        params: {
+          myActivities: [
+            { _id: 'a', type: 'guess', word1: 'new' },
+            { _id: 'b', type: 'guess', word1: 'b' },
+          ],
+          levelChoose: 'Any',
+          genderChoose: 'Female',
+          headphone: false,
+        },
+      },
+    ]);
+    expect(screen.getByRole('status')).toBeTruthy();
+  });
+
+  it.each([
+    ['a failure', (r: ReturnType<typeof open>) => r.service.last('getactivity')!.reject()],
+    [
+      'a non-list answer',
+      (r: ReturnType<typeof open>) => r.service.last('getactivity')!.resolve({}),
+    ],
+  ])('after %s the loading view stays and nothing is dispatched', async (_case, settle) => {
+    const r = open();
+    await press('Brain questions');
+    settle(r);
+    await flush();
+    expect(r.dispatched).toEqual([]);
+    expect(r.scenes.opened).toEqual([]);
+    expect(screen.getByRole('status')).toBeTruthy();
+  });
+
+  it('closing while the list loads cancels it: no chat opens', async () => {
+    const r = open();
+    await press('Talk about topics');
+    const call = r.service.last('getactivity')!;
+    r.unmount();
+    expect(call.cancelled).toBe(true);
+    call.resolve([{ _id: 'a', type: 'topic' }]);
+    await flush();
+    expect(r.scenes.opened).toEqual([]);
+    expect(r.dispatched).toEqual([]);
+  });
+});
+
+describe('headphone advice', () => {
+  it('replaces the choose view after 50 ms; "Next" only 5000 ms after opening', async () => {
+    const r = open({}, false);
+    await advance(49);
+    expect(screen.getByText('Choose an Activity')).toBeTruthy();
+    await advance(1);
+    expect(screen.getByText('Please use headphone')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    await advance(4949);
+    expect(screen.queryByRole('button')).toBeNull();
+    await advance(1);
+    await press('Next');
+    expect(r.dispatched).toEqual([{ type: 'HeadphoneSeen' }]);
+    expect(screen.getByText('Choose an Activity')).toBeTruthy();
+  });
+
+  it.each([
+    ['a headset was found', {}, true],
+    ['the advice was seen in this run', { headphoneSeen: true }, false],
+  ])('never shows when %s', async (_case, state, headphone) => {
+    open(state, headphone);
+    await advance(6000);
+    expect(screen.queryByText('Please use headphone')).toBeNull();
+    expect(screen.getByText('Choose an Activity')).toBeTruthy();
+  });
+
+  it('timers of a closed screen change nothing', async () => {
+    const r = open({}, false);
+    r.unmount();
+    await advance(6000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
