@@ -1,0 +1,110 @@
+import { Check, CirclePlay } from 'lucide-react';
+import { Component, type ReactNode } from 'react';
+import type { SceneParams } from '../app/scenes';
+import type { ScreenProps } from '../app/services';
+import { Tappable } from '../controls/buttons';
+import { ScreenHeader } from '../controls/ScreenHeader';
+import type { ListeningPractice } from '../service/records';
+import { practiceIdList } from '../state/userState';
+import './listening.css';
+
+type Params = SceneParams['lInsideLevel'];
+
+interface State {
+  practices: ListeningPractice[];
+  /** The opened practices, followed as the store changes. */
+  doneIds: ReadonlySet<string>;
+}
+
+/** The practices of one listening level, marked when opened. */
+export class ListeningLevelScreen extends Component<ScreenProps<Params>, State> {
+  private mounted = false;
+  private readonly cleanups: (() => void)[] = [];
+
+  override state: State = { practices: [], doneIds: this.readDoneIds() };
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    const { store } = this.props.app;
+    this.cleanups.push(store.subscribe(this.handleStoreChange));
+    this.cleanups.push(this.props.scene.onWillBecomeTop(this.fetchData));
+    this.fetchData();
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.cleanups.splice(0).forEach((cleanup) => cleanup());
+  }
+
+  private readDoneIds(): ReadonlySet<string> {
+    return new Set(practiceIdList(this.props.app.store.getState().lPracticeIds));
+  }
+
+  handleStoreChange = (): void => {
+    const doneIds = this.readDoneIds();
+    const same =
+      doneIds.size === this.state.doneIds.size &&
+      [...doneIds].every((id) => this.state.doneIds.has(id));
+    if (!same) this.setState({ doneIds });
+  };
+
+  fetchData = (): void => {
+    const { client, platform } = this.props.app;
+    client.listeningsGet(this.props.params.listeningLevel).promise.then(
+      (answer) => {
+        if (!this.mounted) return;
+        if (!Array.isArray(answer)) {
+          platform.log.error('listening', 'practice list is not a list', answer);
+          return;
+        }
+        this.setState({ practices: answer });
+      },
+      () => {
+        // The list stays as it was; the next uncovering tries again.
+      },
+    );
+  };
+
+  handleBackPress = (): void => {
+    this.props.app.scenes.back();
+  };
+
+  handleOpenPractice = (index: number): void => {
+    const { practices } = this.state;
+    this.props.app.scenes.open('lPractice', {
+      listeningLevel: this.props.params.listeningLevel,
+      practiceNumber: index,
+      practice: practices[index],
+      practices,
+    });
+  };
+
+  renderRow(practice: ListeningPractice, index: number): ReactNode {
+    const done = typeof practice?._id === 'string' && this.state.doneIds.has(practice._id);
+    return (
+      <Tappable
+        key={index}
+        className={'listening-row' + (done ? ' listening-row--done' : '')}
+        onPress={() => this.handleOpenPractice(index)}
+      >
+        <CirclePlay className="listening-row__play" aria-hidden="true" />
+        <span className="listening-row__label">{'Practice ' + (index + 1)}</span>
+        {done && <Check className="listening-row__check" aria-label="done" role="img" />}
+      </Tappable>
+    );
+  }
+
+  override render(): ReactNode {
+    return (
+      <div className="listening-screen">
+        <ScreenHeader title="Oralis" onBack={this.handleBackPress} />
+        <main className="listening-scroll">
+          <h2 className="listening-heading">{'Listening practice '}</h2>
+          <div className="listening-list">
+            {this.state.practices.map((practice, index) => this.renderRow(practice, index))}
+          </div>
+        </main>
+      </div>
+    );
+  }
+}

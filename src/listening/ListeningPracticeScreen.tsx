@@ -1,0 +1,226 @@
+import { Pause, Play } from 'lucide-react';
+import { Component, type ReactNode } from 'react';
+import type { SceneParams } from '../app/scenes';
+import type { ScreenProps } from '../app/services';
+import { PrimaryButton, Tappable } from '../controls/buttons';
+import { ScreenHeader } from '../controls/ScreenHeader';
+import { Spinner } from '../controls/Spinner';
+import type { Recording } from '../platform/player';
+import type { TimerId } from '../platform/timers';
+import {
+  choose,
+  clearedFlags,
+  judge,
+  offeredOptions,
+  optionColour,
+  questionsOf,
+  type OptionIndex,
+  type QuizFlags,
+} from './quiz';
+import './listening.css';
+
+type Params = SceneParams['lPractice'];
+
+interface State extends QuizFlags {
+  num: number;
+  showQuiz: boolean;
+  play: boolean;
+  showCheck: boolean;
+  showNext: boolean;
+  disabled: boolean;
+}
+
+/** Plays one practice's recording and judges its questions, then moves through the level. */
+export class ListeningPracticeScreen extends Component<ScreenProps<Params>, State> {
+  private mounted = false;
+  private recording: Recording | null = null;
+  private readonly timers = new Set<TimerId>();
+
+  constructor(props: ScreenProps<Params>) {
+    super(props);
+    const num = props.params.practiceNumber;
+    this.state = {
+      num,
+      showQuiz: false,
+      play: true,
+      showCheck: false,
+      showNext: false,
+      disabled: false,
+      ...clearedFlags(questionsOf(props.params.practices[num]).length),
+    };
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    const { review, log } = this.props.app.platform;
+    if (review.isAvailable()) {
+      review
+        .request()
+        .catch((error: unknown) => log.error('listening', 'review request failed', error));
+    }
+    this.openPractice(this.state.num);
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    const { timers } = this.props.app.platform;
+    this.timers.forEach((id) => timers.clearTimeout(id));
+    this.timers.clear();
+    this.releaseRecording();
+  }
+
+  private releaseRecording(): void {
+    const recording = this.recording;
+    this.recording = null;
+    if (!recording) return;
+    recording.stop();
+    recording.release();
+  }
+
+  /** Records the practice (and the level at its last practice) and loads its recording. */
+  private openPractice(position: number): void {
+    const { client } = this.props.app;
+    const { practices, listeningLevel } = this.props.params;
+    const practice = practices[position];
+    this.sendlPracticeIds(practice?._id);
+    if (position === practices.length - 1) this.sendlLevelIds(listeningLevel);
+
+    this.releaseRecording();
+    if (!practice) return;
+    let alerted = false;
+    const recording = this.props.app.platform.player.load(
+      client.uploadsUrl(String(practice.audio)),
+      {
+        onReady: () => {
+          if (this.mounted && this.recording === recording) this.setState({ showQuiz: true });
+        },
+        onError: (message) => {
+          if (!this.mounted || this.recording !== recording || alerted) return;
+          alerted = true;
+          this.props.app.platform.alerts.alert('error' + message);
+        },
+      },
+    );
+    this.recording = recording;
+  }
+
+  sendlPracticeIds(id: string | undefined): void {
+    if (id === undefined) return;
+    this.props.app.store.dispatch({ type: 'LPracticeIds', lPracticeIds: id });
+  }
+
+  sendlLevelIds(level: number): void {
+    this.props.app.store.dispatch({ type: 'LLevelIds', lLevelIds: level });
+  }
+
+  playAudio = (): void => {
+    const recording = this.recording;
+    if (!recording) return;
+    recording.play((success) => {
+      if (this.mounted && success && this.recording === recording) this.setState({ play: true });
+    });
+    this.setState({ play: false });
+  };
+
+  pauseAudio = (): void => {
+    this.recording?.pause();
+    this.setState({ play: true });
+  };
+
+  selectAnswer = (question: number, option: OptionIndex): void => {
+    if (this.state.disabled) return;
+    this.setState((state) => ({ chosen: choose(state.chosen, question, option), showCheck: true }));
+  };
+
+  answer = (): void => {
+    const questions = questionsOf(this.props.params.practices[this.state.num]);
+    this.setState((state) => ({ ...judge(questions, state.chosen), disabled: true }));
+    const { timers } = this.props.app.platform;
+    const id = timers.setTimeout(() => {
+      this.timers.delete(id);
+      if (this.mounted) this.setState({ showNext: true });
+    }, 1000);
+    this.timers.add(id);
+  };
+
+  nextPractice = (): void => {
+    const { practices } = this.props.params;
+    this.recording?.stop();
+    this.setState({ showQuiz: false, showCheck: false });
+    const { num } = this.state;
+    if (num >= practices.length - 1) {
+      this.props.app.scenes.open('home', { scene: 'listening' });
+      return;
+    }
+    const next = num + 1;
+    this.openPractice(next);
+    this.setState({
+      num: next,
+      play: true,
+      disabled: false,
+      showNext: false,
+      ...clearedFlags(questionsOf(practices[next]).length),
+    });
+  };
+
+  handleBackPress = (): void => {
+    this.props.app.scenes.back();
+  };
+
+  renderQuestions(): ReactNode {
+    const questions = questionsOf(this.props.params.practices[this.state.num]);
+    return questions.map((question, q) => (
+      <section className="quiz-question" key={q} aria-label={'Question ' + (q + 1)}>
+        <p className="quiz-question__text">{String(question.question ?? '')}</p>
+        {offeredOptions(question).map(({ index, text }) => (
+          <Tappable
+            key={index}
+            className="quiz-option"
+            style={{ backgroundColor: optionColour(this.state, q, index) }}
+            onPress={() => this.selectAnswer(q, index)}
+          >
+            {text}
+          </Tappable>
+        ))}
+      </section>
+    ));
+  }
+
+  renderQuiz(): ReactNode {
+    const { play, showCheck, showNext } = this.state;
+    return (
+      <main className="listening-scroll listening-quiz">
+        <Tappable className="quiz-audio" onPress={play ? this.playAudio : this.pauseAudio}>
+          {play ? <Play aria-hidden="true" /> : <Pause aria-hidden="true" />}
+          <span>{play ? ' Play Audio ' : ' Pause Audio '}</span>
+        </Tappable>
+        {this.renderQuestions()}
+        {showCheck && (
+          <PrimaryButton tone="pale-blue" className="quiz-wide" onPress={this.answer}>
+            Check Answer
+          </PrimaryButton>
+        )}
+        {showNext && (
+          <PrimaryButton tone="blue" className="quiz-wide" onPress={this.nextPractice}>
+            Next
+          </PrimaryButton>
+        )}
+      </main>
+    );
+  }
+
+  override render(): ReactNode {
+    return (
+      <div className="listening-screen listening-screen--white">
+        <ScreenHeader title="Oralis" onBack={this.handleBackPress} />
+        {this.state.showQuiz ? (
+          this.renderQuiz()
+        ) : (
+          <div className="listening-loading">
+            <Spinner label="Loading the recording" />
+          </div>
+        )}
+      </div>
+    );
+  }
+}
