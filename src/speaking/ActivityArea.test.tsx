@@ -1,4 +1,5 @@
 import { act, fireEvent, render } from '@testing-library/react';
+import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderActivityPair, type ActivityPair, type AreaSide } from '../../test/activityPair';
 import { createTestApp } from '../../test/renderScreen';
@@ -281,10 +282,12 @@ describe('next', () => {
 });
 
 describe('lifecycle', () => {
-  it('stops its timers when the call ends', () => {
+  it('stops its timers when the call ends, and a late message starts none', () => {
     const { app } = createTestApp();
+    const ref = createRef<ActivityArea>();
     const area = render(
       <ActivityArea
+        ref={ref}
         app={app}
         isCaller
         callerName="A"
@@ -295,7 +298,13 @@ describe('lifecycle', () => {
       />,
     );
     expect(vi.getTimerCount()).toBe(2);
+    wait(4000);
+    act(() => fireEvent.click(area.getByRole('button', { name: 'Next' })));
+    const unmounted = ref.current!;
     area.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    unmounted.handleShowAnswer();
+    unmounted.handleNextActivity();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -92,6 +92,7 @@ export class ActivityArea extends Component<ActivityAreaProps, ActivityAreaState
   };
 
   private applyStep(step: FlowStep): void {
+    if (!this.mounted) return;
     this.setFlow(step.flow);
     if (step.advanced) this.startAnswerGate();
   }
