@@ -1,0 +1,111 @@
+// The SQLite file keeps records across restarts; the content pack is read defensively and
+// reloaded only when it changes.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadContentPack } from './contentPack.js';
+import type { ContentPack } from './repository.js';
+import { openSqliteRepository } from './sqliteRepository.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'oralis-storage-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const newUser = {
+  userId: 'u1',
+  userName: 'Ana',
+  profilePic: 'a.svg',
+  level: 'Advanced',
+  gender: 'Female' as const,
+  deviceId: 'd',
+  advertisingId: '',
+  languageCode: 'en',
+  countryCode: 'GB',
+  languageTag: 'en-GB',
+  isRTL: true,
+  created: '2024-01-01T00:00:00.000Z',
+};
+
+const pack = (image: string): ContentPack => ({
+  avatars: [{ _id: 'a', image, gender: 'Male' }],
+  activities: [],
+  listening: [],
+});
+
+describe('sqlite repository', () => {
+  it('keeps users, progress, ratings and content in its file across a reopen', async () => {
+    const file = join(dir, 'oralis.sqlite');
+    const first = openSqliteRepository(file);
+    await first.createUser(newUser);
+    await first.saveProgress('u1', { talkLevel: 2, lPracticeIds: ['p'], lLevelIds: [3] });
+    await first.addRating('u1', 4, newUser.created);
+    await first.addReport('u1', 'hate', newUser.created);
+    await first.replaceContent(pack('one.svg'), 'v1');
+    await first.close();
+
+    const second = openSqliteRepository(file);
+    expect(await second.findUser('u1')).toStrictEqual({
+      ...newUser,
+      talkLevel: 2,
+      hate: 1,
+      lPracticeIds: ['p'],
+      lLevelIds: [3],
+      newRated: [4],
+    });
+    expect(await second.replaceContent(pack('two.svg'), 'v1')).toBe(false);
+    expect(await second.isAvatarImage('one.svg')).toBe(true);
+
+    expect(await second.replaceContent(pack('two.svg'), 'v2')).toBe(true);
+    expect(await second.isAvatarImage('one.svg')).toBe(false);
+    expect(await second.avatarPage('Male', [], 10)).toStrictEqual([
+      { _id: 'a', image: 'two.svg', gender: 'Male' },
+    ]);
+    await second.close();
+  });
+});
+
+describe('content pack', () => {
+  it('keeps the well-formed records, logs the rest, and serves nothing of a broken file', () => {
+    writeFileSync(
+      join(dir, 'avatars.json'),
+      JSON.stringify([
+        { _id: 'm1', image: 'm1.svg', gender: 'Male' },
+        { _id: 'x', image: 'x.svg', gender: 'Other' },
+        'not a record',
+      ]),
+    );
+    writeFileSync(join(dir, 'activities.json'), '{"not": "a list"}');
+    writeFileSync(
+      join(dir, 'listening.json'),
+      JSON.stringify([
+        {
+          level: 1,
+          practices: [{ _id: 'p', audio: 'p.mp3', body: [{ question: 'Q?' }] }, { _id: 'q' }],
+        },
+        { level: 'two', practices: [] },
+      ]),
+    );
+    const lines: string[] = [];
+    const { pack: loaded, fingerprint } = loadContentPack(dir, (line) => lines.push(line));
+
+    expect(loaded.avatars.map((avatar) => avatar._id)).toStrictEqual(['m1']);
+    expect(loaded.activities).toStrictEqual([]);
+    expect(loaded.listening).toStrictEqual([
+      { level: 1, practices: [{ _id: 'p', audio: 'p.mp3', body: [{ question: 'Q?' }] }] },
+    ]);
+    expect(lines).toHaveLength(4);
+
+    writeFileSync(join(dir, 'activities.json'), '[]');
+    expect(loadContentPack(dir).fingerprint).not.toBe(fingerprint);
+  });
+
+  it('a missing pack folder gives empty content', () => {
+    const lines: string[] = [];
+    const { pack: loaded } = loadContentPack(join(dir, 'nothing'), (line) => lines.push(line));
+    expect(loaded).toStrictEqual({ avatars: [], activities: [], listening: [] });
+    expect(lines).toHaveLength(3);
+  });
+});
