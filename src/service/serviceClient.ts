@@ -1,0 +1,289 @@
+// The REST operations of the service: paths, headers, JSON and what counts as a failure.
+import type { HttpFetch } from '../platform/http';
+import type { CreateUserBody, SaveUserBody, ServiceApi, ServiceRequest } from './api';
+import type {
+  ActivityRecord,
+  AvatarRecord,
+  BlockReason,
+  GetUserAnswer,
+  ListeningPractice,
+  UserRecord,
+} from './records';
+import type { Settings } from './settings';
+
+/** A request that ended without a usable answer; `status` is set when the service answered. */
+export class ServiceError extends Error {
+  readonly status: number | undefined;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.name = 'ServiceError';
+    this.status = status;
+  }
+}
+
+/** The app's own headers: both, Accept alone, Content-Type alone, or none (every GET). */
+type HeaderSet = 'both' | 'accept' | 'type' | 'none';
+
+/**
+ * How an answer is judged. `json`: status not examined, the body must be JSON.
+ * `checked`: a status outside 200-299 fails and the body must be JSON.
+ * `checkedIgnored`: a status outside 200-299 fails; the body is decoded when it is JSON.
+ */
+type AnswerRule = 'json' | 'checked' | 'checkedIgnored';
+
+/** The top-level shape an answer must have before it reaches a screen. */
+type AnswerShape = 'object' | 'list' | 'any';
+
+interface Operation {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  headers: HeaderSet;
+  rule: AnswerRule;
+  shape: AnswerShape;
+}
+
+const JSON_TYPE = 'application/json';
+
+function headersFor(set: HeaderSet, hasBody: boolean): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (set === 'both' || set === 'accept') headers.Accept = JSON_TYPE;
+  // A body is always JSON and marked so, also where the operation names no Content-Type.
+  if (set === 'both' || set === 'type' || hasBody) headers['Content-Type'] = JSON_TYPE;
+  return headers;
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function hasShape(value: unknown, shape: AnswerShape): boolean {
+  if (shape === 'list') return Array.isArray(value);
+  if (shape === 'object')
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return true;
+}
+
+/** The service's own description of a failed answer, where it gave one. */
+function describeFailure(value: unknown, status: number): string {
+  if (typeof value === 'object' && value !== null) {
+    const { error, message } = value as { error?: unknown; message?: unknown };
+    if (typeof error === 'string' && error !== '') return error;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return `Request failed with status ${status}`;
+}
+
+export class ServiceClient implements ServiceApi {
+  private readonly settings: Settings;
+  private readonly fetch: HttpFetch;
+
+  constructor(settings: Settings, fetch: HttpFetch) {
+    this.settings = settings;
+    this.fetch = fetch;
+  }
+
+  saveUser(body: SaveUserBody): ServiceRequest<unknown> {
+    return this.send(
+      {
+        name: 'saveUser',
+        method: 'POST',
+        path: 'v4/saveUser',
+        headers: 'both',
+        rule: 'json',
+        shape: 'any',
+      },
+      body,
+    );
+  }
+
+  getUser(userId: string): ServiceRequest<GetUserAnswer> {
+    return this.send({
+      name: 'getUser',
+      method: 'GET',
+      path: 'v9/getUser/' + userId,
+      headers: 'none',
+      rule: 'checked',
+      shape: 'object',
+    });
+  }
+
+  // A status outside 200-299 fails here too, so that an error body is never taken for the
+  // user's record.
+  createUser(body: CreateUserBody): ServiceRequest<UserRecord> {
+    return this.send(
+      {
+        name: 'createUser',
+        method: 'POST',
+        path: 'v6/new/createUser',
+        headers: 'both',
+        rule: 'checked',
+        shape: 'object',
+      },
+      body,
+    );
+  }
+
+  getavatarsMale(body: { avatarSeens: string[] }): ServiceRequest<AvatarRecord[]> {
+    return this.send(
+      {
+        name: 'getavatarsMale',
+        method: 'POST',
+        path: 'v4/getavatarsMale/',
+        headers: 'accept',
+        rule: 'checked',
+        shape: 'list',
+      },
+      body,
+    );
+  }
+
+  getavatarsFemale(body: { avatarSeens: string[] }): ServiceRequest<AvatarRecord[]> {
+    return this.send(
+      {
+        name: 'getavatarsFemale',
+        method: 'POST',
+        path: 'v4/getavatarsFemale/',
+        headers: 'accept',
+        rule: 'checked',
+        shape: 'list',
+      },
+      body,
+    );
+  }
+
+  nofinds(body: {
+    myGender: string;
+    genderChoose: string;
+    levelChoose: string;
+  }): ServiceRequest<unknown> {
+    return this.sendIgnored('nofinds', 'v1/nofinds', 'accept', body);
+  }
+
+  connected(body: {
+    myGender: string;
+    hisGender: string;
+    period: number;
+  }): ServiceRequest<unknown> {
+    return this.sendIgnored('connected', 'v4/connected', 'type', body);
+  }
+
+  genderSpamRemove(body: { userId: string }): ServiceRequest<unknown> {
+    return this.sendIgnored('genderSpam/remove', 'v6/genderSpam/remove', 'type', body);
+  }
+
+  reportUser(body: { userId: string; blockReason: BlockReason }): ServiceRequest<unknown> {
+    return this.sendIgnored('reportUser', 'v4/reportUser', 'type', body);
+  }
+
+  rateUser(body: { userId: string; rateCount: number }): ServiceRequest<unknown> {
+    return this.sendIgnored('rateUser', 'v5/rateUser', 'type', body);
+  }
+
+  getactivity(activityKey: string): ServiceRequest<ActivityRecord[]> {
+    return this.send({
+      name: 'getactivity',
+      method: 'GET',
+      path: 'v4/getactivity/' + activityKey,
+      headers: 'none',
+      rule: 'checked',
+      shape: 'list',
+    });
+  }
+
+  unblock(body: { userId: string }): ServiceRequest<unknown> {
+    return this.sendIgnored('unblock', 'v4/unblock', 'type', body);
+  }
+
+  listeningsGet(level: number): ServiceRequest<ListeningPractice[]> {
+    return this.send({
+      name: 'listenings/get',
+      method: 'GET',
+      path: 'v4/listenings/get/' + String(level),
+      headers: 'none',
+      rule: 'checked',
+      shape: 'list',
+    });
+  }
+
+  uploadsUrl(fileName: string): string {
+    // One path segment, so a name from outside can never climb out of uploads/.
+    return this.settings.serviceBaseUrl + 'uploads/' + encodeURIComponent(fileName);
+  }
+
+  privacyUrl(): string {
+    return this.settings.serviceBaseUrl + 'privacy';
+  }
+
+  /** A POST whose answer the app does not read: only success or failure matters. */
+  private sendIgnored(
+    name: string,
+    path: string,
+    headers: HeaderSet,
+    body: object,
+  ): ServiceRequest<unknown> {
+    return this.send(
+      { name, method: 'POST', path, headers, rule: 'checkedIgnored', shape: 'any' },
+      body,
+    );
+  }
+
+  private send<T>(operation: Operation, body?: object): ServiceRequest<T> {
+    const controller = new AbortController();
+    let cancelWith: ((error: Error) => void) | undefined;
+    const cancelled = new Promise<never>((_resolve, reject) => {
+      cancelWith = reject;
+    });
+    const answered = this.perform(operation, body, controller.signal);
+    const promise = Promise.race([answered, cancelled]) as Promise<T>;
+    // Most callers start a request and go on; an ignored failure must not surface as unhandled.
+    promise.catch(() => {});
+    answered.catch(() => {});
+    return {
+      promise,
+      cancel: () => {
+        controller.abort();
+        cancelWith?.(new ServiceError(`${operation.name} was cancelled`));
+      },
+    };
+  }
+
+  private async perform(
+    operation: Operation,
+    body: object | undefined,
+    signal: AbortSignal,
+  ): Promise<unknown> {
+    const init: RequestInit = { method: operation.method, signal };
+    const headers = headersFor(operation.headers, body !== undefined);
+    if (Object.keys(headers).length > 0) init.headers = headers;
+    // JSON.stringify leaves out fields whose value is undefined.
+    if (body !== undefined) init.body = JSON.stringify(body);
+
+    const response = await this.fetch(this.settings.serviceBaseUrl + operation.path, init);
+    const text = await response.text();
+    const parsed = parseJson(text);
+    const statusOk = response.status >= 200 && response.status <= 299;
+
+    if (operation.rule !== 'json' && !statusOk) {
+      throw new ServiceError(
+        describeFailure(parsed.ok ? parsed.value : undefined, response.status),
+        response.status,
+      );
+    }
+    if (!parsed.ok) {
+      if (operation.rule === 'checkedIgnored') return text === '' ? undefined : text;
+      throw new ServiceError(
+        `${operation.name} answered with a body that is not JSON`,
+        response.status,
+      );
+    }
+    if (!hasShape(parsed.value, operation.shape)) {
+      throw new ServiceError(`${operation.name} answered in an unexpected form`, response.status);
+    }
+    return parsed.value;
+  }
+}
