@@ -1,6 +1,5 @@
 import { Component } from 'react';
 import type { AlertQueue } from './alertQueue';
-import { PrimaryButton } from './buttons';
 import './controls.css';
 
 export interface AlertHostProps {
@@ -40,7 +39,14 @@ export class AlertHost extends Component<AlertHostProps, AlertHostState> {
       <div className="controls-alert-backdrop">
         <div className="controls-alert" role="alertdialog" aria-modal="false" aria-label={message}>
           <p className="controls-alert-message">{message}</p>
-          <PrimaryButton onPress={this.handleOk}>OK</PrimaryButton>
+          {/* The platform's own button, like a system dialog's: each alert is dismissed by its own press. */}
+          <button
+            type="button"
+            className="controls-primary controls-tone-blue"
+            onClick={this.handleOk}
+          >
+            OK
+          </button>
         </div>
       </div>
     );

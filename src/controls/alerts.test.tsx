@@ -1,16 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AlertHost } from './AlertHost';
 import { AlertQueue } from './alertQueue';
 
 describe('AlertHost', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it('shows queued messages one at a time, each dismissed by OK', () => {
     const queue = new AlertQueue();
     const alertSpy = vi.spyOn(window, 'alert').mockImplementation(() => {});
@@ -27,7 +20,6 @@ describe('AlertHost', () => {
     act(() => screen.getByRole('button', { name: 'OK' }).click());
     expect(screen.getByRole('alertdialog').textContent).toContain('Second');
 
-    act(() => vi.advanceTimersByTime(500));
     act(() => screen.getByRole('button', { name: 'OK' }).click());
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(alertSpy).not.toHaveBeenCalled();
