@@ -270,7 +270,8 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
             {LEVELS.map((level) => (
               <Tappable
                 key={level}
-                className={'home-level' + (done.has(level) ? ' home-level--done' : '')}
+                className="home-level"
+                style={{ fontWeight: done.has(level) ? 400 : 700 }}
                 onPress={() => this.handleLevelRow(level)}
               >
                 <span className="home-level-text">{'Level ' + level}</span>

@@ -12,12 +12,15 @@ describe('partner filters', () => {
 
   it('clears both with "Any" of the other row', () => {
     const advanced = chooseLevel(NO_FILTER, 2);
-    const cleared = chooseGender(advanced, 0);
-    // "Any" of the gender row is the chosen option, so it changes nothing.
-    expect(cleared).toBe(advanced);
-    const male = chooseGender(NO_FILTER, 2);
-    expect(chooseLevel(male, 0)).toBe(male);
+    expect(chooseGender(advanced, 0)).toEqual(NO_FILTER);
+    expect(chooseLevel(chooseGender(NO_FILTER, 2), 0)).toEqual(NO_FILTER);
     expect(hasFilter(NO_FILTER)).toBe(false);
     expect(hasFilter(chooseGender(advanced, 2))).toBe(true);
+  });
+
+  it('changes nothing for the chosen option', () => {
+    const beginner = chooseLevel(NO_FILTER, 1);
+    expect(chooseLevel(beginner, 1)).toBe(beginner);
+    expect(chooseGender(NO_FILTER, 0)).toBe(NO_FILTER);
   });
 });

@@ -19,16 +19,23 @@ export const NO_FILTER: PartnerFilters = {
   genderChoose: 'Any',
 };
 
-/** Choosing a level clears the gender; the chosen option again changes nothing. */
-export function chooseLevel(filters: PartnerFilters, index: number): PartnerFilters {
-  if (index === filters.checked) return filters;
-  return { ...NO_FILTER, checked: index, levelChoose: LEVEL_OPTIONS[index] };
+function same(a: PartnerFilters, b: PartnerFilters): boolean {
+  return a.checked === b.checked && a.checkedGender === b.checkedGender;
 }
 
-/** Choosing a gender clears the level; the chosen option again changes nothing. */
+/**
+ * Choosing a level puts the gender back to "Any". The chosen option again changes nothing,
+ * except that "Any" in one row also clears a filter set in the other.
+ */
+export function chooseLevel(filters: PartnerFilters, index: number): PartnerFilters {
+  const next = { ...NO_FILTER, checked: index, levelChoose: LEVEL_OPTIONS[index] };
+  return same(next, filters) ? filters : next;
+}
+
+/** Choosing a gender puts the level back to "Any"; see chooseLevel. */
 export function chooseGender(filters: PartnerFilters, index: number): PartnerFilters {
-  if (index === filters.checkedGender) return filters;
-  return { ...NO_FILTER, checkedGender: index, genderChoose: GENDER_OPTIONS[index] };
+  const next = { ...NO_FILTER, checkedGender: index, genderChoose: GENDER_OPTIONS[index] };
+  return same(next, filters) ? filters : next;
 }
 
 export function hasFilter(filters: PartnerFilters): boolean {

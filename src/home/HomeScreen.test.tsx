@@ -1,0 +1,254 @@
+import { screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SceneParams } from '../app/scenes';
+import type { UserState } from '../state/userState';
+import { createTestApp, renderScreen, type TestApp } from '../../test/renderScreen';
+import { advance, settle, tap } from '../../test/screenTime';
+import { HomeScreen } from './HomeScreen';
+
+const exact = { normalizer: (text: string) => text };
+const registered: Partial<UserState> = { userId: 'u1', userName: 'Ana', talkLevel: 3 };
+
+function userAnswer(user: Record<string, unknown> = {}) {
+  return {
+    user: { newRated: [], androidVersion: 5, hate: 0, gender: 'Female', ...user },
+    webrtcServer: { iceServers: [{ urls: 'stun:stun.test' }] },
+  };
+}
+
+/** Shows the home screen and runs its sync against `answer`. */
+async function showHome(
+  state: Partial<UserState>,
+  answer: unknown = userAnswer(),
+  params: SceneParams['home'] = undefined,
+  prepare: (testApp: TestApp) => void = () => {},
+) {
+  const testApp = createTestApp(state);
+  testApp.service.answer('getUser', answer);
+  prepare(testApp);
+  const r = renderScreen(HomeScreen, params, { testApp });
+  await advance(100);
+  return r;
+}
+
+const types = (r: TestApp) => r.dispatched.map((action) => action.type);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('HomeScreen start-up', () => {
+  it('sends an unregistered user to registration after 100 ms', async () => {
+    const r = renderScreen(HomeScreen, undefined);
+    screen.getByText('Oralis ', exact);
+    screen.getByText('Improve your spoken English ', exact);
+    expect(r.platform.notifications.cancelAllCalls).toBe(1);
+    expect(r.store.getState().open).toBe(1);
+    await advance(99);
+    expect(r.scenes.opened).toEqual([]);
+    await advance(1);
+    expect(r.scenes.opened).toEqual([{ key: 'info', params: undefined }]);
+    expect(r.service.callsOf('getUser')).toHaveLength(0);
+    screen.getByText('Improve your spoken English ', exact);
+  });
+
+  it('runs the steps in order for a registered user and applies the record', async () => {
+    const order: string[] = [];
+    const r = await showHome(
+      { ...registered, lastReview: 5, open: 7, hasReported: 2 },
+      userAnswer({ newRated: [1, 2, 3, 4, 5] }),
+      undefined,
+      ({ platform, store, service }) => {
+        const { cancelAll } = platform.notifications;
+        platform.notifications.cancelAll = () => (
+          order.push('cancel'),
+          cancelAll.call(platform.notifications)
+        );
+        const request = platform.review.request.bind(platform.review);
+        platform.review.request = () => (order.push('review'), request());
+        const query = platform.headphones.query.bind(platform.headphones);
+        platform.headphones.query = () => (order.push('headphones'), query());
+        const dispatch = store.dispatch;
+        store.dispatch = (action) => (order.push(action.type), dispatch(action));
+        const getUser = service.getUser;
+        service.getUser = (id) => (order.push('getUser ' + id), getUser(id));
+      },
+    );
+    expect(order).toEqual([
+      'cancel',
+      'review',
+      'OPEN',
+      'headphones',
+      'getUser u1',
+      'update_MY_RATE',
+      'WEBRTC_SERVER',
+      'updateGender',
+    ]);
+    const state = r.store.getState();
+    expect(state.open).toBe(8);
+    expect(state.newRated).toBeCloseTo(25 / 7, 12);
+    expect(state.lengthRated).toBe(5);
+    expect(state.webrtcServer).toEqual({ iceServers: [{ urls: 'stun:stun.test' }] });
+    expect(state.gender).toBe('Female');
+    expect(r.scenes.opened).toEqual([]);
+    screen.getByText('Ana');
+    screen.getByText('level : 3', exact);
+    screen.getByText('You can talk with someone in :');
+  });
+
+  it('stores the mean of ten ratings with the later ones weighted', async () => {
+    const r = await showHome(registered, userAnswer({ newRated: [5, 5, 5, 5, 5, 5, 5, 5, 5, 1] }));
+    expect(r.store.getState().newRated).toBeCloseTo(70 / 18, 12);
+    expect(r.store.getState().lengthRated).toBe(10);
+  });
+
+  it.each([
+    ['an empty', []],
+    ['no', undefined],
+  ])('stores no rating for %s rating list', async (_, newRated) => {
+    const r = await showHome(registered, userAnswer({ newRated }));
+    expect(types(r)).not.toContain('update_MY_RATE');
+    expect(r.store.getState().newRated).toBeUndefined();
+    expect(r.store.getState().lengthRated).toBeUndefined();
+    screen.getByText('Start Talk');
+  });
+
+  it.each([
+    // hate, hasReported, open before this showing, page opened
+    [25, 30, 0, { key: 'blockPage', params: { hate: 25 } }],
+    [21, 1, 50, { key: 'blockPage', params: { hate: 21 } }],
+    [20, 1, 50, undefined],
+    [19, 5, 10, { key: 'WarningReport', params: { hate: 19 } }],
+    [10, 5, 10, { key: 'WarningReport', params: { hate: 10 } }],
+    [10, 5, 9, undefined],
+    [10, 10, 50, undefined],
+  ])('hate %i, hasReported %i, open %i', async (hate, hasReported, open, page) => {
+    const r = await showHome(
+      { ...registered, hasReported, open, gender: 'Male' },
+      userAnswer({ hate }),
+    );
+    expect(r.scenes.opened).toEqual(page ? [page] : []);
+    expect(r.store.getState().gender).toBe('Female');
+  });
+
+  it('asks for a review after listening or a five-star rating, where the platform offers it', async () => {
+    const fromListening = await showHome(registered, userAnswer(), { scene: 'listening' });
+    expect(fromListening.platform.review.requests).toBe(1);
+    screen.getByText('Start Talk');
+    fromListening.unmount();
+
+    const afterFour = await showHome({ ...registered, lastReview: 4 });
+    expect(afterFour.platform.review.requests).toBe(0);
+    afterFour.unmount();
+
+    const unavailable = await showHome(
+      { ...registered, lastReview: 5 },
+      userAnswer(),
+      undefined,
+      (t) => {
+        t.platform.review.available = false;
+      },
+    );
+    expect(unavailable.platform.review.requests).toBe(0);
+  });
+
+  it('stays on the splash view when getUser fails or answers with an empty body', async () => {
+    const failed = createTestApp(registered);
+    failed.service.fail('getUser');
+    renderScreen(HomeScreen, undefined, { testApp: failed });
+    await advance(100);
+    screen.getByText('Improve your spoken English ', exact);
+    expect(types(failed)).toEqual(['OPEN']);
+
+    const empty = await showHome(registered, '');
+    expect(types(empty)).toEqual(['OPEN']);
+  });
+
+  it.each([
+    ['cancelling the reminders', (t: TestApp) => (t.platform.notifications.cancelAll = boom), []],
+    ['the review check', (t: TestApp) => (t.platform.review.isAvailable = boom), []],
+    ['starting the timer', (t: TestApp) => (t.platform.timers.setTimeout = boom), ['OPEN']],
+  ])('alerts when %s throws and skips the later steps', async (_, breakStep, dispatched) => {
+    const r = await showHome({ ...registered, lastReview: 5 }, userAnswer(), undefined, breakStep);
+    expect(r.platform.alerts.messages).toEqual(['error in cdm => ']);
+    expect(types(r)).toEqual(dispatched);
+    expect(r.service.callsOf('getUser')).toHaveLength(0);
+  });
+});
+
+function boom(): never {
+  throw new Error('platform failure');
+}
+
+describe('HomeScreen views', () => {
+  it('shows the update prompt in place of the speaking view', async () => {
+    const r = await showHome(registered, userAnswer({ androidVersion: 6 }));
+    screen.getByText('Please update the App to get latest features');
+    expect(screen.queryByText('Start Talk')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Listening' })).toBeNull();
+    await tap(screen.getByRole('button', { name: 'update now' }));
+    expect(r.platform.links.opened).toEqual(['https://store.test/oralis']);
+  });
+
+  it('keeps at most one partner filter and starts a talk with it', async () => {
+    const r = await showHome(registered, userAnswer(), undefined, (t) => {
+      t.platform.headphones.answer = { audioJack: false, bluetooth: true };
+    });
+    const option = (name: string) => screen.getByRole('radio', { name });
+    const checked = () =>
+      screen
+        .getAllByRole('radio')
+        .filter((radio) => radio.getAttribute('aria-checked') === 'true')
+        .map((radio) => radio.getAttribute('aria-label'));
+    expect(checked()).toEqual(['Any', 'Any']);
+    expect(within(option('Female')).getByRole('img', { name: 'Female' })).toBeTruthy();
+
+    await tap(screen.getByRole('button', { name: 'Start Talk' }));
+    expect(r.platform.alerts.messages).toEqual(['please choose gender or level']);
+
+    await tap(option('Beginner'));
+    await tap(option('Female'));
+    expect(checked()).toEqual(['Any', 'Female']);
+    await advance(400);
+    await tap(screen.getByRole('button', { name: 'Start Talk' }));
+    expect(r.scenes.opened).toEqual([
+      { key: 'choose', params: { levelChoose: 'Any', genderChoose: 'Female', headphone: true } },
+    ]);
+
+    await tap(option('Advanced'));
+    const [levelAny, genderAny] = screen.getAllByRole('radio', { name: 'Any' });
+    expect(levelAny.getAttribute('aria-checked')).toBe('false');
+    await tap(genderAny);
+    expect(checked()).toEqual(['Any', 'Any']);
+    await advance(400);
+    await tap(screen.getByRole('button', { name: 'Start Talk' }));
+    expect(r.platform.alerts.messages).toHaveLength(2);
+    expect(r.scenes.opened).toHaveLength(1);
+  });
+
+  it('lists the hundred levels with a mark on those done, and switches views', async () => {
+    const r = await showHome({ ...registered, lLevelIds: [3, 3] });
+    await tap(screen.getByRole('button', { name: 'Speaking' }));
+    screen.getByText('Start Talk');
+    await tap(screen.getByRole('button', { name: 'Listening' }));
+    screen.getByText('Listening practice ', exact);
+    expect(screen.getByRole('heading', { name: 'Oralis' })).toBeTruthy();
+    const rows = screen.getAllByRole('button', { name: /^Level \d+/ });
+    expect(rows).toHaveLength(100);
+    expect(rows[0].textContent).toBe('Level 1');
+    const marks = screen.getAllByRole('img', { name: 'completed' });
+    expect(marks).toHaveLength(1);
+    expect(rows[2].contains(marks[0])).toBe(true);
+    expect(rows[2].style.fontWeight).toBe('400');
+    expect(rows[3].style.fontWeight).toBe('700');
+
+    await tap(rows[99]);
+    expect(r.scenes.opened).toEqual([{ key: 'lInsideLevel', params: { listeningLevel: 100 } }]);
+    await advance(400);
+    await tap(screen.getByRole('button', { name: 'Speaking' }));
+    screen.getByText('Start Talk');
+  });
+});
