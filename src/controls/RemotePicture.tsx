@@ -24,7 +24,11 @@ interface RemotePictureState {
 
 /** A picture from the service, with a neutral placeholder while it loads or when it fails. */
 export class RemotePicture extends Component<RemotePictureProps, RemotePictureState> {
-  override state: RemotePictureState = { source: undefined, failed: false };
+  override state: RemotePictureState = {
+    // Without a header the address itself is shown from the first render.
+    source: this.props.authorization === undefined ? this.props.url : undefined,
+    failed: false,
+  };
   private mounted = false;
   private abort: AbortController | undefined;
   private objectUrl: string | undefined;
@@ -52,7 +56,8 @@ export class RemotePicture extends Component<RemotePictureProps, RemotePictureSt
     const { url, authorization } = this.props;
     if (authorization === undefined) {
       this.releaseObjectUrl();
-      this.setState({ source: url, failed: false });
+      if (this.state.source !== url || this.state.failed)
+        this.setState({ source: url, failed: false });
       return;
     }
     this.setState({ source: undefined, failed: false });
