@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SceneParams } from '../app/scenes';
 import type { UserState } from '../state/userState';
 import { createTestApp, renderScreen, type TestApp } from '../../test/renderScreen';
-import { advance, settle, tap } from '../../test/screenTime';
+import { advance, tap } from '../../test/screenTime';
 import { HomeScreen } from './HomeScreen';
 
 const exact = { normalizer: (text: string) => text };
