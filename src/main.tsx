@@ -16,6 +16,13 @@ const settings = readSettings(import.meta.env, pageDirectory());
 const platform = createWebPlatform();
 const started = startApp(platform, settings);
 
+// Only for showing reminders; it caches nothing, so a new build is always what loads.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  navigator.serviceWorker
+    .register('./sw.js', { scope: './' })
+    .catch((error: unknown) => platform.log.error('service worker', error));
+}
+
 const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');
 createRoot(container).render(
