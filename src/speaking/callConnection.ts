@@ -1,0 +1,132 @@
+// One call's WebRTC peer connection: the offer or answer exchange, candidates both ways and
+// the partner's audio. Signalling goes through the callbacks; this module sends nothing itself.
+import type { Log } from '../platform/log';
+import type {
+  LocalAudioStream,
+  PeerConnection,
+  RemoteAudioStream,
+  WebRtcPlatform,
+} from '../platform/webrtc';
+import type { IceCandidateJson, SessionDescriptionJson } from './protocol';
+
+export interface CallConnectionEvents {
+  /** A local candidate to send to the partner (never the end-of-candidates report). */
+  onLocalCandidate(candidate: IceCandidateJson): void;
+}
+
+/** The service's value when it is a configuration object; anything else means the defaults. */
+export function peerConfiguration(webrtcServer: unknown): object | undefined {
+  return typeof webrtcServer === 'object' && webrtcServer !== null && !Array.isArray(webrtcServer)
+    ? webrtcServer
+    : undefined;
+}
+
+export class CallConnection {
+  private readonly peer: PeerConnection;
+  /** Candidates go out only once this side has set its local description. */
+  private localDescriptionSet = false;
+  private stopPlayback: (() => void) | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly webrtc: WebRtcPlatform,
+    webrtcServer: unknown,
+    stream: LocalAudioStream,
+    private readonly log: Log,
+    private readonly events: CallConnectionEvents,
+  ) {
+    this.peer = this.createPeer(peerConfiguration(webrtcServer));
+    this.peer.onRemoteStream = (remote) => this.play(remote);
+    this.peer.onIceCandidate = (candidate) => {
+      if (candidate && this.localDescriptionSet && !this.closed) {
+        this.events.onLocalCandidate(candidate);
+      }
+    };
+    this.peer.addStream(stream);
+  }
+
+  /** A configuration the stack refuses falls back to the defaults rather than ending the call. */
+  private createPeer(configuration: object | undefined): PeerConnection {
+    try {
+      return this.webrtc.createPeerConnection(configuration);
+    } catch (error) {
+      if (configuration === undefined) throw error;
+      this.log.error('webrtc', 'configuration refused, using the defaults', error);
+      return this.webrtc.createPeerConnection(undefined);
+    }
+  }
+
+  private play(remote: RemoteAudioStream): void {
+    if (this.closed) return;
+    this.stopPlayback?.();
+    try {
+      this.stopPlayback = this.webrtc.playRemote(remote);
+    } catch (error) {
+      this.stopPlayback = undefined;
+      this.log.error('webrtc', 'cannot play the remote audio', error);
+    }
+  }
+
+  private setLocal(description: SessionDescriptionJson): Promise<void> {
+    this.localDescriptionSet = true;
+    return this.peer.setLocalDescription(description);
+  }
+
+  /** Caller: the offer goes out first, then it becomes the local description. */
+  async offer(send: (offer: SessionDescriptionJson) => void): Promise<void> {
+    try {
+      const offer = await this.peer.createOffer();
+      if (this.closed) return;
+      send(offer);
+      await this.setLocal(offer);
+    } catch (error) {
+      this.log.error('webrtc', 'creating the offer failed', error);
+    }
+  }
+
+  /** Answerer: the partner's offer, the answer as local description, then it goes out. */
+  async answer(
+    offer: SessionDescriptionJson,
+    send: (answer: SessionDescriptionJson) => void,
+  ): Promise<void> {
+    try {
+      await this.peer.setRemoteDescription(offer);
+      const answer = await this.peer.createAnswer();
+      if (this.closed) return;
+      await this.setLocal(answer);
+      if (this.closed) return;
+      send(answer);
+    } catch (error) {
+      this.log.error('webrtc', 'creating the answer failed', error);
+    }
+  }
+
+  /** Caller: the partner's answer. */
+  accept(answer: SessionDescriptionJson): void {
+    if (this.closed) return;
+    this.peer.setRemoteDescription(answer).catch((error: unknown) => {
+      this.log.error('webrtc', 'setting the answer failed', error);
+    });
+  }
+
+  /** Handed over at once; a candidate the stack rejects is dropped. */
+  addRemoteCandidate(candidate: IceCandidateJson): void {
+    if (this.closed) return;
+    this.peer.addIceCandidate(candidate).catch(() => undefined);
+  }
+
+  /** Ends the call's media: reports detached, connection closed, playback stopped. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.peer.onIceCandidate = null;
+    this.peer.onRemoteStream = null;
+    this.stopPlayback?.();
+    this.stopPlayback = undefined;
+    try {
+      this.peer.close();
+    } catch (error) {
+      this.log.error('webrtc', 'closing the connection failed', error);
+    }
+  }
+}
