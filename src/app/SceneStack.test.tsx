@@ -141,6 +141,30 @@ describe('SceneStack', () => {
     ]);
   });
 
+  it('follows a scene opened while the first screen mounts', () => {
+    const testApp = createTestApp();
+    const stack = new SceneStack();
+    testApp.app.scenes = stack;
+    class OpensInfo extends Component<ScreenProps<unknown>> {
+      override componentDidMount() {
+        stack.open('info');
+      }
+      override render() {
+        return <p>screen home</p>;
+      }
+    }
+    stack.open('home');
+    render(
+      <SceneStackView
+        stack={stack}
+        app={testApp.app}
+        table={{ ...table, home: OpensInfo as SceneTable['home'] }}
+      />,
+    );
+    expect(visible()).toEqual(['screen info']);
+    expect(mounted()).toBe(1);
+  });
+
   describe('hardware back', () => {
     it('asks the handler installed last first and stops at the one that consumes', () => {
       const { stack, platform } = setUp();

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeLog, FakeTimers } from '../../../test/fakePlatform';
+import { WebNotifications } from './notifications';
+
+const HOUR = 3_600_000;
+const shown: { title: string; options: NotificationOptions }[] = [];
+
+class StubNotification {
+  static permission: NotificationPermission = 'granted';
+  static requestPermission = vi.fn(async () => 'granted' as NotificationPermission);
+  constructor(title: string, options: NotificationOptions) {
+    shown.push({ title, options });
+  }
+}
+
+beforeEach(() => {
+  shown.length = 0;
+  vi.useFakeTimers({ now: 0 });
+  vi.stubGlobal('Notification', StubNotification);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function reminder(hours: number, playSound: boolean) {
+  return {
+    channelId: '1',
+    title: 'English speaking practice',
+    message: 'm' + hours,
+    date: hours * HOUR,
+    playSound,
+    color: '#134ac1',
+  };
+}
+
+describe('WebNotifications', () => {
+  it('shows each reminder when due, silent when it plays no sound', () => {
+    const notifications = new WebNotifications(new FakeTimers(), new FakeLog());
+    notifications.schedule(reminder(140, true));
+    notifications.schedule(reminder(8400, false));
+    vi.advanceTimersByTime(140 * HOUR);
+    expect(shown.map((n) => [n.title, n.options.body, n.options.silent])).toEqual([
+      ['English speaking practice', 'm140', false],
+    ]);
+    vi.advanceTimersByTime(8260 * HOUR);
+    expect(shown.map((n) => n.options.silent)).toEqual([false, true]);
+    expect(notifications.pendingCount).toBe(0);
+  });
+
+  it('cancelAll leaves nothing to show', () => {
+    const notifications = new WebNotifications(new FakeTimers(), new FakeLog());
+    notifications.schedule(reminder(140, true));
+    notifications.schedule(reminder(2240, true));
+    notifications.cancelAll();
+    vi.advanceTimersByTime(9000 * HOUR);
+    expect(shown).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('asks for permission only while undecided', () => {
+    StubNotification.permission = 'default';
+    new WebNotifications(new FakeTimers(), new FakeLog()).setUp();
+    StubNotification.permission = 'denied';
+    new WebNotifications(new FakeTimers(), new FakeLog()).setUp();
+    expect(StubNotification.requestPermission).toHaveBeenCalledTimes(1);
+    StubNotification.permission = 'granted';
+  });
+});
