@@ -1,6 +1,7 @@
 // The "uploads/" area: pictures and recordings of the content pack, one flat folder.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../rest/httpError.js';
 import type { Repository } from '../storage/repository.js';
 
 const PREFIX = '/uploads/';
@@ -33,26 +34,17 @@ function sameText(given: string | undefined, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-class UploadError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export function registerUploads(app: FastifyInstance, options: UploadsOptions): void {
   const { uploadsDir, repository, pictureAuthorization } = options;
   app.get('/uploads/*', async (request, reply) => {
     const name = uploadFileName(request.url);
-    if (name === undefined) throw new UploadError(404, 'not found');
+    if (name === undefined) throw new HttpError(404, 'not found');
     // Avatar pictures are for the app only, which sends the agreed Authorization value.
     if (
       (await repository.isAvatarImage(name)) &&
       !sameText(request.headers.authorization, pictureAuthorization)
     ) {
-      throw new UploadError(401, 'this picture needs the Authorization header');
+      throw new HttpError(401, 'this picture needs the Authorization header');
     }
     reply
       .header('X-Content-Type-Options', 'nosniff')

@@ -10,9 +10,3 @@ export interface RestContext {
 
 /** The answer of operations whose body the app does not read. */
 export const OK = { ok: true } as const;
-
-export class NotFoundError extends Error {
-  readonly statusCode = 404;
-}
-
-export const unknownUser = () => new NotFoundError('unknown user');

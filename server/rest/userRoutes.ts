@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { GetUserAnswer, UserRecord } from '../../src/service/records.js';
 import type { Gender, ProgressUpdate, ReportReason } from '../storage/repository.js';
-import { OK, unknownUser, type RestContext } from './context.js';
+import { OK, type RestContext } from './context.js';
+import { unknownUser } from './httpError.js';
 import {
   createUserBody,
   rateUserBody,
