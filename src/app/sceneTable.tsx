@@ -1,43 +1,43 @@
-// Which screen each scene key shows. The call screen loads on demand, so the WebRTC and
-// activity code stays out of the first download.
-import { lazy, Suspense } from 'react';
+// Which screen each scene key shows. Screens that most showings never need (the call, and
+// the registration with its avatar grid, met once per installation) load on demand, so
+// their code stays out of the first download.
+import { lazy, Suspense, type ComponentType } from 'react';
 import { Spinner } from '../controls/Spinner';
 import { HomeScreen } from '../home/HomeScreen';
 import { ListeningLevelScreen } from '../listening/ListeningLevelScreen';
 import { ListeningPracticeScreen } from '../listening/ListeningPracticeScreen';
 import { BlockPageScreen } from '../moderation/BlockPageScreen';
 import { WarningReportScreen } from '../moderation/WarningReportScreen';
-import { InfoScreen } from '../onboarding/InfoScreen';
-import { TipsScreen } from '../onboarding/TipsScreen';
 import { ChooseScreen } from '../speaking/ChooseScreen';
 import type { SceneTable } from './SceneStack';
-import type { SceneParams } from './scenes';
+import type { SceneKey, SceneParams } from './scenes';
 import type { ScreenProps } from './services';
 
-const LazyChatScreen = lazy(() =>
-  import('../speaking/ChatScreen').then((m) => ({ default: m.ChatScreen })),
-);
-
-function ChatScene(props: ScreenProps<SceneParams['chat']>) {
-  return (
-    <Suspense
-      fallback={
-        <div className="app-loading">
-          <Spinner label="Loading" />
-        </div>
-      }
-    >
-      <LazyChatScreen {...props} />
-    </Suspense>
-  );
+function lazyScene<K extends SceneKey>(
+  load: () => Promise<ComponentType<ScreenProps<SceneParams[K]>>>,
+): ComponentType<ScreenProps<SceneParams[K]>> {
+  const Screen = lazy(() => load().then((component) => ({ default: component })));
+  return function LazyScene(props: ScreenProps<SceneParams[K]>) {
+    return (
+      <Suspense
+        fallback={
+          <div className="app-loading">
+            <Spinner label="Loading" />
+          </div>
+        }
+      >
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
 }
 
 export const sceneTable: SceneTable = {
   home: HomeScreen,
-  info: InfoScreen,
-  tips: TipsScreen,
+  info: lazyScene<'info'>(() => import('../onboarding/InfoScreen').then((m) => m.InfoScreen)),
+  tips: lazyScene<'tips'>(() => import('../onboarding/TipsScreen').then((m) => m.TipsScreen)),
   choose: ChooseScreen,
-  chat: ChatScene,
+  chat: lazyScene<'chat'>(() => import('../speaking/ChatScreen').then((m) => m.ChatScreen)),
   lInsideLevel: ListeningLevelScreen,
   lPractice: ListeningPracticeScreen,
   blockPage: BlockPageScreen,
