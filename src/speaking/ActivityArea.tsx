@@ -167,7 +167,9 @@ export class ActivityArea extends Component<ActivityAreaProps, ActivityAreaState
     return (
       <div className="activities-kind">
         <p>Talk about the topic</p>
-        <p className="activities-strong">{'- ' + textOf(record.body)}</p>
+        <p>
+          - <strong>{textOf(record.body)}</strong>
+        </p>
       </div>
     );
   }
@@ -206,7 +208,9 @@ export class ActivityArea extends Component<ActivityAreaProps, ActivityAreaState
 
   private renderWord(word: unknown, inClear: boolean): ReactNode {
     return inClear ? (
-      <p className="activities-strong">{'- ' + textOf(word)}</p>
+      <p>
+        - <strong>{textOf(word)}</strong>
+      </p>
     ) : (
       <p className="activities-mask">- ******</p>
     );
