@@ -81,17 +81,35 @@ export const partner = {
   hisGender: 'Male',
 };
 
-export async function beginAsCaller(r: RenderedScreen, callerID = 'p1'): Promise<void> {
-  act(() => r.channel.deliver('start_chat', { callerID, username: 'me-on-service', ...partner }));
+type PartnerOverrides = Partial<typeof partner>;
+
+export async function beginAsCaller(
+  r: RenderedScreen,
+  callerID = 'p1',
+  overrides: PartnerOverrides = {},
+): Promise<void> {
+  act(() =>
+    r.channel.deliver('start_chat', {
+      callerID,
+      username: 'me-on-service',
+      ...partner,
+      ...overrides,
+    }),
+  );
   await flush();
 }
 
-export async function beginAsAnswerer(r: RenderedScreen, callername = 'p1'): Promise<void> {
+export async function beginAsAnswerer(
+  r: RenderedScreen,
+  callername = 'p1',
+  overrides: PartnerOverrides = {},
+): Promise<void> {
   act(() =>
     r.channel.deliver('answer', {
       offer: { type: 'offer', sdp: 'partner-offer' },
       callername,
       ...partner,
+      ...overrides,
     }),
   );
   await flush();
