@@ -95,20 +95,24 @@ export function renderScene(scene) {
   );
 }
 
+/** The activity record that shows the scene's picture; the answer lists the differences. */
+export function differenceRecord(scene, i) {
+  const id = `difference-${serial(i + 1)}`;
+  return {
+    _id: id,
+    type: 'difference',
+    image: `${id}.svg`,
+    body: `Find the ${scene.differences.length} differences between the two pictures of ${scene.name}.`,
+    answer: scene.differences.map((difference, n) => `${n + 1}. ${difference.text}`).join(' '),
+  };
+}
+
 /** Writes every scene's picture; returns the activity records that show them. */
 export function generateDifferences() {
-  const scenes = readSource('differences.json');
-  return scenes.map((scene, i) => {
-    const id = `difference-${serial(i + 1)}`;
-    checkScene(scene, id);
-    writeText(join(uploadsDir, `${id}.svg`), renderScene(scene));
-    const count = scene.differences.length;
-    return {
-      _id: id,
-      type: 'difference',
-      image: `${id}.svg`,
-      body: `Find the ${count} differences between the two pictures of ${scene.name}.`,
-      answer: scene.differences.map((difference, n) => `${n + 1}. ${difference.text}`).join(' '),
-    };
+  return readSource('differences.json').map((scene, i) => {
+    const record = differenceRecord(scene, i);
+    checkScene(scene, record._id);
+    writeText(join(uploadsDir, record.image), renderScene(scene));
+    return record;
   });
 }
