@@ -80,11 +80,13 @@ export class BlockPageScreen extends Component<ScreenProps<BlockParams>, BlockSt
           <b>40 users</b>
           {', you are BANNED permanently'}
         </p>
-        {this.state.showButton && (
-          <PrimaryButton tone="blue" onPress={this.unblock}>
-            Give me a chance
-          </PrimaryButton>
-        )}
+        <div className="moderation-action">
+          {this.state.showButton && (
+            <PrimaryButton tone="blue" onPress={this.unblock}>
+              Give me a chance
+            </PrimaryButton>
+          )}
+        </div>
       </main>
     );
   }

@@ -60,11 +60,13 @@ export class WarningReportScreen extends Component<ScreenProps<WarningParams>, W
       <main className="moderation-screen">
         <WarningSign />
         <p className="moderation-text">{WARNING_TEXT}</p>
-        {this.state.showButton && (
-          <PrimaryButton tone="amber" onPress={this.handleOk}>
-            ok
-          </PrimaryButton>
-        )}
+        <div className="moderation-action">
+          {this.state.showButton && (
+            <PrimaryButton tone="amber" onPress={this.handleOk}>
+              ok
+            </PrimaryButton>
+          )}
+        </div>
       </main>
     );
   }

@@ -14,6 +14,7 @@ interface TipsState {
 }
 
 const TOPICS = ['Sport', 'Travel', 'Business', 'Food', 'Jobs'];
+const PAGES: TipsPage[] = ['tips1', 'tips2', 'tips3', 'tips4'];
 
 // The registration screen beneath keeps its back handler, so this screen installs none.
 export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
@@ -31,6 +32,23 @@ export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
     this.props.app.scenes.open('home');
   };
 
+  /** Where the reader is among the pages; decoration only. */
+  private renderProgress(): ReactNode {
+    return (
+      <div className="onboarding-progress" aria-hidden="true">
+        {PAGES.map((page) => (
+          <span
+            key={page}
+            className={
+              'onboarding-progress-dot' +
+              (page === this.state.currScreen ? ' onboarding-progress-dot--on' : '')
+            }
+          />
+        ))}
+      </div>
+    );
+  }
+
   private renderTutorial(heading: string, body: ReactNode, next: TipsPage): ReactNode {
     return (
       <>
@@ -42,6 +60,7 @@ export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
           </section>
         </div>
         <div className="onboarding-footer">
+          {this.renderProgress()}
           <PrimaryButton onPress={() => this.handleNext(next)}>Next</PrimaryButton>
         </div>
       </>
@@ -108,6 +127,7 @@ export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
           </p>
         </div>
         <div className="onboarding-footer">
+          {this.renderProgress()}
           <PrimaryButton onPress={this.handleSignUp}>Sign up</PrimaryButton>
         </div>
       </>
