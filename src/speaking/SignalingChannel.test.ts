@@ -107,8 +107,8 @@ describe('SignalingChannel', () => {
       { type: 'start_chat', callerID: 'c', username: 'u', hisTalkLevel: '3' },
     ],
     [
-      'bad activities',
-      { type: 'start_chat', callerID: 'c', username: 'u', hisActivities: [{ _id: 1 }] },
+      'activities that are no list',
+      { type: 'start_chat', callerID: 'c', username: 'u', hisActivities: {} },
     ],
   ])('logs one line and ignores a message with %s', (_case, payload) => {
     const { channel, socket, log } = openChannel();
@@ -124,6 +124,21 @@ describe('SignalingChannel', () => {
     expect(calls).toEqual([]);
     expect(log.errors).toHaveLength(1);
     expect(channel.serviceUsername).toBeUndefined();
+  });
+
+  it('drops malformed activity records but keeps the message, with one log line', () => {
+    const { channel, socket, log } = openChannel();
+    const got: unknown[] = [];
+    channel.attach({ answer: (m) => got.push(m.hisActivities) });
+    const good = { _id: 'a1', type: 'guess', word1: 'cat' };
+    socket.serverEmit('message', {
+      type: 'answer',
+      offer: { type: 'offer', sdp: 's' },
+      callername: 'c',
+      hisActivities: [good, { _id: 2, type: 'topic' }, 'x', { _id: 'a3' }],
+    });
+    expect(got).toEqual([[good]]);
+    expect(log.errors).toHaveLength(1);
   });
 
   it('logs a handler that throws and goes on delivering', () => {

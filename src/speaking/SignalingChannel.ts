@@ -67,6 +67,7 @@ export class SignalingChannel implements SignalingChannelApi {
       this.log.error('signalling', 'ignored a message:', parsed.error);
       return;
     }
+    parsed.warnings.forEach((warning) => this.log.error('signalling', warning));
     const { type, ...fields } = parsed.message;
     if (type === 'receive' || type === 'start_chat') {
       this.username = (fields as { username: string }).username;

@@ -31,7 +31,6 @@ const isCandidate: Check = (value): value is IceCandidateJson =>
 
 const isActivity = (value: unknown): value is WireActivity =>
   isObject(value) && isText(value._id) && isText(value.type);
-const isActivityList: Check = (value) => Array.isArray(value) && value.every(isActivity);
 
 interface Shape {
   required: Record<string, Check>;
@@ -42,7 +41,7 @@ interface Shape {
 const PARTNER_FIELDS: Record<string, Check> = {
   hisName: isText,
   hisProfileImg: isText,
-  hisActivities: isActivityList,
+  hisActivities: Array.isArray,
   hisTalkLevel: isNumber,
   hisGender: isText,
 };
@@ -59,7 +58,8 @@ const SHAPES: Record<IncomingType, Shape> = {
   end_talk: { required: {} },
 };
 
-export type ParseResult = { message: IncomingMessage } | { error: string };
+/** `warnings` name what was dropped from an otherwise usable message. */
+export type ParseResult = { message: IncomingMessage; warnings: string[] } | { error: string };
 
 /** The message with its contract fields only, or why it does not fit the contract. */
 export function parseIncoming(payload: unknown): ParseResult {
@@ -80,5 +80,13 @@ export function parseIncoming(payload: unknown): ParseResult {
     if (!check(value)) return { error: `"${type}" has a bad ${field}` };
     message[field] = value;
   }
-  return { message: message as IncomingMessage };
+  const warnings: string[] = [];
+  // One malformed activity record must not cost the call: it is dropped, the rest stays.
+  if (Array.isArray(message.hisActivities)) {
+    const records = message.hisActivities.filter(isActivity);
+    const dropped = message.hisActivities.length - records.length;
+    if (dropped > 0) warnings.push(`"${type}" had ${dropped} malformed activities, dropped`);
+    message.hisActivities = records;
+  }
+  return { message: message as IncomingMessage, warnings };
 }
