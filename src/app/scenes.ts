@@ -19,8 +19,8 @@ export interface SceneParams {
     practice: ListeningPractice;
     practices: ListeningPractice[];
   };
-  blockPage: { hate: number };
-  WarningReport: { hate: number };
+  blockPage: { reported: number };
+  WarningReport: { reported: number };
 }
 
 export type SceneKey = keyof SceneParams;

@@ -118,11 +118,11 @@ describe('HomeScreen start-up', () => {
 
   it.each([
     // hate, hasReported, open before this showing, page opened
-    [25, 30, 0, { key: 'blockPage', params: { hate: 25 } }],
-    [21, 1, 50, { key: 'blockPage', params: { hate: 21 } }],
+    [25, 30, 0, { key: 'blockPage', params: { reported: 25 } }],
+    [21, 1, 50, { key: 'blockPage', params: { reported: 21 } }],
     [20, 1, 50, undefined],
-    [19, 5, 10, { key: 'WarningReport', params: { hate: 19 } }],
-    [10, 5, 10, { key: 'WarningReport', params: { hate: 10 } }],
+    [19, 5, 10, { key: 'WarningReport', params: { reported: 19 } }],
+    [10, 5, 10, { key: 'WarningReport', params: { reported: 10 } }],
     [10, 5, 9, undefined],
     [10, 10, 50, undefined],
   ])('hate %i, hasReported %i, open %i', async (hate, hasReported, open, page) => {

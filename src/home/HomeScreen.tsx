@@ -133,7 +133,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
     const androidUpdate = Number(record.androidVersion) > this.androidVersion;
     const { hasReported, open } = store.getState();
     const page = moderationPage(Number(record.hate), hasReported, open);
-    if (page) scenes.open(page.key, { hate: page.hate });
+    if (page) scenes.open(page.key, { reported: page.hate });
     if (typeof record.gender === 'string') this.sendGender(record.gender);
     else platform.log.error('home', 'user record without a gender', record.gender);
     this.setState((state) => ({

@@ -51,7 +51,7 @@ export class WarningReportScreen extends Component<ScreenProps<WarningParams>, W
   private sendHasReported(): void {
     this.props.app.store.dispatch({
       type: 'updateHasReported',
-      hasReported: this.props.params.hate,
+      hasReported: this.props.params.reported,
     });
   }
 

@@ -18,7 +18,7 @@ describe('WarningReportScreen', () => {
   it('shows "ok" after 3000 ms, records the count then, and again on "ok"', async () => {
     const r = renderScreen(
       WarningReportScreen,
-      { hate: 12 },
+      { reported: 12 },
       { key: 'WarningReport', state: { hasReported: 4 } },
     );
     expect(screen.getByRole('img', { name: 'Warning' })).toBeTruthy();
@@ -41,7 +41,7 @@ describe('WarningReportScreen', () => {
   });
 
   it('records the count when its timer runs after the page closed, and keeps the back button', async () => {
-    const r = renderScreen(WarningReportScreen, { hate: 7 }, { key: 'WarningReport' });
+    const r = renderScreen(WarningReportScreen, { reported: 7 }, { key: 'WarningReport' });
     r.scenes.pressBack();
     expect(r.scenes.backs).toBe(0);
     expect(r.scenes.opened).toEqual([]);
@@ -56,7 +56,7 @@ describe('BlockPageScreen', () => {
   const banned = { userId: 'user-42', hasReported: 3, hasBlocked: 5 };
 
   it('shows the id and the ban text, and "Give me a chance" after 4000 ms', async () => {
-    const r = renderScreen(BlockPageScreen, { hate: 25 }, { key: 'blockPage', state: banned });
+    const r = renderScreen(BlockPageScreen, { reported: 25 }, { key: 'blockPage', state: banned });
     expect(screen.getByRole('img', { name: 'Warning' })).toBeTruthy();
     screen.getByText('id : user-42', exact);
     const text = screen.getByText(/^You have been reported/);
@@ -74,7 +74,7 @@ describe('BlockPageScreen', () => {
   });
 
   it('changes nothing when unblock fails and asks again on the next press', async () => {
-    const r = renderScreen(BlockPageScreen, { hate: 25 }, { key: 'blockPage', state: banned });
+    const r = renderScreen(BlockPageScreen, { reported: 25 }, { key: 'blockPage', state: banned });
     r.service.fail('unblock');
     await advance(4000);
     await tap(screen.getByRole('button', { name: 'Give me a chance' }));

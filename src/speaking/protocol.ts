@@ -77,9 +77,9 @@ export interface IncomingMessages {
   candidate: { candidate: IceCandidateJson };
   receive: { username: string };
   tryLater: { choose: string };
-  showAnswer: Record<string, never>;
-  nextActivity: Record<string, never>;
-  end_talk: Record<string, never>;
+  showAnswer: Record<never, never>;
+  nextActivity: Record<never, never>;
+  end_talk: Record<never, never>;
 }
 
 export type OutgoingType = keyof OutgoingMessages;
