@@ -198,6 +198,23 @@ describe('matching wait', () => {
     expect(progress().getAttribute('aria-valuenow')).toBe(String(Math.round(3 * 1.5)));
   });
 
+  it('ignores a call start before its own "check" and a second one after the call', async () => {
+    const app = chatApp();
+    const r = renderChat(app);
+    await flush();
+    await beginAsCaller(r, 'stale');
+    expect(screen.getByText('please wait')).toBeTruthy();
+    await advance(500);
+    await beginAsCaller(r, 'p1');
+    act(() => r.channel.deliver('end_talk', {}));
+    await beginAsCaller(r, 'p2');
+    expect(screen.getByText('Please rate him')).toBeTruthy();
+    expect(r.channel.sent.map((m) => [m.type, 'name' in m ? m.name : ''])).toEqual([
+      ['check', 'me'],
+      ['call_user', 'p1'],
+    ]);
+  });
+
   it.each(['end_talk', 'showAnswer', 'nextActivity'] as const)(
     'a stray "%s" while waiting changes nothing',
     async (type) => {

@@ -102,6 +102,8 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
   private num = 0;
   private waiting = true;
 
+  /** "check" went out: only from then on can the service pair this screen. */
+  private announced = false;
   private blockedList: string[] = [];
   private stream: LocalAudioStream | undefined;
   private connection: CallConnection | undefined;
@@ -195,6 +197,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
       // The matching and activities still work; the call would have no audio.
       app.platform.log.error('webrtc', 'cannot create the peer connection', error);
     }
+    this.announced = true;
     app.channel.send('check', buildCheck(user, params, this.blockedList));
   };
 
@@ -259,11 +262,17 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
     end_talk: () => this.handleEnd(),
   };
 
-  /** The call begins on this screen; false when it already had its call. */
+  /**
+   * The call begins on this screen; false for a start that cannot be this screen's: one
+   * before its "check" (a late message for an earlier screen) or after its one call.
+   */
   private beginCall(partnerId: string, partner: PartnerFields, parties: CallParties): boolean {
     const { app } = this.props;
-    if (this.phase !== 'waiting') {
-      app.platform.log.error('chat', 'a second call start on one screen was ignored');
+    if (!this.announced || this.phase !== 'waiting') {
+      app.platform.log.error('chat', 'ignored a call start', {
+        announced: this.announced,
+        phase: this.phase,
+      });
       return false;
     }
     this.phase = 'call';
