@@ -1,0 +1,157 @@
+// The waiting pool. Users are kept in one FIFO bucket per (announced level, announced gender,
+// level filter, gender filter), so finding a partner only visits the few buckets whose members
+// can fit the seeker both ways, never the users who cannot: the cost of a lookup does not
+// grow with the number of waiting users outside those buckets.
+import {
+  acceptedBy,
+  ANY,
+  GENDER_FILTERS,
+  GENDERS,
+  LEVEL_FILTERS,
+  LEVELS,
+  type Gender,
+  type GenderFilter,
+  type Level,
+  type LevelFilter,
+} from './filters.js';
+
+export interface WaitingProfile {
+  readonly id: string;
+  readonly level: Level;
+  readonly gender: Gender;
+  readonly levelChoose: LevelFilter;
+  readonly genderChoose: GenderFilter;
+  /** Ids this user will not be paired with. */
+  readonly blocked: ReadonlySet<string>;
+}
+
+/**
+ * How many users at the head of one bucket a lookup may pass over because of a block
+ * between them and the seeker. Blocked lists are short, so this is rarely reached; when it
+ * is, the seeker simply waits, and the users passed over stay in the pool for later arrivals.
+ */
+export const MAX_BLOCKED_SKIPS_PER_BUCKET = 32;
+
+interface Entry<P extends WaitingProfile> {
+  readonly profile: P;
+  /** Arrival order: the smaller, the longer this user has waited. */
+  readonly seq: number;
+  readonly bucket: Bucket<P>;
+  prev: Entry<P> | undefined;
+  next: Entry<P> | undefined;
+}
+
+// A doubly linked list: O(1) append, O(1) removal from anywhere, O(1) head.
+interface Bucket<P extends WaitingProfile> {
+  head: Entry<P> | undefined;
+  tail: Entry<P> | undefined;
+}
+
+function bucketKey(
+  level: Level,
+  gender: Gender,
+  levelChoose: LevelFilter,
+  genderChoose: GenderFilter,
+) {
+  return `${level}|${gender}|${levelChoose}|${genderChoose}`;
+}
+
+/** Neither side of the pair has blocked the other, and they are two different users. */
+export function mayMeet(a: WaitingProfile, b: WaitingProfile): boolean {
+  return a.id !== b.id && !a.blocked.has(b.id) && !b.blocked.has(a.id);
+}
+
+export class WaitingPool<P extends WaitingProfile> {
+  private readonly buckets = new Map<string, Bucket<P>>();
+  private readonly entries = new Map<string, Entry<P>>();
+  private nextSeq = 0;
+
+  constructor() {
+    for (const level of LEVELS)
+      for (const gender of GENDERS)
+        for (const levelChoose of LEVEL_FILTERS)
+          for (const genderChoose of GENDER_FILTERS)
+            this.buckets.set(bucketKey(level, gender, levelChoose, genderChoose), {
+              head: undefined,
+              tail: undefined,
+            });
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  has(id: string): boolean {
+    return this.entries.has(id);
+  }
+
+  /** Puts the user at the back of its bucket; one already waiting goes to the back again. */
+  add(profile: P): void {
+    this.remove(profile.id);
+    const bucket = this.bucketOf(
+      profile.level,
+      profile.gender,
+      profile.levelChoose,
+      profile.genderChoose,
+    );
+    const entry: Entry<P> = {
+      profile,
+      seq: this.nextSeq++,
+      bucket,
+      prev: bucket.tail,
+      next: undefined,
+    };
+    if (bucket.tail) bucket.tail.next = entry;
+    else bucket.head = entry;
+    bucket.tail = entry;
+    this.entries.set(profile.id, entry);
+  }
+
+  remove(id: string): boolean {
+    const entry = this.entries.get(id);
+    if (!entry) return false;
+    const { bucket, prev, next } = entry;
+    if (prev) prev.next = next;
+    else bucket.head = next;
+    if (next) next.prev = prev;
+    else bucket.tail = prev;
+    this.entries.delete(id);
+    return true;
+  }
+
+  /** The longest-waiting user whose filters and the seeker's accept each other, if any. */
+  findPartner(seeker: WaitingProfile): P | undefined {
+    let best: Entry<P> | undefined;
+    for (const level of acceptedBy(seeker.levelChoose, LEVELS))
+      for (const gender of acceptedBy(seeker.genderChoose, GENDERS))
+        for (const levelChoose of [ANY, seeker.level] as const)
+          for (const genderChoose of [ANY, seeker.gender] as const) {
+            const found = this.firstMeetable(
+              this.bucketOf(level, gender, levelChoose, genderChoose),
+              seeker,
+            );
+            if (found && (!best || found.seq < best.seq)) best = found;
+          }
+    return best?.profile;
+  }
+
+  private firstMeetable(bucket: Bucket<P>, seeker: WaitingProfile): Entry<P> | undefined {
+    let entry = bucket.head;
+    for (let skipped = 0; entry && skipped <= MAX_BLOCKED_SKIPS_PER_BUCKET; skipped++) {
+      if (mayMeet(seeker, entry.profile)) return entry;
+      entry = entry.next;
+    }
+    return undefined;
+  }
+
+  private bucketOf(
+    level: Level,
+    gender: Gender,
+    levelChoose: LevelFilter,
+    genderChoose: GenderFilter,
+  ) {
+    const bucket = this.buckets.get(bucketKey(level, gender, levelChoose, genderChoose));
+    if (!bucket) throw new Error(`no bucket for ${level}/${gender}/${levelChoose}/${genderChoose}`);
+    return bucket;
+  }
+}

@@ -1,0 +1,56 @@
+// What each party receives: "start_chat" built from the partner's "check", and each relayed
+// message in the form its addressee reads it ("call_user" arrives as "answer",
+// "call_accepted" as "call_response", the rest under their own type).
+import type { IncomingMessages, IncomingType, PartnerFields } from '../../src/speaking/protocol.js';
+import type { Announcement, RelayMessage } from './wire.js';
+
+type BareType = 'showAnswer' | 'nextActivity' | 'end_talk';
+type FieldedType = Exclude<IncomingType, BareType>;
+
+/** A message the service sends; the bare control messages carry nothing but their type. */
+export type ServiceMessage =
+  { [T in FieldedType]: { type: T } & IncomingMessages[T] }[FieldedType] | { type: BareType };
+
+function partnerFields(fields: {
+  myName?: string;
+  myProfileImg?: string;
+  myActivities?: PartnerFields['hisActivities'];
+  myTalkLevel?: number;
+  myGender?: string;
+}): PartnerFields {
+  const his: PartnerFields = {};
+  if (fields.myName !== undefined) his.hisName = fields.myName;
+  if (fields.myProfileImg !== undefined) his.hisProfileImg = fields.myProfileImg;
+  if (fields.myActivities !== undefined) his.hisActivities = fields.myActivities;
+  if (fields.myTalkLevel !== undefined) his.hisTalkLevel = fields.myTalkLevel;
+  if (fields.myGender !== undefined) his.hisGender = fields.myGender;
+  return his;
+}
+
+/** Tells `caller` to call `partner`, with the partner as it announced itself. */
+export function startChatFor(caller: Announcement, partner: Announcement): ServiceMessage {
+  return {
+    type: 'start_chat',
+    callerID: partner.name,
+    username: caller.name,
+    ...partnerFields(partner),
+  };
+}
+
+export function relayedForm(message: RelayMessage): ServiceMessage {
+  switch (message.type) {
+    case 'call_user':
+      return {
+        type: 'answer',
+        offer: message.offer,
+        callername: message.callername,
+        ...partnerFields(message.caller),
+      };
+    case 'call_accepted':
+      return { type: 'call_response', answer: message.answer };
+    case 'candidate':
+      return { type: 'candidate', candidate: message.candidate };
+    default:
+      return { type: message.type };
+  }
+}

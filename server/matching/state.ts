@@ -1,0 +1,218 @@
+// All per-user state of the channel lives here: which socket is which user, what each user
+// announced, who waits (the pool), who talks to whom, and how many present users have each
+// level and gender. It knows nothing of Socket.IO: every operation returns the messages to
+// deliver by socket id and the lines to log, so a shared store (the Socket.IO Redis adapter
+// and a shared pool) can take its place behind the same operations.
+import { ANY, type Gender, type Level } from './filters.js';
+import { WaitingPool, type WaitingProfile } from './pool.js';
+import { relayedForm, startChatFor, type ServiceMessage } from './relay.js';
+import type { Announcement, RelayMessage } from './wire.js';
+
+export interface Delivery {
+  /** Socket id of the addressee. */
+  to: string;
+  message: ServiceMessage;
+}
+
+export interface Outcome {
+  deliveries: Delivery[];
+  logLines: string[];
+}
+
+interface User {
+  readonly id: string;
+  readonly socketId: string;
+  announcement: Announcement;
+  profile: WaitingProfile;
+  status: 'idle' | 'waiting' | 'inCall';
+  partner: User | undefined;
+}
+
+/** Present users (waiting or in a call) by announced attribute, for "tryLater". */
+class PresenceCounts {
+  private readonly levels = new Map<Level, number>();
+  private readonly genders = new Map<Gender, number>();
+
+  change(user: User, by: 1 | -1): void {
+    const { myLevel, myGender } = user.announcement;
+    this.levels.set(myLevel, (this.levels.get(myLevel) ?? 0) + by);
+    this.genders.set(myGender, (this.genders.get(myGender) ?? 0) + by);
+  }
+
+  /** The filter value of an announcement that no present user satisfies, if any. */
+  unmetFilter(announcement: Announcement): string | undefined {
+    const { levelChoose, genderChoose } = announcement;
+    if (levelChoose !== ANY && !this.levels.get(levelChoose)) return levelChoose;
+    if (genderChoose !== ANY && !this.genders.get(genderChoose)) return genderChoose;
+    return undefined;
+  }
+}
+
+// Keeps user-provided text in log lines on one line and short.
+function quoted(value: string): string {
+  return JSON.stringify(value.length > 100 ? `${value.slice(0, 100)}…` : value);
+}
+
+export class ChannelState {
+  /** Connected sockets, with the user each one announced (null before its first "check"). */
+  private readonly sockets = new Map<string, User | null>();
+  private readonly users = new Map<string, User>();
+  private readonly pool = new WaitingPool<WaitingProfile>();
+  private readonly presence = new PresenceCounts();
+
+  get waitingCount(): number {
+    return this.pool.size;
+  }
+
+  connect(socketId: string): void {
+    this.sockets.set(socketId, null);
+  }
+
+  /**
+   * Announces the socket's user and pairs it with the longest-waiting user who fits, or
+   * puts it in the pool. The newcomer is the caller: it receives "start_chat". A repeated
+   * "check" re-announces (to the back of the pool, any call ended); a "check" with an id
+   * that another socket holds moves the id to this newer socket, since the app has
+   * reconnected and the old socket is on its way out.
+   */
+  check(socketId: string, announcement: Announcement): Outcome {
+    const outcome: Outcome = { deliveries: [], logLines: [] };
+    const current = this.sockets.get(socketId);
+    if (current === undefined) return outcome;
+    if (current) {
+      this.leave(current, outcome);
+      if (current.id !== announcement.name) this.unbind(current);
+    }
+    const holder = this.users.get(announcement.name);
+    if (holder && holder.socketId !== socketId) {
+      this.leave(holder, outcome);
+      this.unbind(holder);
+      outcome.logLines.push(`channel: user ${quoted(holder.id)} moved to a newer socket`);
+    }
+
+    const user: User = {
+      id: announcement.name,
+      socketId,
+      announcement,
+      profile: {
+        id: announcement.name,
+        level: announcement.myLevel,
+        gender: announcement.myGender,
+        levelChoose: announcement.levelChoose,
+        genderChoose: announcement.genderChoose,
+        blocked: new Set(announcement.blockedUsers),
+      },
+      status: 'idle',
+      partner: undefined,
+    };
+    this.sockets.set(socketId, user);
+    this.users.set(user.id, user);
+
+    const unmet = this.presence.unmetFilter(announcement);
+    if (unmet !== undefined)
+      outcome.deliveries.push({ to: socketId, message: { type: 'tryLater', choose: unmet } });
+
+    const found = this.pool.findPartner(user.profile);
+    const partner = found && this.users.get(found.id);
+    if (partner) {
+      this.pool.remove(partner.id);
+      this.setStatus(partner, 'inCall');
+      this.setStatus(user, 'inCall');
+      user.partner = partner;
+      partner.partner = user;
+      outcome.deliveries.push({
+        to: socketId,
+        message: startChatFor(announcement, partner.announcement),
+      });
+    } else {
+      this.pool.add(user.profile);
+      this.setStatus(user, 'waiting');
+    }
+    outcome.deliveries.push({ to: socketId, message: { type: 'receive', username: user.id } });
+    return outcome;
+  }
+
+  /** Passes a call message on to the sender's current partner, and to nobody else. */
+  relay(socketId: string, message: RelayMessage): Outcome {
+    const outcome: Outcome = { deliveries: [], logLines: [] };
+    const user = this.sockets.get(socketId);
+    const drop = (why: string) => {
+      outcome.logLines.push(
+        `channel: dropped "${message.type}" to ${quoted(message.name)}: ${why}`,
+      );
+      return outcome;
+    };
+    if (!user) return drop('the sender has not announced itself');
+    const partner = user.partner;
+    if (!partner || partner.id !== message.name)
+      return drop(`not the partner of ${quoted(user.id)}`);
+    if (message.type === 'call_user' && message.callername !== user.id)
+      return drop(`callername ${quoted(message.callername)} is not the sender`);
+
+    outcome.deliveries.push({ to: partner.socketId, message: relayedForm(message) });
+    if (message.type === 'end_talk') this.endCall(user);
+    return outcome;
+  }
+
+  /** The user left the chat screen: out of the pool, and out of any call. */
+  deleteMe(socketId: string, name: string): Outcome {
+    const outcome: Outcome = { deliveries: [], logLines: [] };
+    const user = this.sockets.get(socketId);
+    if (!user || user.id !== name) {
+      outcome.logLines.push(`channel: dropped "deleteMe" of ${quoted(name)}: not the sender`);
+      return outcome;
+    }
+    this.leave(user, outcome);
+    return outcome;
+  }
+
+  disconnect(socketId: string): Outcome {
+    const outcome: Outcome = { deliveries: [], logLines: [] };
+    const user = this.sockets.get(socketId);
+    if (user) {
+      this.leave(user, outcome);
+      this.unbind(user);
+    }
+    this.sockets.delete(socketId);
+    return outcome;
+  }
+
+  clear(): void {
+    for (const user of this.users.values()) this.pool.remove(user.id);
+    this.users.clear();
+    this.sockets.clear();
+  }
+
+  // Out of the pool, or out of the call; a partner left behind is told the call has ended.
+  private leave(user: User, outcome: Outcome): void {
+    if (user.status === 'waiting') {
+      this.pool.remove(user.id);
+      this.setStatus(user, 'idle');
+    } else if (user.status === 'inCall' && user.partner) {
+      outcome.deliveries.push({ to: user.partner.socketId, message: { type: 'end_talk' } });
+      this.endCall(user);
+    }
+  }
+
+  private endCall(user: User): void {
+    const partner = user.partner;
+    if (partner) {
+      partner.partner = undefined;
+      this.setStatus(partner, 'idle');
+    }
+    user.partner = undefined;
+    this.setStatus(user, 'idle');
+  }
+
+  private unbind(user: User): void {
+    if (this.users.get(user.id) === user) this.users.delete(user.id);
+    if (this.sockets.get(user.socketId) === user) this.sockets.set(user.socketId, null);
+  }
+
+  private setStatus(user: User, status: User['status']): void {
+    const wasPresent = user.status !== 'idle';
+    const isPresent = status !== 'idle';
+    if (wasPresent !== isPresent) this.presence.change(user, isPresent ? 1 : -1);
+    user.status = status;
+  }
+}

@@ -1,0 +1,250 @@
+// Reads what a socket sends. Everything that arrives is untrusted: each message is checked
+// field by field, lengths included, and rebuilt from the known fields only before the
+// channel acts on it or passes it on.
+import type {
+  IceCandidateJson,
+  SessionDescriptionJson,
+  WireActivity,
+} from '../../src/speaking/protocol.js';
+import {
+  GENDER_FILTERS,
+  GENDERS,
+  LEVEL_FILTERS,
+  LEVELS,
+  type Gender,
+  type GenderFilter,
+  type Level,
+  type LevelFilter,
+} from './filters.js';
+
+/** Same bound as user ids in the REST operations. */
+export const MAX_ID_LENGTH = 100;
+export const MAX_TEXT_LENGTH = 1000;
+export const MAX_SDP_LENGTH = 100_000;
+export const MAX_CANDIDATE_LENGTH = 4096;
+export const MAX_BLOCKED_USERS = 10_000;
+export const MAX_ACTIVITIES = 200;
+
+/** A user's "check": who it is and whom it will talk to. */
+export interface Announcement {
+  name: string;
+  myGender: Gender;
+  myLevel: Level;
+  levelChoose: LevelFilter;
+  genderChoose: GenderFilter;
+  blockedUsers: string[];
+  myName?: string;
+  myProfileImg?: string;
+  myActivities?: WireActivity[];
+  myTalkLevel?: number;
+}
+
+/** The caller's own fields in "call_user", handed to the answerer as `his…`. */
+export interface CallerFields {
+  myName?: string;
+  myProfileImg?: string;
+  myActivities?: WireActivity[];
+  myTalkLevel?: number;
+  myGender?: string;
+}
+
+export type RelayMessage =
+  | {
+      type: 'call_user';
+      name: string;
+      callername: string;
+      offer: SessionDescriptionJson;
+      caller: CallerFields;
+    }
+  | { type: 'call_accepted'; name: string; answer: SessionDescriptionJson }
+  | { type: 'candidate'; name: string; candidate: IceCandidateJson }
+  | { type: 'showAnswer' | 'nextActivity' | 'end_talk'; name: string };
+
+export type ChannelMessage =
+  { type: 'check'; announcement: Announcement } | { type: 'deleteMe'; name: string } | RelayMessage;
+
+export type ReadResult =
+  | { kind: 'message'; message: ChannelMessage }
+  | { kind: 'unknown'; type: string }
+  | { kind: 'invalid'; reason: string };
+
+class FieldError extends Error {}
+
+type Fields = Record<string, unknown>;
+
+export function isPlainObject(value: unknown): value is Fields {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function text(fields: Fields, key: string, maxLength: number): string | undefined {
+  const value = fields[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new FieldError(`${key} is not a text`);
+  if (value.length > maxLength) throw new FieldError(`${key} is longer than ${maxLength}`);
+  return value;
+}
+
+function requiredText(fields: Fields, key: string, maxLength: number): string {
+  const value = text(fields, key, maxLength);
+  if (value === undefined) throw new FieldError(`${key} is missing`);
+  return value;
+}
+
+function id(fields: Fields, key: string): string {
+  const value = requiredText(fields, key, MAX_ID_LENGTH);
+  if (value === '') throw new FieldError(`${key} is empty`);
+  return value;
+}
+
+function oneOf<T extends string>(fields: Fields, key: string, allowed: readonly T[]): T {
+  const value = fields[key];
+  if (!allowed.includes(value as T))
+    throw new FieldError(`${key} is none of ${allowed.join(', ')}`);
+  return value as T;
+}
+
+function finiteNumber(fields: Fields, key: string): number | undefined {
+  const value = fields[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new FieldError(`${key} is not a number`);
+  return value;
+}
+
+function idList(fields: Fields, key: string): string[] {
+  const value = fields[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new FieldError(`${key} is not a list`);
+  if (value.length > MAX_BLOCKED_USERS)
+    throw new FieldError(`${key} has more than ${MAX_BLOCKED_USERS} entries`);
+  for (const entry of value) {
+    if (typeof entry !== 'string' || entry.length > MAX_ID_LENGTH)
+      throw new FieldError(`${key} holds a non-id`);
+  }
+  return value as string[];
+}
+
+// Activity records travel unchanged; the channel only checks that they are records.
+function activities(fields: Fields, key: string): WireActivity[] | undefined {
+  const value = fields[key];
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw new FieldError(`${key} is not a list`);
+  if (value.length > MAX_ACTIVITIES)
+    throw new FieldError(`${key} has more than ${MAX_ACTIVITIES} entries`);
+  if (!value.every(isPlainObject)) throw new FieldError(`${key} holds a non-record`);
+  return value as WireActivity[];
+}
+
+function record(fields: Fields, key: string): Fields {
+  const value = fields[key];
+  if (!isPlainObject(value)) throw new FieldError(`${key} is not a record`);
+  return value;
+}
+
+function sessionDescription(fields: Fields, key: string): SessionDescriptionJson {
+  const value = record(fields, key);
+  const description: SessionDescriptionJson = { type: requiredText(value, 'type', 32) };
+  const sdp = text(value, 'sdp', MAX_SDP_LENGTH);
+  if (sdp !== undefined) description.sdp = sdp;
+  return description;
+}
+
+function textOrNull(fields: Fields, key: string, maxLength: number): string | null | undefined {
+  return fields[key] === null ? null : text(fields, key, maxLength);
+}
+
+function iceCandidate(fields: Fields, key: string): IceCandidateJson {
+  const value = record(fields, key);
+  const candidate: IceCandidateJson = {};
+  const line = text(value, 'candidate', MAX_CANDIDATE_LENGTH);
+  if (line !== undefined) candidate.candidate = line;
+  const sdpMid = textOrNull(value, 'sdpMid', 256);
+  if (sdpMid !== undefined) candidate.sdpMid = sdpMid;
+  const index = value.sdpMLineIndex;
+  if (index === null) candidate.sdpMLineIndex = null;
+  else if (index !== undefined) {
+    if (!Number.isInteger(index) || (index as number) < 0 || (index as number) > 65535)
+      throw new FieldError('sdpMLineIndex is not a line index');
+    candidate.sdpMLineIndex = index as number;
+  }
+  const fragment = textOrNull(value, 'usernameFragment', 256);
+  if (fragment !== undefined) candidate.usernameFragment = fragment;
+  return candidate;
+}
+
+/** Copies the optional fields that are present, leaving absent ones absent. */
+function present<T extends object>(values: T): T {
+  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as T;
+}
+
+function announcement(fields: Fields): Announcement {
+  return {
+    name: id(fields, 'name'),
+    myGender: oneOf(fields, 'myGender', GENDERS),
+    myLevel: oneOf(fields, 'myLevel', LEVELS),
+    levelChoose: oneOf(fields, 'levelChoose', LEVEL_FILTERS),
+    genderChoose: oneOf(fields, 'genderChoose', GENDER_FILTERS),
+    blockedUsers: idList(fields, 'blockedUsers'),
+    ...present({
+      myName: text(fields, 'myName', MAX_TEXT_LENGTH),
+      myProfileImg: text(fields, 'myProfileImg', MAX_TEXT_LENGTH),
+      myActivities: activities(fields, 'myActivities'),
+      myTalkLevel: finiteNumber(fields, 'myTalkLevel'),
+    }),
+  };
+}
+
+function callerFields(fields: Fields): CallerFields {
+  return present({
+    myName: text(fields, 'myName', MAX_TEXT_LENGTH),
+    myProfileImg: text(fields, 'myProfileImg', MAX_TEXT_LENGTH),
+    myActivities: activities(fields, 'myActivities'),
+    myTalkLevel: finiteNumber(fields, 'myTalkLevel'),
+    myGender: text(fields, 'myGender', MAX_TEXT_LENGTH),
+  });
+}
+
+function readFields(type: string, fields: Fields): ChannelMessage | undefined {
+  switch (type) {
+    case 'check':
+      return { type, announcement: announcement(fields) };
+    case 'deleteMe':
+      return { type, name: id(fields, 'name') };
+    case 'call_user':
+      return {
+        type,
+        name: id(fields, 'name'),
+        callername: id(fields, 'callername'),
+        offer: sessionDescription(fields, 'offer'),
+        caller: callerFields(fields),
+      };
+    case 'call_accepted':
+      text(fields, 'from', MAX_ID_LENGTH);
+      return { type, name: id(fields, 'name'), answer: sessionDescription(fields, 'answer') };
+    case 'candidate':
+      return { type, name: id(fields, 'name'), candidate: iceCandidate(fields, 'candidate') };
+    case 'showAnswer':
+    case 'nextActivity':
+    case 'end_talk':
+      return { type, name: id(fields, 'name') };
+    default:
+      return undefined;
+  }
+}
+
+/** Reads the one argument of a "message" event. */
+export function readMessage(argument: unknown): ReadResult {
+  if (!isPlainObject(argument)) return { kind: 'invalid', reason: 'not a record' };
+  const type = argument.type;
+  if (typeof type !== 'string') return { kind: 'invalid', reason: 'no text type' };
+  try {
+    const message = readFields(type, argument);
+    return message ? { kind: 'message', message } : { kind: 'unknown', type };
+  } catch (error) {
+    if (error instanceof FieldError)
+      return { kind: 'invalid', reason: `${type}: ${error.message}` };
+    throw error;
+  }
+}
