@@ -1,0 +1,83 @@
+// A new installation: registration with an avatar from the service, the tutorial with the
+// terms page, sign-up and the speaking view.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { System } from './harness';
+import {
+  button,
+  openUser,
+  pressUntil,
+  readStoredState,
+  recordPosts,
+  text,
+  visible,
+} from './pageHelpers';
+
+let system: System;
+beforeAll(async () => {
+  system = await System.start();
+});
+afterAll(() => system?.close());
+
+describe('first run', () => {
+  it('registers with a service avatar, reads the tutorial, opens the terms and signs up', async () => {
+    const { page, context } = await openUser(system);
+    const created = recordPosts(page, 'v6/new/createUser');
+
+    await page.goto('/');
+    await page.getByRole('textbox', { name: 'Username' }).fill('Maryam');
+    await pressUntil(button(page, 'Next'), page.getByRole('radio', { name: 'Female' }));
+    await page.getByRole('radio', { name: 'Female' }).click();
+    await page.getByRole('radio', { name: 'Intermediate' }).click();
+    await pressUntil(button(page, 'Next'), text(page, 'Choose your avatar'));
+
+    // The grid shows the service's female avatars, downloaded and drawn.
+    const avatar = page.getByRole('img', { name: 'Avatar 2', exact: true });
+    await visible(avatar);
+    await expect
+      .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.getByRole('radio', { name: 'Avatar 2', exact: true }).click();
+
+    await visible(text(page, 'activity 1'));
+    expect(created).toHaveLength(1);
+    const sent = created[0] as { userId: string; profilePic: string; userName: string };
+    expect(sent).toMatchObject({ userName: 'Maryam', gender: 'Female', level: 'Intermediate' });
+    expect(sent.profilePic).toMatch(/^avatar-f\d+\.svg$/);
+
+    await pressUntil(button(page, 'Next'), text(page, 'activity 2'));
+    await pressUntil(button(page, 'Next'), text(page, 'activity 3 (Guess the word game)'));
+    await pressUntil(button(page, 'Next'), button(page, 'Sign up'));
+
+    const termsOpened = context.waitForEvent('page');
+    await button(page, 'terms and conditions').click();
+    const terms = await termsOpened;
+    await visible(terms.getByRole('heading', { name: 'Terms and Privacy' }));
+    expect(new URL(terms.url()).pathname).toBe('/privacy');
+    await terms.close();
+    // The tutorial page stays where it was.
+    await visible(button(page, 'Sign up'));
+
+    // "Sign up" stands where "Next" was: the same control, so a quick press may be dropped.
+    await pressUntil(button(page, 'Sign up'), button(page, 'Start Talk'));
+    await visible(text(page, 'Maryam'));
+    await visible(text(page, 'level : 1'));
+
+    const kept = await readStoredState(page);
+    expect(kept).toMatchObject({
+      userId: sent.userId,
+      userName: 'Maryam',
+      gender: 'Female',
+      level: 'Intermediate',
+      profilePic: sent.profilePic,
+      talkLevel: 1,
+      talkTime: 0,
+      hasReported: 0,
+    });
+    // Home shown twice: before registration and after sign-up.
+    expect(kept.open).toBe(2);
+    const answer = (await system.service.get('v9/getUser/' + sent.userId)) as {
+      user: { userName: string };
+    };
+    expect(answer.user.userName).toBe('Maryam');
+  });
+});

@@ -1,0 +1,253 @@
+// Runs the built service as a child process on a free port and drives Debian's Chromium
+// against it: one service per test file, one browser context per user.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+export const PROJECT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const SERVICE_ENTRY = join(PROJECT_ROOT, 'build', 'server', 'main.js');
+const DATABASE_FILE = 'oralis.sqlite';
+const START_TIMEOUT_MS = 20_000;
+const STOP_GRACE_MS = 5_000;
+
+/** A port nobody listens on right now, as the system hands it out. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+export interface ServiceOptions {
+  /** Extra environment for the service, e.g. WEBRTC_SERVER or ANDROID_VERSION. */
+  env?: Record<string, string>;
+}
+
+/** The reference service as a child process; restarts keep its port and data folder. */
+export class Service {
+  readonly dataDir: string;
+  readonly output: string[] = [];
+  private child: ChildProcess | undefined;
+  private exited: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly port: number,
+    private readonly env: Record<string, string>,
+  ) {
+    this.dataDir = mkdtempSync(join(tmpdir(), 'oralis-e2e-'));
+  }
+
+  static async start(options: ServiceOptions = {}): Promise<Service> {
+    const service = new Service(await freePort(), options.env ?? {});
+    await service.start();
+    return service;
+  }
+
+  /** Ends with a slash, like the app's own base address. */
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  get databaseFile(): string {
+    return join(this.dataDir, DATABASE_FILE);
+  }
+
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  async start(): Promise<void> {
+    if (this.child) return;
+    const child = spawn(process.execPath, [SERVICE_ENTRY], {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        ...this.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const keep = (chunk: Buffer) => this.output.push(chunk.toString());
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    this.exited = new Promise((done) => child.once('exit', () => done()));
+    this.child = child;
+    void this.exited.then(() => {
+      if (this.child === child) this.child = undefined;
+    });
+    await this.waitUntilAnswering();
+  }
+
+  /** SIGTERM, then SIGKILL when the service has not gone within the grace time. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    child.kill('SIGTERM');
+    const gone = await Promise.race([this.exited.then(() => true), sleep(STOP_GRACE_MS)]);
+    if (!gone) {
+      child.kill('SIGKILL');
+      await this.exited;
+    }
+    this.child = undefined;
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+
+  /** Stops the service and removes its data folder. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** Opens the service's database for preparing and reading records; close it after use. */
+  openDatabase(): Database.Database {
+    const db = new Database(this.databaseFile);
+    db.pragma('busy_timeout = 5000');
+    return db;
+  }
+
+  /** Runs `fn` on the service's database and closes it again. */
+  withDatabase<T>(fn: (db: Database.Database) => T): T {
+    const db = this.openDatabase();
+    try {
+      return fn(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  async post(path: string, body: unknown): Promise<unknown> {
+    const answer = await fetch(this.baseUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
+    return answer.json();
+  }
+
+  async get(path: string): Promise<unknown> {
+    const answer = await fetch(this.baseUrl + path);
+    if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
+    return answer.json();
+  }
+
+  private async waitUntilAnswering(): Promise<void> {
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      if (!this.child) {
+        throw new Error(`the service exited while starting:\n${this.output.join('')}`);
+      }
+      try {
+        const answer = await fetch(this.baseUrl);
+        if (answer.ok) return;
+      } catch {
+        // Not listening yet.
+      }
+      await sleep(100);
+    }
+    throw new Error(
+      `the service did not answer within ${START_TIMEOUT_MS} ms:\n${this.output.join('')}`,
+    );
+  }
+}
+
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export interface BrowserOptions {
+  /** Lets recordings and remote audio play without a user gesture. */
+  autoplay?: boolean;
+}
+
+export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const args = options.autoplay
+    ? [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required']
+    : CHROMIUM_ARGS;
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
+}
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export interface ContextOptions {
+  /** Leave the microphone permission out, so capture is refused. */
+  noMicrophone?: boolean;
+}
+
+/** One user's browser: phone-sized, microphone and notifications allowed unless said otherwise. */
+export function newUserContext(
+  browser: Browser,
+  service: Service,
+  options: ContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: service.baseUrl,
+    viewport: PHONE_VIEWPORT,
+    permissions: options.noMicrophone ? ['notifications'] : ['microphone', 'notifications'],
+  });
+}
+
+/** A service and a browser for one test file; contexts opened through it close with it. */
+export class System {
+  private readonly contexts = new Set<BrowserContext>();
+
+  private constructor(
+    readonly service: Service,
+    readonly browser: Browser,
+  ) {}
+
+  static async start(options: ServiceOptions & BrowserOptions = {}): Promise<System> {
+    const service = await Service.start(options);
+    try {
+      return new System(service, await launchBrowser(options));
+    } catch (error) {
+      await service.dispose();
+      throw error;
+    }
+  }
+
+  async newContext(options: ContextOptions = {}): Promise<BrowserContext> {
+    const context = await newUserContext(this.browser, this.service, options);
+    this.contexts.add(context);
+    context.once('close', () => this.contexts.delete(context));
+    return context;
+  }
+
+  /** Closes every context opened so far, e.g. after each test. */
+  async closeContexts(): Promise<void> {
+    await Promise.all([...this.contexts].map((context) => context.close()));
+  }
+
+  async close(): Promise<void> {
+    await this.closeContexts();
+    await this.browser.close();
+    await this.service.dispose();
+  }
+}

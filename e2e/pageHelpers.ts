@@ -1,0 +1,375 @@
+// What the journeys do to and read from the app in the browser: registering, preparing a
+// registered user, watching peer connections, reminders and visibility, and waiting on texts.
+import { randomUUID } from 'node:crypto';
+import { expect } from 'vitest';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import type { ContextOptions, Service, System } from './harness';
+
+/** How long a journey waits for a visible state before it gives up. */
+export const UI_TIMEOUT_MS = 15_000;
+
+/** Chromium's own buttons ignore a second press within 400 ms; pressing again after this is safe. */
+const DEBOUNCE_GAP_MS = 450;
+
+export async function visible(locator: Locator, timeout = UI_TIMEOUT_MS): Promise<void> {
+  await locator.waitFor({ state: 'visible', timeout });
+}
+
+export async function gone(locator: Locator, timeout = UI_TIMEOUT_MS): Promise<void> {
+  await locator.waitFor({ state: 'hidden', timeout });
+}
+
+/**
+ * Presses `control` until `next` shows. A control that stays in place across views (the same
+ * "Next" on each tutorial page) drops a press that comes within 400 ms of the one before, so a
+ * quick second press may need repeating; one that has taken effect is never repeated.
+ */
+export async function pressUntil(control: Locator, next: Locator, timeout = UI_TIMEOUT_MS) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    await control.click({ timeout: Math.max(1, deadline - Date.now()) });
+    try {
+      await next.waitFor({ state: 'visible', timeout: DEBOUNCE_GAP_MS });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    if (await next.isVisible()) return;
+    if (!(await control.isVisible())) {
+      await visible(next, Math.max(1, deadline - Date.now()));
+      return;
+    }
+  }
+}
+
+export const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
+
+export const text = (page: Page, value: string | RegExp) =>
+  page.getByText(value, { exact: typeof value === 'string' });
+
+/** The in-page alert with this message, dismissed by its "OK". */
+export async function dismissAlert(page: Page, message: string | RegExp): Promise<void> {
+  const dialog = page.getByRole('alertdialog').filter({ hasText: message });
+  await visible(dialog);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await gone(dialog);
+}
+
+export type Gender = 'Male' | 'Female';
+export type Level = 'Beginner' | 'Intermediate' | 'Advanced';
+
+export interface NewUser {
+  name: string;
+  gender: Gender;
+  level: Level;
+}
+
+/** Registration through the three views and the tutorial, ending on the speaking view. */
+export async function registerThroughUi(page: Page, user: NewUser): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Username' }).fill(user.name);
+  await pressUntil(button(page, 'Next'), page.getByRole('radio', { name: user.gender }));
+  await page.getByRole('radio', { name: user.gender }).click();
+  await page.getByRole('radio', { name: user.level }).click();
+  const firstAvatar = page.getByRole('radio', { name: 'Avatar 1', exact: true });
+  await pressUntil(button(page, 'Next'), firstAvatar);
+  await firstAvatar.click();
+  await pressUntil(button(page, 'Next'), text(page, 'activity 2'));
+  await pressUntil(button(page, 'Next'), text(page, 'activity 3 (Guess the word game)'));
+  await pressUntil(button(page, 'Next'), button(page, 'Sign up'));
+  await pressUntil(button(page, 'Sign up'), button(page, 'Start Talk'));
+}
+
+/** The kept record under "root", as the app stores it. */
+export interface KeptState {
+  lPracticeIds: string[] | '';
+  lLevelIds: number[];
+  userId: string;
+  userName: string;
+  countryCode: string;
+  isRTL: boolean | '';
+  languageCode: string;
+  languageTag: string;
+  points: number;
+  level: string;
+  gender: string;
+  profilePic: string;
+  hasBlocked: number;
+  hasReported: number;
+  talkLevel: number;
+  talkTime: number;
+  open: number;
+  install: boolean;
+  blockedUsersLiftime: string[];
+  lastReview: number;
+  dateCreated: string;
+}
+
+interface CreatedUser {
+  userId: string;
+  userName: string;
+  profilePic: string;
+  level: string;
+  gender: string;
+  languageCode: string;
+  countryCode: string;
+  languageTag: string;
+  isRTL: boolean;
+  talkLevel: number;
+  hate: number;
+  created: string;
+  lPracticeIds: string[];
+  lLevelIds: number[];
+}
+
+export interface PreparedUser extends NewUser {
+  /** Fields of the kept record that differ from a fresh registration's. */
+  state?: Partial<KeptState>;
+}
+
+/**
+ * A registered user without the registration views: the service creates the user, and the
+ * kept record goes into the context's storage before the app's first page loads. Returns
+ * the record as stored.
+ */
+export async function prepareUser(
+  context: BrowserContext,
+  service: Service,
+  user: PreparedUser,
+): Promise<KeptState> {
+  const avatar = user.gender === 'Male' ? 'avatar-m01.svg' : 'avatar-f01.svg';
+  const created = (await service.post('v6/new/createUser', {
+    userId: randomUUID(),
+    userName: user.name,
+    level: user.level,
+    gender: user.gender,
+    profilePic: avatar,
+    deviceId: randomUUID(),
+    advertisingId: '',
+    languageCode: 'en',
+    countryCode: 'GB',
+    languageTag: 'en-GB',
+    isRTL: false,
+  })) as CreatedUser;
+  const kept: KeptState = {
+    lPracticeIds: created.lPracticeIds,
+    lLevelIds: created.lLevelIds,
+    userId: created.userId,
+    userName: created.userName,
+    countryCode: created.countryCode,
+    isRTL: created.isRTL,
+    languageCode: created.languageCode,
+    languageTag: created.languageTag,
+    points: 0,
+    level: created.level,
+    gender: created.gender,
+    profilePic: created.profilePic,
+    hasBlocked: 5,
+    hasReported: created.hate,
+    talkLevel: created.talkLevel,
+    talkTime: 0,
+    open: 0,
+    install: false,
+    blockedUsersLiftime: [],
+    lastReview: 0,
+    dateCreated: created.created,
+    ...user.state,
+  };
+  await seedStoredState(context, JSON.stringify(kept));
+  return kept;
+}
+
+/**
+ * Puts `text` under "root" once per context, before the app's code runs on its first page;
+ * reloads and later tabs see what the app has stored since.
+ */
+export async function seedStoredState(context: BrowserContext, text: string): Promise<void> {
+  await context.addInitScript((stored: string) => {
+    const marker = '__e2e_seeded';
+    if (localStorage.getItem(marker) !== null) return;
+    localStorage.setItem('root', stored);
+    localStorage.setItem(marker, '1');
+  }, text);
+}
+
+/** The kept record as the app last wrote it. */
+export async function readStoredState(page: Page): Promise<KeptState> {
+  const stored = await page.evaluate(() => localStorage.getItem('root'));
+  if (stored === null) throw new Error('nothing is stored under "root"');
+  return JSON.parse(stored) as KeptState;
+}
+
+/**
+ * Watches from inside every page of the context: peer connections on `__e2e.pcs`, timers of an
+ * hour or more (the reminders) on `__e2e.longTimers`, and a visibility switch, `__e2e.setHidden`.
+ */
+export async function installProbes(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const HOUR_MS = 3_600_000;
+    const longTimers = new Map<unknown, number>();
+    const pcs: RTCPeerConnection[] = [];
+    let hidden = false;
+    const nativeSetTimeout = window.setTimeout.bind(window);
+    const nativeClearTimeout = window.clearTimeout.bind(window);
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      if (typeof fn !== 'function' || (ms ?? 0) < HOUR_MS) return nativeSetTimeout(fn, ms, ...rest);
+      const id = nativeSetTimeout(() => {
+        longTimers.delete(id);
+        (fn as (...args: unknown[]) => void)(...rest);
+      }, ms);
+      longTimers.set(id, ms ?? 0);
+      return id;
+    }) as typeof window.setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      longTimers.delete(id);
+      nativeClearTimeout(id);
+    }) as typeof window.clearTimeout;
+
+    const NativePeerConnection = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends NativePeerConnection {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        pcs.push(this);
+      }
+    };
+
+    Object.defineProperty(Document.prototype, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(Document.prototype, 'hidden', {
+      configurable: true,
+      get: () => hidden,
+    });
+
+    Object.defineProperty(window, '__e2e', {
+      value: {
+        pcs,
+        longTimers: () => [...longTimers.values()],
+        setHidden(next: boolean) {
+          if (next === hidden) return;
+          hidden = next;
+          document.dispatchEvent(new Event('visibilitychange'));
+        },
+      },
+    });
+  });
+}
+
+interface Probes {
+  pcs: RTCPeerConnection[];
+  longTimers(): number[];
+  setHidden(hidden: boolean): void;
+}
+
+export interface UserPage {
+  context: BrowserContext;
+  page: Page;
+  /** What the app wrote to the console as errors, for the failure message. */
+  errors: string[];
+}
+
+/**
+ * One user's phone: a new context with the probes, and, when `prepare` is given, a
+ * registered user in its storage. The app is not opened yet: `page.goto('/')` does that.
+ */
+export async function openUser(
+  system: System,
+  options: ContextOptions & { prepare?: PreparedUser } = {},
+): Promise<UserPage & { kept?: KeptState }> {
+  const context = await system.newContext(options);
+  await installProbes(context);
+  const kept = options.prepare
+    ? await prepareUser(context, system.service, options.prepare)
+    : undefined;
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { context, page, errors, kept };
+}
+
+/** The page goes to the background (hidden) or comes back (visible), as a tab switch does. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(
+    (next) => (window as unknown as { __e2e: Probes }).__e2e.setHidden(next),
+    hidden,
+  );
+}
+
+/** Delays of the pending timers of an hour or more, in ms. */
+export function pendingLongTimers(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __e2e: Probes }).__e2e.longTimers());
+}
+
+/** Audio bytes received so far on the page's most recent peer connection. */
+export function audioBytesReceived(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const { pcs } = (window as unknown as { __e2e: Probes }).__e2e;
+    const pc = pcs[pcs.length - 1];
+    if (!pc) return 0;
+    let bytes = 0;
+    (await pc.getStats()).forEach(
+      (report: { type: string; kind?: string; bytesReceived?: number }) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio')
+          bytes += report.bytesReceived ?? 0;
+      },
+    );
+    return bytes;
+  });
+}
+
+/** Waits until the page's audio bytes have grown past what they were when this was called. */
+export async function expectAudioFlowing(page: Page): Promise<void> {
+  const before = await audioBytesReceived(page);
+  await expect
+    .poll(() => audioBytesReceived(page), { timeout: UI_TIMEOUT_MS, interval: 200 })
+    .toBeGreaterThan(before + 1000);
+}
+
+/** Every body the page posts to an operation (e.g. "v4/saveUser"), in order, as JSON. */
+export function recordPosts(page: Page, path: string): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/' + path)) {
+      bodies.push(request.postDataJSON());
+    }
+  });
+  return bodies;
+}
+
+/** Every message the page's signalling socket sends or receives, with its type. */
+export function recordSignalling(page: Page): { sent: SignalMessage[]; received: SignalMessage[] } {
+  const log = { sent: [] as SignalMessage[], received: [] as SignalMessage[] };
+  page.on('websocket', (socket) => {
+    if (!socket.url().includes('/socket.io/')) return;
+    const read = (into: SignalMessage[]) => (frame: { payload: string | Buffer }) => {
+      const message = decodeSocketIoMessage(String(frame.payload));
+      if (message) into.push(message);
+    };
+    socket.on('framesent', read(log.sent));
+    socket.on('framereceived', read(log.received));
+  });
+  return log;
+}
+
+export interface SignalMessage {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** A Socket.IO event frame `42["message",{...}]` carries one signalling message. */
+function decodeSocketIoMessage(payload: string): SignalMessage | undefined {
+  const match = /^42(?:\/[^,]*,)?(?:\d+)?(\[.*\])$/s.exec(payload);
+  if (!match) return undefined;
+  try {
+    const [event, message] = JSON.parse(match[1]) as [string, unknown];
+    if (event !== 'message' || typeof message !== 'object' || message === null) return undefined;
+    return message as SignalMessage;
+  } catch {
+    return undefined;
+  }
+}
