@@ -426,7 +426,7 @@ export function createFakePlatform(): FakePlatform {
   const fetch = Object.assign(
     async (url: string, init?: RequestInit) => {
       requests.push({ url, init });
-      return new Response(new Blob(['fake']), { status: 200 });
+      return new Response('fake', { status: 200, headers: { 'Content-Type': 'image/png' } });
     },
     { requests },
   );
