@@ -88,7 +88,10 @@ export class Service {
     this.exited = new Promise((done) => child.once('exit', () => done()));
     this.child = child;
     void this.exited.then(() => {
-      if (this.child === child) this.child = undefined;
+      if (this.child !== child) return;
+      // Not stopped by the harness: say why, since the tests will only see refused connections.
+      this.child = undefined;
+      console.error(`the service exited by itself:\n${this.output.join('')}`);
     });
     await this.waitUntilAnswering();
   }
@@ -97,13 +100,13 @@ export class Service {
   async stop(): Promise<void> {
     const child = this.child;
     if (!child) return;
+    this.child = undefined;
     child.kill('SIGTERM');
     const gone = await Promise.race([this.exited.then(() => true), sleep(STOP_GRACE_MS)]);
     if (!gone) {
       child.kill('SIGKILL');
       await this.exited;
     }
-    this.child = undefined;
   }
 
   async restart(): Promise<void> {

@@ -201,7 +201,8 @@ export async function readStoredState(page: Page): Promise<KeptState> {
 }
 
 /**
- * Watches from inside every page of the context: peer connections on `__e2e.pcs`, timers of an
+ * Watches from inside every page of the context: peer connections on `__e2e.pcs`, started
+ * media elements on `__e2e.media`, timers of an
  * hour or more (the reminders) on `__e2e.longTimers`, and a visibility switch, `__e2e.setHidden`.
  */
 export async function installProbes(context: BrowserContext): Promise<void> {
@@ -234,6 +235,13 @@ export async function installProbes(context: BrowserContext): Promise<void> {
       }
     };
 
+    const media: HTMLMediaElement[] = [];
+    const nativePlay = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!media.includes(this)) media.push(this);
+      return nativePlay.call(this);
+    };
+
     Object.defineProperty(Document.prototype, 'visibilityState', {
       configurable: true,
       get: () => (hidden ? 'hidden' : 'visible'),
@@ -246,6 +254,7 @@ export async function installProbes(context: BrowserContext): Promise<void> {
     Object.defineProperty(window, '__e2e', {
       value: {
         pcs,
+        media,
         longTimers: () => [...longTimers.values()],
         setHidden(next: boolean) {
           if (next === hidden) return;
@@ -259,6 +268,7 @@ export async function installProbes(context: BrowserContext): Promise<void> {
 
 interface Probes {
   pcs: RTCPeerConnection[];
+  media: HTMLMediaElement[];
   longTimers(): number[];
   setHidden(hidden: boolean): void;
 }
@@ -303,6 +313,14 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
 /** Delays of the pending timers of an hour or more, in ms. */
 export function pendingLongTimers(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __e2e: Probes }).__e2e.longTimers());
+}
+
+/** How far the recording last started on the page has played, in seconds. */
+export function playedSeconds(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const { media } = (window as unknown as { __e2e: Probes }).__e2e;
+    return media[media.length - 1]?.currentTime ?? 0;
+  });
 }
 
 /** Audio bytes received so far on the page's most recent peer connection. */

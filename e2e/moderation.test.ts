@@ -1,0 +1,96 @@
+// Moderation: the service's hate-report count sends a user to the ban page or the warning page.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { System } from './harness';
+import {
+  button,
+  dismissAlert,
+  gone,
+  openUser,
+  readStoredState,
+  text,
+  visible,
+} from './pageHelpers';
+
+const WARNING =
+  'You have been reported for hate speech by many users,please if more users report you ,Then you will be BANNED permanently';
+
+let system: System;
+beforeAll(async () => {
+  system = await System.start();
+});
+afterEach(() => system.closeContexts());
+afterAll(() => system?.close());
+
+function setHateCount(userId: string, hate: number): void {
+  system.service.withDatabase((db) =>
+    db.prepare('UPDATE users SET hate = ? WHERE user_id = ?').run(hate, userId),
+  );
+}
+
+async function hateCount(userId: string): Promise<number> {
+  const answer = (await system.service.get('v9/getUser/' + userId)) as { user: { hate: number } };
+  return answer.user.hate;
+}
+
+describe('moderation', () => {
+  it('a count above 20 shows the ban page; "Give me a chance" unblocks and goes home', async () => {
+    const { page, kept } = await openUser(system, {
+      prepare: { name: 'Brent', gender: 'Male', level: 'Advanced' },
+    });
+    const userId = kept!.userId;
+    setHateCount(userId, 25);
+
+    await page.goto('/');
+    await visible(text(page, 'id : ' + userId));
+    await visible(text(page, /You have been reported for hate speech by more than 40 users/));
+    expect(await button(page, 'Give me a chance').isVisible()).toBe(false);
+    // The back button keeps the user on the page.
+    await page.evaluate(() => history.back());
+    await visible(button(page, 'Give me a chance'));
+    expect(await text(page, 'id : ' + userId).isVisible()).toBe(true);
+
+    await button(page, 'Give me a chance').click();
+    await dismissAlert(page, 'success');
+    await visible(button(page, 'Start Talk'));
+    expect(await readStoredState(page)).toMatchObject({ hasBlocked: 5, hasReported: 1 });
+    expect(await hateCount(userId)).toBe(0);
+  });
+
+  it('a new count below 20 warns from the 11th showing on, once per count', async () => {
+    const { page, kept } = await openUser(system, {
+      prepare: {
+        name: 'Wanda',
+        gender: 'Female',
+        level: 'Beginner',
+        state: { open: 9, hasReported: 1 },
+      },
+    });
+    setHateCount(kept!.userId, 5);
+    const warning = text(page, WARNING);
+
+    // The 10th showing: no warning yet.
+    await page.goto('/');
+    await visible(button(page, 'Start Talk'));
+    expect(await warning.isVisible()).toBe(false);
+
+    await page.reload();
+    await visible(warning);
+    expect(await button(page, 'ok').isVisible()).toBe(false);
+    await visible(button(page, 'ok'));
+    // Recorded when the button appears, before it is pressed.
+    expect((await readStoredState(page)).hasReported).toBe(5);
+    await button(page, 'ok').click();
+    await visible(button(page, 'Start Talk'));
+    await gone(warning);
+
+    await page.reload();
+    await visible(button(page, 'Start Talk'));
+    expect(await warning.isVisible()).toBe(false);
+
+    // A count that has grown again warns again.
+    setHateCount(kept!.userId, 6);
+    await page.reload();
+    await visible(warning);
+    expect(await readStoredState(page)).toMatchObject({ open: 14 });
+  });
+});
