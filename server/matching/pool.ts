@@ -34,11 +34,17 @@ export const MAX_BLOCKED_SKIPS_PER_BUCKET = 32;
 
 interface Entry<P extends WaitingProfile> {
   readonly profile: P;
+  waiting: boolean;
   /** Arrival order: the smaller, the longer this user has waited. */
   readonly seq: number;
   readonly bucket: Bucket<P>;
   prev: Entry<P> | undefined;
   next: Entry<P> | undefined;
+}
+
+/** A user's place in the pool, handed out by `add` and given back to `remove`. */
+export interface PoolTicket {
+  readonly waiting: boolean;
 }
 
 // A doubly linked list: O(1) append, O(1) removal from anywhere, O(1) head.
@@ -61,12 +67,23 @@ export function mayMeet(a: WaitingProfile, b: WaitingProfile): boolean {
   return a.id !== b.id && !a.blocked.has(b.id) && !b.blocked.has(a.id);
 }
 
+// The caller keeps each user's ticket, so the pool needs no map by id: in V8, deleting and
+// setting the same key of a large Map again costs time that grows with the Map's size.
 export class WaitingPool<P extends WaitingProfile> {
   private readonly buckets = new Map<string, Bucket<P>>();
-  private readonly entries = new Map<string, Entry<P>>();
+  private count = 0;
   private nextSeq = 0;
 
   constructor() {
+    this.clear();
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  clear(): void {
+    this.count = 0;
     for (const level of LEVELS)
       for (const gender of GENDERS)
         for (const levelChoose of LEVEL_FILTERS)
@@ -77,17 +94,8 @@ export class WaitingPool<P extends WaitingProfile> {
             });
   }
 
-  get size(): number {
-    return this.entries.size;
-  }
-
-  has(id: string): boolean {
-    return this.entries.has(id);
-  }
-
-  /** Puts the user at the back of its bucket; one already waiting goes to the back again. */
-  add(profile: P): void {
-    this.remove(profile.id);
+  /** Puts the user at the back of its bucket. */
+  add(profile: P): PoolTicket {
     const bucket = this.bucketOf(
       profile.level,
       profile.gender,
@@ -96,6 +104,7 @@ export class WaitingPool<P extends WaitingProfile> {
     );
     const entry: Entry<P> = {
       profile,
+      waiting: true,
       seq: this.nextSeq++,
       bucket,
       prev: bucket.tail,
@@ -104,19 +113,22 @@ export class WaitingPool<P extends WaitingProfile> {
     if (bucket.tail) bucket.tail.next = entry;
     else bucket.head = entry;
     bucket.tail = entry;
-    this.entries.set(profile.id, entry);
+    this.count++;
+    return entry;
   }
 
-  remove(id: string): boolean {
-    const entry = this.entries.get(id);
-    if (!entry) return false;
+  /** Takes the user out of the pool; a ticket already given back is left alone. */
+  remove(ticket: PoolTicket): void {
+    const entry = ticket as Entry<P>;
+    if (!entry.waiting) return;
     const { bucket, prev, next } = entry;
     if (prev) prev.next = next;
     else bucket.head = next;
     if (next) next.prev = prev;
     else bucket.tail = prev;
-    this.entries.delete(id);
-    return true;
+    entry.waiting = false;
+    entry.prev = entry.next = undefined;
+    this.count--;
   }
 
   /** The longest-waiting user whose filters and the seeker's accept each other, if any. */

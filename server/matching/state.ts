@@ -4,7 +4,7 @@
 // deliver by socket id and the lines to log, so a shared store (the Socket.IO Redis adapter
 // and a shared pool) can take its place behind the same operations.
 import { ANY, type Gender, type Level } from './filters.js';
-import { WaitingPool, type WaitingProfile } from './pool.js';
+import { WaitingPool, type PoolTicket, type WaitingProfile } from './pool.js';
 import { relayedForm, startChatFor, type ServiceMessage } from './relay.js';
 import type { Announcement, RelayMessage } from './wire.js';
 
@@ -19,12 +19,13 @@ export interface Outcome {
   logLines: string[];
 }
 
-interface User {
-  readonly id: string;
+// A user is its own pool profile: the pool hands back the user it found.
+interface User extends WaitingProfile {
   readonly socketId: string;
-  announcement: Announcement;
-  profile: WaitingProfile;
+  readonly announcement: Announcement;
   status: 'idle' | 'waiting' | 'inCall';
+  /** Set while waiting. */
+  ticket: PoolTicket | undefined;
   partner: User | undefined;
 }
 
@@ -57,7 +58,7 @@ export class ChannelState {
   /** Connected sockets, with the user each one announced (null before its first "check"). */
   private readonly sockets = new Map<string, User | null>();
   private readonly users = new Map<string, User>();
-  private readonly pool = new WaitingPool<WaitingProfile>();
+  private readonly pool = new WaitingPool<User>();
   private readonly presence = new PresenceCounts();
 
   get waitingCount(): number {
@@ -90,21 +91,7 @@ export class ChannelState {
       outcome.logLines.push(`channel: user ${quoted(holder.id)} moved to a newer socket`);
     }
 
-    const user: User = {
-      id: announcement.name,
-      socketId,
-      announcement,
-      profile: {
-        id: announcement.name,
-        level: announcement.myLevel,
-        gender: announcement.myGender,
-        levelChoose: announcement.levelChoose,
-        genderChoose: announcement.genderChoose,
-        blocked: new Set(announcement.blockedUsers),
-      },
-      status: 'idle',
-      partner: undefined,
-    };
+    const user = this.newUser(socketId, announcement);
     this.sockets.set(socketId, user);
     this.users.set(user.id, user);
 
@@ -112,10 +99,9 @@ export class ChannelState {
     if (unmet !== undefined)
       outcome.deliveries.push({ to: socketId, message: { type: 'tryLater', choose: unmet } });
 
-    const found = this.pool.findPartner(user.profile);
-    const partner = found && this.users.get(found.id);
+    const partner = this.pool.findPartner(user);
     if (partner) {
-      this.pool.remove(partner.id);
+      this.leavePool(partner);
       this.setStatus(partner, 'inCall');
       this.setStatus(user, 'inCall');
       user.partner = partner;
@@ -125,7 +111,7 @@ export class ChannelState {
         message: startChatFor(announcement, partner.announcement),
       });
     } else {
-      this.pool.add(user.profile);
+      user.ticket = this.pool.add(user);
       this.setStatus(user, 'waiting');
     }
     outcome.deliveries.push({ to: socketId, message: { type: 'receive', username: user.id } });
@@ -178,7 +164,7 @@ export class ChannelState {
   }
 
   clear(): void {
-    for (const user of this.users.values()) this.pool.remove(user.id);
+    this.pool.clear();
     this.users.clear();
     this.sockets.clear();
   }
@@ -186,12 +172,33 @@ export class ChannelState {
   // Out of the pool, or out of the call; a partner left behind is told the call has ended.
   private leave(user: User, outcome: Outcome): void {
     if (user.status === 'waiting') {
-      this.pool.remove(user.id);
+      this.leavePool(user);
       this.setStatus(user, 'idle');
     } else if (user.status === 'inCall' && user.partner) {
       outcome.deliveries.push({ to: user.partner.socketId, message: { type: 'end_talk' } });
       this.endCall(user);
     }
+  }
+
+  private newUser(socketId: string, announcement: Announcement): User {
+    return {
+      id: announcement.name,
+      level: announcement.myLevel,
+      gender: announcement.myGender,
+      levelChoose: announcement.levelChoose,
+      genderChoose: announcement.genderChoose,
+      blocked: new Set(announcement.blockedUsers),
+      socketId,
+      announcement,
+      status: 'idle',
+      ticket: undefined,
+      partner: undefined,
+    };
+  }
+
+  private leavePool(user: User): void {
+    if (user.ticket) this.pool.remove(user.ticket);
+    user.ticket = undefined;
   }
 
   private endCall(user: User): void {
