@@ -8,7 +8,6 @@ import {
   openUser,
   playedSeconds,
   readStoredState,
-  text,
   visible,
   UI_TIMEOUT_MS,
 } from './pageHelpers';
