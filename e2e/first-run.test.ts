@@ -1,7 +1,7 @@
 // A new installation: registration with an avatar from the service, the tutorial with the
 // terms page, sign-up and the speaking view.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { System } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useSystem } from './harness';
 import {
   button,
   openUser,
@@ -12,15 +12,11 @@ import {
   visible,
 } from './pageHelpers';
 
-let system: System;
-beforeAll(async () => {
-  system = await System.start();
-});
-afterAll(() => system?.close());
+const system = useSystem();
 
 describe('first run', () => {
   it('registers with a service avatar, reads the tutorial, opens the terms and signs up', async () => {
-    const { page, context } = await openUser(system);
+    const { page, context } = await openUser(system());
     const created = recordPosts(page, 'v6/new/createUser');
 
     await page.goto('/');
@@ -75,7 +71,7 @@ describe('first run', () => {
     });
     // Home shown twice: before registration and after sign-up.
     expect(kept.open).toBe(2);
-    const answer = (await system.service.get('v9/getUser/' + sent.userId)) as {
+    const answer = (await system().service.get('v9/getUser/' + sent.userId)) as {
       user: { userName: string };
     };
     expect(answer.user.userName).toBe('Maryam');

@@ -1,13 +1,14 @@
 // Runs the built service as a child process on a free port and drives Debian's Chromium
 // against it: one service per test file, one browser context per user.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SERVICE_ENTRY = join(PROJECT_ROOT, 'build', 'server', 'main.js');
@@ -243,6 +244,20 @@ export class System {
     return context;
   }
 
+  /** Pictures of every open page, to see what a failed test left on screen. */
+  async saveScreenshots(testName: string): Promise<void> {
+    const folder = join(tmpdir(), 'oralis-e2e-failures');
+    mkdirSync(folder, { recursive: true });
+    const slug = testName.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+    const pages = [...this.contexts].flatMap((context) => context.pages());
+    await Promise.all(
+      pages.map((page, i) =>
+        page.screenshot({ path: join(folder, `${slug}-${i}.png`) }).catch(() => undefined),
+      ),
+    );
+    if (pages.length > 0) console.error(`screenshots of the failed test are in ${folder}`);
+  }
+
   /** Closes every context opened so far, e.g. after each test. */
   async closeContexts(): Promise<void> {
     await Promise.all([...this.contexts].map((context) => context.close()));
@@ -253,4 +268,27 @@ export class System {
     await this.browser.close();
     await this.service.dispose();
   }
+}
+
+/**
+ * The usual life of a test file: one system started before its tests and closed after
+ * them, contexts closed after each test, screenshots kept of a failed one.
+ */
+export function useSystem(options: ServiceOptions & BrowserOptions = {}): () => System {
+  let system: System | undefined;
+  beforeAll(async () => {
+    system = await System.start(options);
+  });
+  afterEach(async (context) => {
+    if (!system) return;
+    if (context.task.result?.state === 'fail') await system.saveScreenshots(context.task.name);
+    await system.closeContexts();
+  });
+  afterAll(async () => {
+    await system?.close();
+  });
+  return () => {
+    if (!system) throw new Error('the system has not started');
+    return system;
+  };
 }

@@ -1,8 +1,8 @@
 // Listening: every practice of a level played, answered and checked, and the marks that
 // follow on the level list and the home screen's listening view, also after a reload.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { System } from './harness';
+import { useSystem } from './harness';
 import {
   button,
   openUser,
@@ -29,12 +29,7 @@ const GREEN = 'rgb(103, 219, 81)';
 const RED = 'rgb(219, 81, 81)';
 const NEUTRAL = 'rgb(242, 240, 237)';
 
-let system: System;
-beforeAll(async () => {
-  system = await System.start();
-});
-afterEach(() => system.closeContexts());
-afterAll(() => system?.close());
+const system = useSystem();
 
 const backgroundOf = (page: Page, question: number, option: string) =>
   page
@@ -59,9 +54,9 @@ async function practiceMarks(page: Page, count: number): Promise<boolean[]> {
 
 describe('listening', () => {
   it('plays, answers and checks every practice of a level and marks it done, across a reload', async () => {
-    const practices = (await system.service.get('v4/listenings/get/1')) as Practice[];
+    const practices = (await system().service.get('v4/listenings/get/1')) as Practice[];
     expect(practices.length).toBeGreaterThan(1);
-    const { page } = await openUser(system, {
+    const { page } = await openUser(system(), {
       prepare: { name: 'Lena', gender: 'Female', level: 'Beginner' },
     });
 

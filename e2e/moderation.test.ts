@@ -1,6 +1,6 @@
 // Moderation: the service's hate-report count sends a user to the ban page or the warning page.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { System } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useSystem } from './harness';
 import {
   button,
   dismissAlert,
@@ -14,27 +14,22 @@ import {
 const WARNING =
   'You have been reported for hate speech by many users,please if more users report you ,Then you will be BANNED permanently';
 
-let system: System;
-beforeAll(async () => {
-  system = await System.start();
-});
-afterEach(() => system.closeContexts());
-afterAll(() => system?.close());
+const system = useSystem();
 
 function setHateCount(userId: string, hate: number): void {
-  system.service.withDatabase((db) =>
+  system().service.withDatabase((db) =>
     db.prepare('UPDATE users SET hate = ? WHERE user_id = ?').run(hate, userId),
   );
 }
 
 async function hateCount(userId: string): Promise<number> {
-  const answer = (await system.service.get('v9/getUser/' + userId)) as { user: { hate: number } };
+  const answer = (await system().service.get('v9/getUser/' + userId)) as { user: { hate: number } };
   return answer.user.hate;
 }
 
 describe('moderation', () => {
   it('a count above 20 shows the ban page; "Give me a chance" unblocks and goes home', async () => {
-    const { page, kept } = await openUser(system, {
+    const { page, kept } = await openUser(system(), {
       prepare: { name: 'Brent', gender: 'Male', level: 'Advanced' },
     });
     const userId = kept!.userId;
@@ -57,7 +52,7 @@ describe('moderation', () => {
   });
 
   it('a new count below 20 warns from the 11th showing on, once per count', async () => {
-    const { page, kept } = await openUser(system, {
+    const { page, kept } = await openUser(system(), {
       prepare: {
         name: 'Wanda',
         gender: 'Female',

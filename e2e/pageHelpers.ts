@@ -391,3 +391,40 @@ function decodeSocketIoMessage(payload: string): SignalMessage | undefined {
     return undefined;
   }
 }
+
+export type PartnerFilter = { level: 'Beginner' | 'Advanced' } | { gender: 'Female' | 'Male' };
+
+/** On the speaking view: sets the one filter and presses "Start Talk". */
+export async function startTalk(page: Page, filter: PartnerFilter): Promise<void> {
+  await visible(button(page, 'Start Talk'));
+  const [group, option] =
+    'level' in filter ? ['English level', filter.level] : ['gender', filter.gender];
+  await page
+    .getByRole('radiogroup', { name: group, exact: true })
+    .getByRole('radio', { name: option, exact: true })
+    .click();
+  const chooser = text(page, 'Choose an Activity').or(text(page, 'Please use headphone'));
+  await pressUntil(button(page, 'Start Talk'), chooser);
+}
+
+/**
+ * On the activity choice: passes the headphone advice when it is expected (the first visit of
+ * a run without a headset; its "Next" comes 5 s after the screen opened), then picks the
+ * activity and waits for the waiting view.
+ */
+export async function pickActivity(
+  page: Page,
+  label: string,
+  options: { advice: boolean },
+): Promise<void> {
+  if (options.advice) {
+    await visible(text(page, 'Please use headphone'));
+    await button(page, 'Next').click({ timeout: UI_TIMEOUT_MS });
+  }
+  await visible(text(page, 'Choose an Activity'));
+  await button(page, label).click();
+  await visible(text(page, 'until someone connects'));
+}
+
+export const inCall = (page: Page) => page.getByRole('button', { name: 'Hang up' });
+export const activityTitle = (page: Page, n: number) => text(page, `Activity ${n}`);
