@@ -1,7 +1,7 @@
 // A new installation: registration with an avatar from the service, the tutorial with the
 // terms page, sign-up and the speaking view.
 import { describe, expect, it } from 'vitest';
-import { useSystem } from './harness';
+import { systemForFile } from './harness';
 import {
   button,
   openUser,
@@ -12,7 +12,7 @@ import {
   visible,
 } from './pageHelpers';
 
-const system = useSystem();
+const system = systemForFile();
 
 describe('first run', () => {
   it('registers with a service avatar, reads the tutorial, opens the terms and signs up', async () => {

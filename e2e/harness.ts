@@ -274,7 +274,7 @@ export class System {
  * The usual life of a test file: one system started before its tests and closed after
  * them, contexts closed after each test, screenshots kept of a failed one.
  */
-export function useSystem(options: ServiceOptions & BrowserOptions = {}): () => System {
+export function systemForFile(options: ServiceOptions & BrowserOptions = {}): () => System {
   let system: System | undefined;
   beforeAll(async () => {
     system = await System.start(options);

@@ -2,7 +2,7 @@
 // follow on the level list and the home screen's listening view, also after a reload.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useSystem } from './harness';
+import { systemForFile } from './harness';
 import {
   button,
   openUser,
@@ -29,7 +29,7 @@ const GREEN = 'rgb(103, 219, 81)';
 const RED = 'rgb(219, 81, 81)';
 const NEUTRAL = 'rgb(242, 240, 237)';
 
-const system = useSystem();
+const system = systemForFile();
 
 const backgroundOf = (page: Page, question: number, option: string) =>
   page

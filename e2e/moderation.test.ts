@@ -1,6 +1,6 @@
 // Moderation: the service's hate-report count sends a user to the ban page or the warning page.
 import { describe, expect, it } from 'vitest';
-import { useSystem } from './harness';
+import { systemForFile } from './harness';
 import {
   button,
   dismissAlert,
@@ -14,7 +14,7 @@ import {
 const WARNING =
   'You have been reported for hate speech by many users,please if more users report you ,Then you will be BANNED permanently';
 
-const system = useSystem();
+const system = systemForFile();
 
 function setHateCount(userId: string, hate: number): void {
   system().service.withDatabase((db) =>

@@ -3,7 +3,7 @@
 // handshakes, the hang-up, the ratings, a one-star block, and no second match of the pair.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { useSystem } from './harness';
+import { systemForFile } from './harness';
 import {
   activityTitle,
   button,
@@ -32,7 +32,7 @@ interface Activity {
   answer?: string;
 }
 
-const system = useSystem();
+const system = systemForFile();
 
 const activities = (page: Page) => page.getByRole('region', { name: 'Activities' });
 const nextIn = (page: Page) => activities(page).getByRole('button', { name: 'Next', exact: true });
