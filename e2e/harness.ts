@@ -200,21 +200,16 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-export interface ContextOptions {
-  /** Leave the microphone permission out, so capture is refused. */
-  noMicrophone?: boolean;
-}
-
-/** One user's browser: phone-sized, microphone and notifications allowed unless said otherwise. */
-export function newUserContext(
-  browser: Browser,
-  service: Service,
-  options: ContextOptions = {},
-): Promise<BrowserContext> {
+/**
+ * One user's browser: phone-sized, microphone and notifications allowed. (With the fake media
+ * UI, Chromium grants the microphone even without the permission; a refusal is made by
+ * replacing getUserMedia, see pageHelpers.)
+ */
+export function newUserContext(browser: Browser, service: Service): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: service.baseUrl,
     viewport: PHONE_VIEWPORT,
-    permissions: options.noMicrophone ? ['notifications'] : ['microphone', 'notifications'],
+    permissions: ['microphone', 'notifications'],
   });
 }
 
@@ -237,8 +232,8 @@ export class System {
     }
   }
 
-  async newContext(options: ContextOptions = {}): Promise<BrowserContext> {
-    const context = await newUserContext(this.browser, this.service, options);
+  async newContext(): Promise<BrowserContext> {
+    const context = await newUserContext(this.browser, this.service);
     this.contexts.add(context);
     context.once('close', () => this.contexts.delete(context));
     return context;

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
-import type { ContextOptions, Service, System } from './harness';
+import type { Service, System } from './harness';
 
 /** How long a journey waits for a visible state before it gives up. */
 export const UI_TIMEOUT_MS = 15_000;
@@ -286,9 +286,9 @@ export interface UserPage {
  */
 export async function openUser(
   system: System,
-  options: ContextOptions & { prepare?: PreparedUser } = {},
+  options: { prepare?: PreparedUser } = {},
 ): Promise<UserPage & { kept?: KeptState }> {
-  const context = await system.newContext(options);
+  const context = await system.newContext();
   await installProbes(context);
   const kept = options.prepare
     ? await prepareUser(context, system.service, options.prepare)
@@ -428,3 +428,44 @@ export async function pickActivity(
 
 export const inCall = (page: Page) => page.getByRole('button', { name: 'Hang up' });
 export const activityTitle = (page: Page, n: number) => text(page, `Activity ${n}`);
+
+/** The user refuses the microphone: every capture request of the context fails so. */
+export async function refuseMicrophone(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+}
+
+const NO_BEGINNER = 'No Beginner available right now,please try different level or try later';
+
+/**
+ * Two beginners who look for a beginner, on their first visit of the run (so each passes the
+ * headphone advice), meet in a call. The first waits alone and is told that nobody fits yet.
+ */
+export async function startCall(first: Page, second: Page): Promise<void> {
+  await first.goto('/');
+  await startTalk(first, { level: 'Beginner' });
+  await pickActivity(first, 'Talk about topics', { advice: true });
+  await dismissAlert(first, NO_BEGINNER);
+  await second.goto('/');
+  await startTalk(second, { level: 'Beginner' });
+  await pickActivity(second, 'English questions', { advice: true });
+  await visible(inCall(first));
+  await visible(inCall(second));
+}
+
+/** Seconds on the call-time display ("01 : 5" is 65). */
+export async function callSecondsShown(page: Page): Promise<number> {
+  const shown = await page.getByLabel('Call time').textContent();
+  const match = /^(\d+) : (\d+)$/.exec((shown ?? '').trim());
+  if (!match) throw new Error(`the call time reads ${JSON.stringify(shown)}`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
+/** Waits until the call has lasted at least `seconds` on this side. */
+export async function callLasts(page: Page, seconds: number): Promise<void> {
+  await expect
+    .poll(() => callSecondsShown(page), { timeout: (seconds + 10) * 1000, interval: 250 })
+    .toBeGreaterThanOrEqual(seconds);
+}
