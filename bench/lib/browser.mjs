@@ -1,0 +1,170 @@
+// Debian's Chromium with fake media, one phone-sized context per user, registered users
+// prepared through the service, and in-page probes that time the call and count what lives.
+import { randomUUID } from 'node:crypto';
+import { chromium } from 'playwright-core';
+
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const UI_TIMEOUT_MS = 20_000;
+
+const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export function launchBrowser() {
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
+}
+
+export function newPhoneContext(browser, baseURL) {
+  return browser.newContext({
+    baseURL,
+    viewport: PHONE_VIEWPORT,
+    permissions: ['microphone', 'notifications'],
+  });
+}
+
+/**
+ * In every page: when each "check" frame leaves (`checkSentAt`), when each peer connection
+ * first receives audio bytes (`firstAudioAt`), and weak references to every peer connection
+ * and captured track, so counting them keeps none of them alive.
+ */
+export function installCallProbes(context) {
+  return context.addInitScript(() => {
+    const probe = { checkSentAt: [], firstAudioAt: [], pcs: [], tracks: [] };
+    Object.defineProperty(window, '__bench', { value: probe });
+
+    const nativeSend = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && data.startsWith('42') && data.includes('"type":"check"')) {
+        probe.checkSentAt.push(Date.now());
+      }
+      return nativeSend.call(this, data);
+    };
+
+    const inboundAudioBytes = async (pc) => {
+      let bytes = 0;
+      (await pc.getStats()).forEach((report) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') {
+          bytes += report.bytesReceived ?? 0;
+        }
+      });
+      return bytes;
+    };
+
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(configuration) {
+        super(configuration);
+        probe.pcs.push(new WeakRef(this));
+        const self = new WeakRef(this);
+        const poll = async () => {
+          const pc = self.deref();
+          if (!pc || pc.signalingState === 'closed') return;
+          if ((await inboundAudioBytes(pc)) > 0) {
+            probe.firstAudioAt.push(Date.now());
+            return;
+          }
+          setTimeout(poll, 5);
+        };
+        setTimeout(poll, 5);
+      }
+    };
+
+    const devices = navigator.mediaDevices;
+    const nativeGetUserMedia = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await nativeGetUserMedia(constraints);
+      for (const track of stream.getTracks()) probe.tracks.push(new WeakRef(track));
+      return stream;
+    };
+  });
+}
+
+/** Peer connections not closed and captured tracks still live, on the page right now. */
+export function liveMedia(page) {
+  return page.evaluate(() => {
+    const probe = window.__bench;
+    const pcs = probe.pcs.map((ref) => ref.deref()).filter(Boolean);
+    const tracks = probe.tracks.map((ref) => ref.deref()).filter(Boolean);
+    return {
+      peerConnections: pcs.filter((pc) => pc.signalingState !== 'closed').length,
+      tracks: tracks.filter((track) => track.readyState === 'live').length,
+      createdPeerConnections: probe.pcs.length,
+    };
+  });
+}
+
+export function probeTimes(page) {
+  return page.evaluate(() => ({
+    checkSentAt: [...window.__bench.checkSentAt],
+    firstAudioAt: [...window.__bench.firstAudioAt],
+  }));
+}
+
+/** Bytes of JS heap in use after a full collection, through the DevTools protocol. */
+export async function usedHeapAfterGc(page) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    for (let i = 0; i < 3; i++) await session.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await session.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * A registered user: the service creates it, and the record the app keeps under "root" is
+ * in the context's storage before its first page loads (once, so reloads see the app's own).
+ */
+export async function prepareUser(context, service, { name, gender, level }) {
+  const created = await service.post('v6/new/createUser', {
+    userId: randomUUID(),
+    userName: name,
+    level,
+    gender,
+    profilePic: gender === 'Male' ? 'avatar-m01.svg' : 'avatar-f01.svg',
+    deviceId: randomUUID(),
+    advertisingId: '',
+    languageCode: 'en',
+    countryCode: 'GB',
+    languageTag: 'en-GB',
+    isRTL: false,
+  });
+  const kept = {
+    lPracticeIds: created.lPracticeIds,
+    lLevelIds: created.lLevelIds,
+    userId: created.userId,
+    userName: created.userName,
+    countryCode: created.countryCode,
+    isRTL: created.isRTL,
+    languageCode: created.languageCode,
+    languageTag: created.languageTag,
+    points: 0,
+    level: created.level,
+    gender: created.gender,
+    profilePic: created.profilePic,
+    hasBlocked: 5,
+    hasReported: created.hate,
+    talkLevel: created.talkLevel,
+    talkTime: 0,
+    open: 0,
+    install: false,
+    blockedUsersLiftime: [],
+    lastReview: 0,
+    dateCreated: created.created,
+  };
+  await context.addInitScript((stored) => {
+    if (localStorage.getItem('__bench_seeded') !== null) return;
+    localStorage.setItem('root', stored);
+    localStorage.setItem('__bench_seeded', '1');
+  }, JSON.stringify(kept));
+  return kept;
+}

@@ -1,0 +1,110 @@
+// Two registered users on their own tabs meet for calls through the app's own views: the
+// filter, the activity choice, the waiting view, the call, the hang-up and the rating.
+import { installCallProbes, newPhoneContext, prepareUser, UI_TIMEOUT_MS } from './browser.mjs';
+
+/** Buttons drop a second press within 400 ms; a press repeated after this is a new one. */
+const DEBOUNCE_GAP_MS = 450;
+
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+const text = (page, value) => page.getByText(value, { exact: true });
+
+async function visible(locator, timeout = UI_TIMEOUT_MS) {
+  await locator.waitFor({ state: 'visible', timeout });
+}
+
+/** Presses `control` until `next` shows, repeating a press that the debounce dropped. */
+async function pressUntil(control, next, timeout = UI_TIMEOUT_MS) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    await control.click({ timeout: Math.max(1, deadline - Date.now()) });
+    try {
+      await next.waitFor({ state: 'visible', timeout: DEBOUNCE_GAP_MS });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    if (!(await control.isVisible())) {
+      await visible(next, Math.max(1, deadline - Date.now()));
+      return;
+    }
+  }
+}
+
+export class SpeakingUser {
+  /** The headphone advice shows on the first activity choice of a tab. */
+  adviceSeen = false;
+
+  constructor(context, page, kept) {
+    this.context = context;
+    this.page = page;
+    this.kept = kept;
+    this.errors = [];
+    page.on('pageerror', (error) => this.errors.push(String(error)));
+  }
+
+  static async open(browser, service, profile) {
+    const context = await newPhoneContext(browser, service.baseUrl);
+    await installCallProbes(context);
+    const kept = await prepareUser(context, service, profile);
+    const page = await context.newPage();
+    await page.goto('/');
+    return new SpeakingUser(context, page, kept);
+  }
+
+  /** From the speaking view to the waiting view, with a beginner partner wanted. */
+  async startWaiting() {
+    const { page } = this;
+    await visible(button(page, 'Start Talk'));
+    await page
+      .getByRole('radiogroup', { name: 'English level', exact: true })
+      .getByRole('radio', { name: 'Beginner', exact: true })
+      .click();
+    const chooser = text(page, 'Choose an Activity').or(text(page, 'Please use headphone '));
+    await pressUntil(button(page, 'Start Talk'), chooser);
+    if (!this.adviceSeen) {
+      await visible(text(page, 'Please use headphone '));
+      await button(page, 'Next').click({ timeout: UI_TIMEOUT_MS });
+      this.adviceSeen = true;
+    }
+    await visible(text(page, 'Choose an Activity'));
+    await button(page, 'Talk about topics').click();
+    await visible(text(page, 'until someone connects'));
+  }
+
+  async waitForCall() {
+    await visible(button(this.page, 'Hang up'));
+    await this.dismissAlerts();
+  }
+
+  /** The first to wait may be told that nobody is available yet; that alert covers the view. */
+  async dismissAlerts() {
+    const dialogs = this.page.getByRole('alertdialog');
+    while ((await dialogs.count()) > 0) {
+      await dialogs.first().getByRole('button', { name: 'OK' }).click();
+    }
+  }
+
+  /** Hangs up (or waits for the partner's hang-up) and leaves the rating view for home. */
+  async hangUpAndGoHome({ hangUp }) {
+    const { page } = this;
+    if (hangUp) await button(page, 'Hang up').click();
+    await visible(button(page, '5 stars'));
+    await pressUntil(button(page, 'Next'), button(page, 'Start Talk'));
+  }
+
+  close() {
+    return this.context.close();
+  }
+}
+
+/** One call between the two users, from both waiting to both back on the speaking view. */
+export async function oneCall(first, second, { beforeEnd } = {}) {
+  await first.startWaiting();
+  await second.startWaiting();
+  await Promise.all([first.waitForCall(), second.waitForCall()]);
+  if (beforeEnd) await beforeEnd();
+  await Promise.all([
+    first.hangUpAndGoHome({ hangUp: true }),
+    second.hangUpAndGoHome({ hangUp: false }),
+  ]);
+}
