@@ -5,7 +5,7 @@ import { startBaselineServer } from './lib/baseline.mjs';
 import { launchBrowser, newPhoneContext, probeTimes } from './lib/browser.mjs';
 import { median, ms, runBench, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
-import { oneCall, SpeakingUser } from './lib/speaking.mjs';
+import { oneCall, SpeakingUser, waitForNewAudio } from './lib/speaking.mjs';
 
 const CALLS = 10;
 const TARGET_RATIO = 1.5;
@@ -35,7 +35,7 @@ async function appCallSetups(browser) {
       const before = await Promise.all([probeTimes(a.page), probeTimes(b.page)]);
       await oneCall(a, b, {
         // Inbound audio on both sides is part of the call; wait for it before hanging up.
-        beforeEnd: () => waitForAudio([a, b], before),
+        beforeEnd: () => waitForNewAudio([a, b], before),
       });
       const after = await Promise.all([probeTimes(a.page), probeTimes(b.page)]);
       const checks = after.map((t, i) => since(t.checkSentAt, before[i].checkSentAt));
@@ -54,16 +54,6 @@ async function appCallSetups(browser) {
   } finally {
     await Promise.all(users.map((user) => user.close()));
     await service.stop();
-  }
-}
-
-async function waitForAudio(users, before) {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const now = await Promise.all(users.map((user) => probeTimes(user.page)));
-    if (now.every((t, i) => t.firstAudioAt.length > before[i].firstAudioAt.length)) return;
-    if (Date.now() > deadline) throw new Error('no inbound audio within 20 s');
-    await new Promise((done) => setTimeout(done, 20));
   }
 }
 

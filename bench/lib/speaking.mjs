@@ -1,6 +1,12 @@
 // Two registered users on their own tabs meet for calls through the app's own views: the
 // filter, the activity choice, the waiting view, the call, the hang-up and the rating.
-import { installCallProbes, newPhoneContext, prepareUser, UI_TIMEOUT_MS } from './browser.mjs';
+import {
+  installCallProbes,
+  newPhoneContext,
+  prepareUser,
+  probeTimes,
+  UI_TIMEOUT_MS,
+} from './browser.mjs';
 
 /** Buttons drop a second press within 400 ms; a press repeated after this is a new one. */
 const DEBOUNCE_GAP_MS = 450;
@@ -107,4 +113,15 @@ export async function oneCall(first, second, { beforeEnd } = {}) {
     first.hangUpAndGoHome({ hangUp: true }),
     second.hangUpAndGoHome({ hangUp: false }),
   ]);
+}
+
+/** Waits until every user's page has had inbound audio on a peer connection newer than `before`. */
+export async function waitForNewAudio(users, before) {
+  const deadline = Date.now() + UI_TIMEOUT_MS;
+  for (;;) {
+    const now = await Promise.all(users.map((user) => probeTimes(user.page)));
+    if (now.every((t, i) => t.firstAudioAt.length > before[i].firstAudioAt.length)) return;
+    if (Date.now() > deadline) throw new Error(`no inbound audio within ${UI_TIMEOUT_MS} ms`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
 }

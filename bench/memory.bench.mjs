@@ -1,0 +1,69 @@
+// Memory: the app's JS heap, live peer connections and live microphone tracks on one tab
+// after 20 calls in a row, each call with audio flowing both ways, hung up, rated, and home.
+import { liveMedia, launchBrowser, probeTimes, usedHeapAfterGc } from './lib/browser.mjs';
+import { mb, runBench, verdict } from './lib/figures.mjs';
+import { startService } from './lib/service.mjs';
+import { oneCall, SpeakingUser, waitForNewAudio } from './lib/speaking.mjs';
+
+const CALLS = 20;
+const TARGET_GROWTH_BYTES = 10 * 1024 * 1024;
+
+runBench('memory', 170_000, async () => {
+  const browser = await launchBrowser();
+  const service = await startService();
+  const users = [];
+  try {
+    users.push(
+      await SpeakingUser.open(browser, service, {
+        name: 'Bench A',
+        gender: 'Female',
+        level: 'Beginner',
+      }),
+      await SpeakingUser.open(browser, service, {
+        name: 'Bench B',
+        gender: 'Male',
+        level: 'Beginner',
+      }),
+    );
+    const [tab, partner] = users;
+    await tab.page.getByRole('button', { name: 'Start Talk', exact: true }).waitFor();
+    const atStart = await usedHeapAfterGc(tab.page);
+
+    let afterFirst = 0;
+    const started = Date.now();
+    for (let call = 1; call <= CALLS; call++) {
+      // The measured tab is the caller in some calls and the answerer in others.
+      const [first, second] = call % 2 === 1 ? [tab, partner] : [partner, tab];
+      const before = await Promise.all(users.map((user) => probeTimes(user.page)));
+      await oneCall(first, second, { beforeEnd: () => waitForNewAudio(users, before) });
+      if (call === 1) afterFirst = await usedHeapAfterGc(tab.page);
+    }
+    const seconds = (Date.now() - started) / 1000;
+
+    const atEnd = await usedHeapAfterGc(tab.page);
+    const live = await liveMedia(tab.page);
+    const growth = atEnd - atStart;
+    const clean = live.peerConnections === 0 && live.tracks === 0;
+
+    console.log(`Memory of one tab over ${CALLS} calls in a row (${seconds.toFixed(0)} s):`);
+    console.log(
+      `  JS heap after collection: ${mb(atStart)} at home before the first call, ` +
+        `${mb(afterFirst)} after it, ${mb(atEnd)} after call ${CALLS}`,
+    );
+    console.log(
+      `  growth over the ${CALLS} calls: ${mb(growth)}; over calls 2 to ${CALLS}: ` +
+        `${mb(atEnd - afterFirst)} (target: at most ${mb(TARGET_GROWTH_BYTES)}, ` +
+        `${verdict(growth <= TARGET_GROWTH_BYTES)})`,
+    );
+    console.log(
+      `  left open: ${live.peerConnections} peer connection(s) of ${live.createdPeerConnections} ` +
+        `created, ${live.tracks} live microphone track(s) (target: none, ${verdict(clean)})`,
+    );
+    const errors = users.flatMap((user) => user.errors);
+    if (errors.length > 0) console.log(`  page errors: ${errors.join(' | ')}`);
+  } finally {
+    await Promise.all(users.map((user) => user.close()));
+    await browser.close();
+    await service.stop();
+  }
+});
