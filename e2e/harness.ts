@@ -1,10 +1,10 @@
 // Runs the built service as a child process on a free port and drives Debian's Chromium
 // against it: one service per test file, one browser context per user.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SERVICE_ENTRY = join(PROJECT_ROOT, 'build', 'server', 'main.js');
+const APP_DIR = join(PROJECT_ROOT, 'dist');
 const DATABASE_FILE = 'oralis.sqlite';
 const START_TIMEOUT_MS = 20_000;
 const STOP_GRACE_MS = 5_000;
@@ -97,11 +98,19 @@ export class Service {
     await this.waitUntilAnswering();
   }
 
-  /** SIGTERM, then SIGKILL when the service has not gone within the grace time. */
-  async stop(): Promise<void> {
+  /**
+   * SIGTERM, then SIGKILL when the service has not gone within the grace time; `crash` sends
+   * SIGKILL at once, so the service closes no connection itself.
+   */
+  async stop(options: { crash?: boolean } = {}): Promise<void> {
     const child = this.child;
     if (!child) return;
     this.child = undefined;
+    if (options.crash) {
+      child.kill('SIGKILL');
+      await this.exited;
+      return;
+    }
     child.kill('SIGTERM');
     const gone = await Promise.race([this.exited.then(() => true), sleep(STOP_GRACE_MS)]);
     if (!gone) {
@@ -110,8 +119,8 @@ export class Service {
     }
   }
 
-  async restart(): Promise<void> {
-    await this.stop();
+  async restart(options: { crash?: boolean } = {}): Promise<void> {
+    await this.stop(options);
     await this.start();
   }
 
@@ -286,4 +295,41 @@ export function systemForFile(options: ServiceOptions & BrowserOptions = {}): ()
     if (!system) throw new Error('the system has not started');
     return system;
   };
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+};
+
+/** The built file that a path of the app stands for, if there is one. */
+function appFile(pathname: string): string | undefined {
+  const relative = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+  const file = normalize(join(APP_DIR, relative));
+  if (!file.startsWith(APP_DIR + sep)) return undefined;
+  return existsSync(file) && statSync(file).isFile() ? file : undefined;
+}
+
+/**
+ * The app's own files come from the build folder, as an installed app's would from the phone;
+ * everything else still goes to the service, so the app starts even while the service is down.
+ */
+export async function serveAppFromDisk(context: BrowserContext, service: Service): Promise<void> {
+  const origin = new URL(service.baseUrl).origin;
+  await context.route(
+    (url) => url.origin === origin && appFile(url.pathname) !== undefined,
+    async (route) => {
+      const file = appFile(new URL(route.request().url()).pathname)!;
+      await route.fulfill({
+        status: 200,
+        contentType: CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        body: readFileSync(file),
+      });
+    },
+  );
 }

@@ -276,7 +276,7 @@ interface Probes {
 export interface UserPage {
   context: BrowserContext;
   page: Page;
-  /** What the app wrote to the console as errors, for the failure message. */
+  /** Uncaught errors of the page: none is expected, whatever fails around the app. */
   errors: string[];
 }
 
@@ -295,9 +295,6 @@ export async function openUser(
     : undefined;
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
   page.on('pageerror', (error) => errors.push(String(error)));
   return { context, page, errors, kept };
 }
@@ -407,20 +404,22 @@ export async function startTalk(page: Page, filter: PartnerFilter): Promise<void
   await pressUntil(button(page, 'Start Talk'), chooser);
 }
 
+/** The headphone advice of the first visit of a run without a headset: "Next" comes after 5 s. */
+export async function passHeadphoneAdvice(page: Page): Promise<void> {
+  await visible(text(page, 'Please use headphone'));
+  await button(page, 'Next').click({ timeout: UI_TIMEOUT_MS });
+}
+
 /**
  * On the activity choice: passes the headphone advice when it is expected (the first visit of
- * a run without a headset; its "Next" comes 5 s after the screen opened), then picks the
- * activity and waits for the waiting view.
+ * a run without a headset), then picks the activity and waits for the waiting view.
  */
 export async function pickActivity(
   page: Page,
   label: string,
   options: { advice: boolean },
 ): Promise<void> {
-  if (options.advice) {
-    await visible(text(page, 'Please use headphone'));
-    await button(page, 'Next').click({ timeout: UI_TIMEOUT_MS });
-  }
+  if (options.advice) await passHeadphoneAdvice(page);
   await visible(text(page, 'Choose an Activity'));
   await button(page, label).click();
   await visible(text(page, 'until someone connects'));
@@ -444,13 +443,17 @@ const NO_BEGINNER = 'No Beginner available right now,please try different level 
  * headphone advice), meet in a call. The first waits alone and is told that nobody fits yet.
  */
 export async function startCall(first: Page, second: Page): Promise<void> {
-  await first.goto('/');
-  await startTalk(first, { level: 'Beginner' });
-  await pickActivity(first, 'Talk about topics', { advice: true });
+  // Both read the advice at the same time; the first then waits before the second looks.
+  await Promise.all(
+    [first, second].map(async (page) => {
+      await page.goto('/');
+      await startTalk(page, { level: 'Beginner' });
+      await passHeadphoneAdvice(page);
+    }),
+  );
+  await pickActivity(first, 'Talk about topics', { advice: false });
   await dismissAlert(first, NO_BEGINNER);
-  await second.goto('/');
-  await startTalk(second, { level: 'Beginner' });
-  await pickActivity(second, 'English questions', { advice: true });
+  await pickActivity(second, 'English questions', { advice: false });
   await visible(inCall(first));
   await visible(inCall(second));
 }
@@ -468,4 +471,14 @@ export async function callLasts(page: Page, seconds: number): Promise<void> {
   await expect
     .poll(() => callSecondsShown(page), { timeout: (seconds + 10) * 1000, interval: 250 })
     .toBeGreaterThanOrEqual(seconds);
+}
+
+/** How many signalling sockets of the page have heard from the service so far. */
+export function countOpenedSockets(page: Page): () => number {
+  const heard = new Set<unknown>();
+  page.on('websocket', (socket) => {
+    if (!socket.url().includes('/socket.io/')) return;
+    socket.once('framereceived', () => heard.add(socket));
+  });
+  return () => heard.size;
 }
