@@ -309,6 +309,18 @@ describe('end of the call', () => {
     },
   );
 
+  it("a call ended before the screen redrew still posts the partner's gender", async () => {
+    const r = await openChat();
+    act(() => {
+      r.channel.deliver('start_chat', { callerID: 'p1', username: 'me', ...partner });
+      r.platform.appState.emit('background');
+    });
+    expect(r.service.callsOf('connected').map((c) => c.arg)).toEqual([
+      { myGender: 'Female', hisGender: 'Male', period: 0 },
+    ]);
+    expect(screen.getByText('Please rate him')).toBeTruthy();
+  });
+
   it('crossing "end_talk" messages end the call once', async () => {
     const r = await openChat();
     await beginAsCaller(r);

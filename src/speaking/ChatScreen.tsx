@@ -98,6 +98,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
   private phase: CallPhase = 'waiting';
   private endTalk = true;
   private partnerId = '';
+  private hisGender = '';
   private callSeconds = 0;
   private num = 0;
   private waiting = true;
@@ -277,6 +278,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
     }
     this.phase = 'call';
     this.partnerId = partnerId;
+    this.hisGender = partner.hisGender ?? '';
     this.callSeconds = 0;
     this.timeInterval();
     this.stopWait();
@@ -285,7 +287,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
       hisName: partner.hisName ?? '',
       hisProfileImg: partner.hisProfileImg ?? '',
       hisTalkLevel: partner.hisTalkLevel ?? 0,
-      hisGender: partner.hisGender ?? '',
+      hisGender: this.hisGender,
       callSeconds: 0,
       ...callTimeFields(0),
       parties,
@@ -412,7 +414,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
     app.client
       .connected({
         myGender: app.store.getState().gender,
-        hisGender: this.state.hisGender,
+        hisGender: this.hisGender,
         period: this.callSeconds,
       })
       .promise.catch(() => undefined);
@@ -431,7 +433,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
     this.stopCallTimer();
     this.setState({ currScreen: 'rate', callSeconds: this.callSeconds });
     this.releaseMedia();
-    if (clearsGenderSpam(this.callSeconds, user.gender, this.state.hisGender)) {
+    if (clearsGenderSpam(this.callSeconds, user.gender, this.hisGender)) {
       app.client.genderSpamRemove({ userId: user.userId }).promise.catch(() => undefined);
     }
   };
