@@ -102,14 +102,7 @@ describe('SignalingChannel', () => {
     ['a wrong field type', { type: 'tryLater', choose: 3 }],
     ['a bad offer', { type: 'answer', offer: 'sdp', callername: 'c' }],
     ['a bad candidate', { type: 'candidate', candidate: { sdpMLineIndex: '0' } }],
-    [
-      'a bad partner level',
-      { type: 'start_chat', callerID: 'c', username: 'u', hisTalkLevel: '3' },
-    ],
-    [
-      'activities that are no list',
-      { type: 'start_chat', callerID: 'c', username: 'u', hisActivities: {} },
-    ],
+    ['a start without its caller', { type: 'start_chat', username: 'u' }],
   ])('logs one line and ignores a message with %s', (_case, payload) => {
     const { channel, socket, log } = openChannel();
     const calls: unknown[] = [];
@@ -124,6 +117,26 @@ describe('SignalingChannel', () => {
     expect(calls).toEqual([]);
     expect(log.errors).toHaveLength(1);
     expect(channel.serviceUsername).toBeUndefined();
+  });
+
+  it.each([
+    ['a partner level that is text', { hisTalkLevel: '3' }],
+    ['activities that are no list', { hisActivities: {} }],
+    ['a picture that is a number', { hisProfileImg: 7 }],
+  ])('drops %s but still starts the call, with one log line', (_case, bad) => {
+    const { channel, socket, log } = openChannel();
+    const got: unknown[] = [];
+    channel.attach({ start_chat: (m) => got.push(m) });
+    const partner = { hisName: 'Ann', hisGender: 'Female' };
+    socket.serverEmit('message', {
+      type: 'start_chat',
+      callerID: 'c',
+      username: 'u',
+      ...partner,
+      ...bad,
+    });
+    expect(got).toEqual([{ callerID: 'c', username: 'u', ...partner }]);
+    expect(log.errors).toHaveLength(1);
   });
 
   it('drops malformed activity records but keeps the message, with one log line', () => {

@@ -34,7 +34,7 @@ const isActivity = (value: unknown): value is WireActivity =>
 
 interface Shape {
   required: Record<string, Check>;
-  /** Checked when present; null counts as absent. */
+  /** Checked when present and dropped when bad; null counts as absent. */
   optional?: Record<string, Check>;
 }
 
@@ -74,13 +74,14 @@ export function parseIncoming(payload: unknown): ParseResult {
     if (!check(payload[field])) return { error: `"${type}" has a bad or missing ${field}` };
     message[field] = payload[field];
   }
+  const warnings: string[] = [];
+  // The partner's details only decorate the call: a bad one is dropped, the call still starts.
   for (const [field, check] of Object.entries(shape.optional ?? {})) {
     const value = payload[field];
     if (value === undefined || value === null) continue;
-    if (!check(value)) return { error: `"${type}" has a bad ${field}` };
-    message[field] = value;
+    if (check(value)) message[field] = value;
+    else warnings.push(`"${type}" had a bad ${field}, dropped`);
   }
-  const warnings: string[] = [];
   // One malformed activity record must not cost the call: it is dropped, the rest stays.
   if (Array.isArray(message.hisActivities)) {
     const records = message.hisActivities.filter(isActivity);
