@@ -69,9 +69,12 @@ export interface NewUser {
 export async function registerThroughUi(page: Page, user: NewUser): Promise<void> {
   await page.goto('/');
   await page.getByRole('textbox', { name: 'Username' }).fill(user.name);
-  await pressUntil(button(page, 'Next'), page.getByRole('radio', { name: user.gender }));
-  await page.getByRole('radio', { name: user.gender }).click();
-  await page.getByRole('radio', { name: user.level }).click();
+  await pressUntil(
+    button(page, 'Next'),
+    page.getByRole('radio', { name: user.gender, exact: true }),
+  );
+  await page.getByRole('radio', { name: user.gender, exact: true }).click();
+  await page.getByRole('radio', { name: user.level, exact: true }).click();
   const firstAvatar = page.getByRole('radio', { name: 'Avatar 1', exact: true });
   await pressUntil(button(page, 'Next'), firstAvatar);
   await firstAvatar.click();
