@@ -38,7 +38,7 @@ describe('choose view', () => {
   it('shows the six activities in order, each with its picture or the brain icon', () => {
     open({ talkLevel: 60 });
     expect(screen.getByRole('heading', { name: 'Oralis' })).toBeTruthy();
-    expect(screen.getByText('Choose an Activity')).toBeTruthy();
+    expect(screen.getByText('Choose an Activity').textContent).toBe('Choose an Activity ');
     const buttons = screen.getAllByRole('button').filter((b) => b.textContent);
     expect(buttons.map((b) => b.textContent)).toEqual(LABELS);
     expect(buttons.map((b) => b.querySelectorAll('img, svg').length)).toEqual([1, 1, 1, 1, 1, 1]);
@@ -50,7 +50,8 @@ describe('choose view', () => {
     [60, false],
   ])('at talk level %i the difference lock is %s', async (talkLevel, locked) => {
     const r = open({ talkLevel });
-    expect(screen.queryByText('after level 60 ,you can choose it') !== null).toBe(locked);
+    const lock = screen.queryByText('after level 60 ,you can choose it');
+    expect(lock?.textContent).toBe(locked ? 'after level 60 ,you can choose it ' : undefined);
     const button = screen.getByRole('button', { name: 'Find the difference' }) as HTMLButtonElement;
     expect(button.disabled).toBe(locked);
     await press('Find the difference');
@@ -68,38 +69,41 @@ describe('choose view', () => {
 });
 
 describe('finish', () => {
-  it('loads, then opens chat with the distinct records and exactly the received filters', async () => {
-    const r = open({}, false);
-    await press('Guess the word');
-    expect(r.service.last('getactivity')!.arg).toBe('guess');
-    expect(screen.getByRole('status')).toBeTruthy();
-    expect(screen.queryAllByRole('button')).toEqual([]);
-    r.service
-      .last('getactivity')!
-      .resolve([
-        { _id: 'a', type: 'guess', word1: 'old' },
-        { _id: 'b', type: 'guess', word1: 'b' },
-        'junk',
-        { _id: 'a', type: 'guess', word1: 'new' },
-      ]);
-    await flush();
-    expect(r.dispatched).toEqual([{ type: 'HeadphoneSeen' }]);
-    expect(r.scenes.opened).toEqual([
-      {
-        key: 'chat',
-        params: {
-          myActivities: [
-            { _id: 'a', type: 'guess', word1: 'new' },
-            { _id: 'b', type: 'guess', word1: 'b' },
-          ],
-          levelChoose: 'Any',
-          genderChoose: 'Female',
-          headphone: false,
+  it.each([false, true])(
+    'with headphone %s loads, then marks the advice seen and opens chat with the distinct records and the received filters',
+    async (headphone) => {
+      const r = open({}, headphone);
+      await press('Guess the word');
+      expect(r.service.last('getactivity')!.arg).toBe('guess');
+      expect(screen.getByRole('status')).toBeTruthy();
+      expect(screen.queryAllByRole('button')).toEqual([]);
+      r.service
+        .last('getactivity')!
+        .resolve([
+          { _id: 'a', type: 'guess', word1: 'old' },
+          { _id: 'b', type: 'guess', word1: 'b' },
+          'junk',
+          { _id: 'a', type: 'guess', word1: 'new' },
+        ]);
+      await flush();
+      expect(r.dispatched).toEqual([{ type: 'HeadphoneSeen' }]);
+      expect(r.scenes.opened).toEqual([
+        {
+          key: 'chat',
+          params: {
+            myActivities: [
+              { _id: 'a', type: 'guess', word1: 'new' },
+              { _id: 'b', type: 'guess', word1: 'b' },
+            ],
+            levelChoose: 'Any',
+            genderChoose: 'Female',
+            headphone,
+          },
         },
-      },
-    ]);
-    expect(screen.getByRole('status')).toBeTruthy();
-  });
+      ]);
+      expect(screen.getByRole('status')).toBeTruthy();
+    },
+  );
 
   it.each([
     ['a failure', (r: ReturnType<typeof open>) => r.service.last('getactivity')!.reject()],
@@ -136,7 +140,7 @@ describe('headphone advice', () => {
     await advance(49);
     expect(screen.getByText('Choose an Activity')).toBeTruthy();
     await advance(1);
-    expect(screen.getByText('Please use headphone')).toBeTruthy();
+    expect(screen.getByText('Please use headphone').textContent).toBe('Please use headphone ');
     expect(screen.queryByRole('button')).toBeNull();
     await advance(4949);
     expect(screen.queryByRole('button')).toBeNull();
