@@ -12,7 +12,6 @@ import {
   partnerActivities,
 } from '../../test/chatKit';
 import type { RenderedScreen } from '../../test/renderScreen';
-import { START_AGAIN_ALERT } from './ChatScreen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -102,7 +101,7 @@ describe('caller', () => {
   it('with an empty callerID alerts "Please start again", makes no offer, and the call time runs', async () => {
     const r = await openChat();
     await beginAsCaller(r, '');
-    expect(r.platform.alerts.messages).toEqual([START_AGAIN_ALERT]);
+    expect(r.platform.alerts.messages).toEqual(['Please start again']);
     expect(r.platform.webrtc.lastConnection!.calls).toEqual(['addStream']);
     expect(r.channel.sentOf('call_user')).toEqual([]);
     await advance(3000);

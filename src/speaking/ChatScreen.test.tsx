@@ -10,7 +10,6 @@ import {
   openChat,
   renderChat,
 } from '../../test/chatKit';
-import { HINT_LINES, MICROPHONE_ALERT } from './ChatScreen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -109,13 +108,13 @@ describe('when shown', () => {
   });
 
   it.each([
-    [0.49, HINT_LINES[1]],
-    [0.5, HINT_LINES[2]],
+    [0.49, 'Talk 20 minutes per day,to improve your spoken English '],
+    [0.5, 'After level 100,You should be able to speak in English fluently'],
   ])('random %f picks the hint line "%s"', (random, hint) => {
     const app = chatApp();
     app.platform.timers.randomValues = [random];
     renderChat(app);
-    expect(screen.getByText(hint.trim())).toBeTruthy();
+    expect(screen.getByText(hint.trim()).textContent).toBe(hint);
   });
 
   it('a refused microphone alerts, goes home and announces nothing', async () => {
@@ -124,7 +123,9 @@ describe('when shown', () => {
     const s = renderChat(app);
     await flush();
     await advance(1000);
-    expect(s.platform.alerts.messages).toEqual([MICROPHONE_ALERT]);
+    expect(s.platform.alerts.messages).toEqual([
+      'microphone permission error\n Please reinstall the App,then Allow microphone permission ',
+    ]);
     expect(s.scenes.opened).toEqual([{ key: 'home', params: undefined }]);
     expect(s.channel.sent).toEqual([]);
   });
@@ -145,7 +146,7 @@ describe('matching wait', () => {
     expect(r.service.callsOf('nofinds')).toEqual([]);
     await advance(1000);
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByText('Nobody Connected')).toBeTruthy();
+    expect(screen.getByText('Nobody Connected').textContent).toBe('Nobody Connected ');
     expect(r.platform.keepAwake.active).toBe(false);
     await advance(120_000);
     expect(r.service.callsOf('nofinds').map((c) => c.arg)).toEqual([
