@@ -128,7 +128,7 @@ function recordRequests(page: Page): URL[] {
 }
 
 /** Paths the app has any business fetching during and after a call. */
-const ALLOWED_PATH = /^\/(uploads\/[^/]+|socket\.io\/.*|v\d+\/.*|assets\/[^/]+|icons\/[^/]+)$/;
+const ALLOWED_PATH = /^\/(uploads\/[^/]*|socket\.io\/.*|v\d+\/.*|assets\/[^/]+|icons\/[^/]+)$/;
 
 /** Object URLs of downloaded pictures are not fetched from anywhere. */
 const isLocal = (url: URL) => url.protocol === 'blob:' || url.protocol === 'data:';

@@ -1,5 +1,6 @@
 // A ServiceApi double: records every call and lets the test answer, fail or hold each one.
 import type { ServiceApi, ServiceRequest } from '../src/service/api';
+import { uploadsAddress } from '../src/service/serviceClient';
 
 export type Operation = Exclude<keyof ServiceApi, 'uploadsUrl' | 'privacyUrl'>;
 
@@ -104,6 +105,6 @@ export class FakeService implements ServiceApi {
   getactivity = (key: string) => this.start<never>('getactivity', key);
   unblock = (body: unknown) => this.start<unknown>('unblock', body);
   listeningsGet = (level: number) => this.start<never>('listeningsGet', level);
-  uploadsUrl = (fileName: string) => this.baseUrl + 'uploads/' + encodeURIComponent(fileName);
+  uploadsUrl = (fileName: string) => uploadsAddress(this.baseUrl, fileName);
   privacyUrl = () => this.baseUrl + 'privacy';
 }

@@ -246,4 +246,9 @@ describe('ServiceClient', () => {
     expect(api.uploadsUrl('a b.png')).toBe(BASE + 'uploads/a%20b.png');
     expect(api.privacyUrl()).toBe(BASE + 'privacy');
   });
+
+  it.each(['.', '..'])('keeps the path step %j inside uploads/', (name) => {
+    const address = client(recordingFetch().fetch).uploadsUrl(name);
+    expect(new URL(address).href).toBe(BASE + 'uploads/');
+  });
 });

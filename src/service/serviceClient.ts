@@ -211,8 +211,7 @@ export class ServiceClient implements ServiceApi {
   }
 
   uploadsUrl(fileName: string): string {
-    // One path segment, so a name from outside can never climb out of uploads/.
-    return this.settings.serviceBaseUrl + 'uploads/' + encodeURIComponent(fileName);
+    return uploadsAddress(this.settings.serviceBaseUrl, fileName);
   }
 
   privacyUrl(): string {
@@ -286,4 +285,14 @@ export class ServiceClient implements ServiceApi {
     }
     return parsed.value;
   }
+}
+
+/**
+ * "uploads/" + the name as one path segment, so a name from outside can never climb out of
+ * uploads/. "." and ".." (also percent-encoded) are path steps to a browser whatever their
+ * encoding and name no file, so they give the folder itself, which holds no listing.
+ */
+export function uploadsAddress(serviceBaseUrl: string, fileName: string): string {
+  const segment = fileName === '.' || fileName === '..' ? '' : encodeURIComponent(fileName);
+  return serviceBaseUrl + 'uploads/' + segment;
 }
