@@ -77,14 +77,31 @@ describe('call faults', () => {
     await hangUpTogether([lina.page, marc.page]);
     await visible(text(lina.page, 'Please rate him'));
     await visible(text(marc.page, 'Please rate her'));
+    // On a loaded machine one press may come after the other's "end_talk" has arrived; then
+    // that side ends by the message instead. Either way each side ends the call once.
+    const endsSent = (side: (typeof sides)[number]) =>
+      side.signals.sent.filter((m) => m.type === 'end_talk').length;
+    // The side that ends posts `connected` right after its one "end_talk"; at least one does.
+    await expect
+      .poll(() =>
+        sides.map((side) => [Math.min(endsSent(side), 1), side.connected.length, endsSent(side)]),
+      )
+      .toSatisfy(
+        (counts: number[][]) =>
+          counts.every(([ended, posted, sent]) => ended === posted && sent <= 1) &&
+          counts.some(([ended]) => ended === 1),
+      );
+    const talkTimes: number[] = [];
     for (const side of sides) {
-      expect(side.signals.sent.filter((m) => m.type === 'end_talk')).toHaveLength(1);
-      await expect.poll(() => side.connected.length).toBe(1);
-      const { period } = side.connected[0] as { period: number };
-      expect(period).toBeGreaterThanOrEqual(3);
-      expect((await readStoredState(side.page)).talkTime).toBe(period);
+      const { talkTime } = await readStoredState(side.page);
+      talkTimes.push(talkTime);
+      if (side.connected.length === 1) {
+        expect((side.connected[0] as { period: number }).period).toBe(talkTime);
+      }
       expect(await side.page.getByRole('region', { name: 'Rating' }).count()).toBe(1);
     }
+    expect(Math.min(...talkTimes)).toBeGreaterThanOrEqual(3);
+    expect(Math.abs(talkTimes[0] - talkTimes[1])).toBeLessThanOrEqual(1);
   });
 
   it('the microphone refused: the alert, then home, and no announcement', async () => {
