@@ -410,6 +410,7 @@ export async function startTalk(page: Page, filter: PartnerFilter): Promise<void
 /** The headphone advice of the first visit of a run without a headset: "Next" comes after 5 s. */
 export async function passHeadphoneAdvice(page: Page): Promise<void> {
   await visible(text(page, 'Please use headphone'));
+  expect(await button(page, 'Next').isVisible()).toBe(false);
   await button(page, 'Next').click({ timeout: UI_TIMEOUT_MS });
 }
 
