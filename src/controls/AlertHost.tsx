@@ -1,4 +1,4 @@
-import { Component } from 'react';
+import { Component, createRef } from 'react';
 import type { AlertQueue } from './alertQueue';
 import './controls.css';
 
@@ -14,10 +14,21 @@ interface AlertHostState {
 export class AlertHost extends Component<AlertHostProps, AlertHostState> {
   override state: AlertHostState = { message: this.props.queue.current() };
   private unsubscribe: (() => void) | undefined;
+  private readonly okButton = createRef<HTMLButtonElement>();
+  /** What had the keyboard focus before the alert took it, given back when the last alert goes. */
+  private focusBefore: HTMLElement | undefined;
 
   override componentDidMount(): void {
     this.unsubscribe = this.props.queue.subscribe(this.handleQueueChange);
     this.handleQueueChange();
+    if (this.state.message !== undefined) this.takeFocus();
+  }
+
+  override componentDidUpdate(_props: AlertHostProps, before: AlertHostState): void {
+    const { message } = this.state;
+    if (message === before.message) return;
+    if (message !== undefined) this.takeFocus();
+    else this.giveFocusBack();
   }
 
   override componentWillUnmount(): void {
@@ -27,6 +38,20 @@ export class AlertHost extends Component<AlertHostProps, AlertHostState> {
   private handleQueueChange = (): void => {
     this.setState({ message: this.props.queue.current() });
   };
+
+  private takeFocus(): void {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== this.okButton.current) {
+      this.focusBefore = active;
+    }
+    this.okButton.current?.focus();
+  }
+
+  private giveFocusBack(): void {
+    const target = this.focusBefore;
+    this.focusBefore = undefined;
+    if (target?.isConnected) target.focus();
+  }
 
   private handleOk = (): void => {
     this.props.queue.dismiss();
@@ -41,6 +66,7 @@ export class AlertHost extends Component<AlertHostProps, AlertHostState> {
           <p className="controls-alert-message">{message}</p>
           {/* The platform's own button, like a system dialog's: each alert is dismissed by its own press. */}
           <button
+            ref={this.okButton}
             type="button"
             className="controls-primary controls-tone-blue"
             onClick={this.handleOk}
