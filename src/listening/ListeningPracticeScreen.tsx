@@ -63,10 +63,14 @@ export class ListeningPracticeScreen extends Component<ScreenProps<Params>, Stat
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.clearTimers();
+    this.releaseRecording();
+  }
+
+  private clearTimers(): void {
     const { timers } = this.props.app.platform;
     this.timers.forEach((id) => timers.clearTimeout(id));
     this.timers.clear();
-    this.releaseRecording();
   }
 
   private releaseRecording(): void {
@@ -145,6 +149,8 @@ export class ListeningPracticeScreen extends Component<ScreenProps<Params>, Stat
 
   nextPractice = (): void => {
     const { practices } = this.props.params;
+    // A check pressed twice leaves a second timer; it must not offer "Next" on the next practice.
+    this.clearTimers();
     this.recording?.stop();
     this.setState({ showQuiz: false, showCheck: false });
     const { num } = this.state;

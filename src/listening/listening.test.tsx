@@ -143,23 +143,49 @@ describe('listening practice player', () => {
   });
 
   it('judges by colour, ignores presses after the check and skips empty options', async () => {
+    const r = open(0, [practice('p1', 3)]);
+    act(() => r.platform.player.last!.ready());
+    const colours = (name: string) =>
+      screen.getAllByRole('button', { name }).map((option) => option.style.backgroundColor);
+    const [neutral, chosen, green, red] = [
+      'rgb(242, 240, 237)',
+      'rgb(194, 203, 204)',
+      'rgb(103, 219, 81)',
+      'rgb(219, 81, 81)',
+    ];
+    // Question 1 offers "yes" and "no" only; questions 2 and 3 offer three options.
+    expect(screen.getAllByRole('button', { name: 'maybe' })).toHaveLength(2);
+    await press('no', 0);
+    expect(colours('no')).toEqual([chosen, neutral, neutral]);
+    await press('yes', 0); // a changed choice: only the last one is judged
+    await press('no', 1); // the same text in another question is a choice of its own
+    expect(colours('yes')).toEqual([chosen, neutral, neutral]);
+    expect(colours('no')).toEqual([neutral, chosen, neutral]);
+    await press('Check Answer');
+    // Right; wrong with the answer shown; unanswered, only the answer coloured.
+    expect(colours('yes')).toEqual([green, green, green]);
+    expect(colours('no')).toEqual([neutral, red, neutral]);
+    expect(colours('maybe')).toEqual([neutral, neutral]);
+    await press('no', 2);
+    expect(colours('no')).toEqual([neutral, red, neutral]);
+  });
+
+  it('offers "Next" 1000 ms after the check, and a second check does not offer it on the next practice', async () => {
     const r = open(0);
     act(() => r.platform.player.last!.ready());
-    // Question 1 offers "yes" and "no" only; question 2 offers three options.
-    expect(screen.getAllByRole('button', { name: 'maybe' })).toHaveLength(1);
-    await press('no', 0);
-    expect(screen.getAllByRole('button', { name: 'no' })[0].style.backgroundColor).toBe(
-      'rgb(194, 203, 204)',
-    );
     await press('yes', 0);
-    await press('Check Answer');
-    const yes = screen.getAllByRole('button', { name: 'yes' });
-    const no = screen.getAllByRole('button', { name: 'no' });
-    expect(yes[0].style.backgroundColor).toBe('rgb(103, 219, 81)');
-    expect(no[0].style.backgroundColor).toBe('rgb(242, 240, 237)');
-    expect(yes[1].style.backgroundColor).toBe('rgb(103, 219, 81)'); // unanswered: only the answer
-    await press('no', 1);
-    expect(no[1].style.backgroundColor).toBe('rgb(242, 240, 237)');
+    await act(async () => screen.getByRole('button', { name: 'Check Answer' }).click());
+    await act(async () => vi.advanceTimersByTime(500));
+    await act(async () => screen.getByRole('button', { name: 'Check Answer' }).click());
+    await act(async () => vi.advanceTimersByTime(499));
+    expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    await press('Next');
+    act(() => r.platform.player.last!.ready());
+    await act(async () => vi.advanceTimersByTime(100)); // the second check's timer falls due
+    expect(screen.getByRole('button', { name: /Play Audio/ })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Check Answer' })).toBeNull();
   });
 
   it('plays, pauses and resets the audio button on a successful end only', async () => {
