@@ -105,6 +105,12 @@ describe('HomeScreen start-up', () => {
     expect(r.store.getState().lengthRated).toBe(10);
   });
 
+  it('leaves out ratings that are not numbers', async () => {
+    const r = await showHome(registered, userAnswer({ newRated: [4, 'x', null, 2] }));
+    expect(r.store.getState().newRated).toBe(3);
+    expect(r.store.getState().lengthRated).toBe(2);
+  });
+
   it.each([
     ['an empty', []],
     ['no', undefined],

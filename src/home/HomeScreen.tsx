@@ -125,8 +125,10 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
       platform.log.error('home', 'getUser answer without a user record', answer);
       return;
     }
-    // A record without a rating list has no ratings yet.
-    const ratings = Array.isArray(record.newRated) ? record.newRated : [];
+    // A record without a rating list has no ratings yet; an entry that is no number is no rating.
+    const ratings = (Array.isArray(record.newRated) ? record.newRated : []).filter(
+      (rating): rating is number => typeof rating === 'number' && Number.isFinite(rating),
+    );
     const mean = weightedMean(ratings);
     if (mean !== undefined) this.sendMyRate(mean, ratings.length);
     this.sendWebrtcServer(answer.webrtcServer);
