@@ -1,5 +1,16 @@
-import { io } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
 import type { SignalSocket, SocketFactory } from '../socket';
+
+/**
+ * Socket.IO reconnects by itself after a lost connection, but not after the service itself
+ * closed it (a restart or deploy ends every socket that way): connect again then too, so the
+ * channel lives as long as the app.
+ */
+export function keepConnected(socket: Pick<Socket, 'on' | 'connect'>): void {
+  socket.on('disconnect', (reason) => {
+    if (reason === 'io server disconnect') socket.connect();
+  });
+}
 
 /** One socket.io-client connection that reconnects by itself, WebSocket first. */
 export const openWebSocket = ((url, options) => {
@@ -8,6 +19,7 @@ export const openWebSocket = ((url, options) => {
     transports: ['websocket', 'polling'],
     reconnection: true,
   });
+  keepConnected(socket);
   return {
     on: (event, listener) => {
       socket.on(event, listener);
