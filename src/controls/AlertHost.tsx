@@ -1,4 +1,4 @@
-import { Component, createRef } from 'react';
+import { Component, createRef, type KeyboardEvent } from 'react';
 import type { AlertQueue } from './alertQueue';
 import './controls.css';
 
@@ -53,6 +53,13 @@ export class AlertHost extends Component<AlertHostProps, AlertHostState> {
     if (target?.isConnected) target.focus();
   }
 
+  /** The backdrop covers the screen for a pointer; Tab likewise stays on the alert's one button. */
+  private handleKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== 'Tab') return;
+    event.preventDefault();
+    this.okButton.current?.focus();
+  };
+
   private handleOk = (): void => {
     this.props.queue.dismiss();
   };
@@ -61,7 +68,7 @@ export class AlertHost extends Component<AlertHostProps, AlertHostState> {
     const { message } = this.state;
     if (message === undefined) return null;
     return (
-      <div className="controls-alert-backdrop">
+      <div className="controls-alert-backdrop" onKeyDown={this.handleKeyDown}>
         <div className="controls-alert" role="alertdialog" aria-modal="false" aria-label={message}>
           <p className="controls-alert-message">{message}</p>
           {/* The platform's own button, like a system dialog's: each alert is dismissed by its own press. */}
