@@ -43,41 +43,44 @@ describe('service faults', () => {
     expect(errors).toEqual([]);
   });
 
-  it('restarted while a user waits: the channel reconnects by itself and a new "Start Talk" matches', async () => {
-    const jade = await openUser(system(), {
-      prepare: { name: 'Jade', gender: 'Female', level: 'Beginner' },
-    });
-    const kofi = await openUser(system(), {
-      prepare: { name: 'Kofi', gender: 'Male', level: 'Beginner' },
-    });
-    const jadeSockets = countOpenedSockets(jade.page);
-    const a = jade.page;
-    await a.goto('/');
-    await startTalk(a, { level: 'Beginner' });
-    await pickActivity(a, 'Talk about topics', { advice: true });
-    await dismissAlert(a, NO_BEGINNER);
-    expect(jadeSockets()).toBe(1);
+  it.each([
+    // Killed, as by a crash or an OOM kill: the service closes no socket itself.
+    ['killed', true],
+    // Stopped by SIGTERM: the service disconnects each socket from its side first.
+    ['restarted gracefully', false],
+  ])(
+    '%s while a user waits: the channel reconnects by itself and a new "Start Talk" matches',
+    async (_, crash) => {
+      const jade = await openUser(system(), {
+        prepare: { name: 'Jade', gender: 'Female', level: 'Beginner' },
+      });
+      const kofi = await openUser(system(), {
+        prepare: { name: 'Kofi', gender: 'Male', level: 'Beginner' },
+      });
+      const jadeSockets = countOpenedSockets(jade.page);
+      const a = jade.page;
+      await a.goto('/');
+      await startTalk(a, { level: 'Beginner' });
+      await pickActivity(a, 'Talk about topics', { advice: true });
+      await dismissAlert(a, NO_BEGINNER);
+      expect(jadeSockets()).toBe(1);
 
-    // Killed, as by a crash or an OOM kill; the service closes no socket itself.
-    await system().service.restart({ crash: true });
-    await expect.poll(() => jadeSockets(), { timeout: 15_000 }).toBe(2);
-    // Still waiting; the restarted service has forgotten her, so she starts again.
-    await visible(text(a, 'until someone connects'));
-    await button(a, 'Back').click();
-    await startTalk(a, { level: 'Beginner' });
-    await pickActivity(a, 'Talk about topics', { advice: false });
-    await dismissAlert(a, NO_BEGINNER);
+      await system().service.restart({ crash });
+      await expect.poll(() => jadeSockets(), { timeout: 15_000 }).toBe(2);
+      // Still waiting; the restarted service has forgotten her, so she starts again.
+      await visible(text(a, 'until someone connects'));
+      await button(a, 'Back').click();
+      await startTalk(a, { level: 'Beginner' });
+      await pickActivity(a, 'Talk about topics', { advice: false });
+      await dismissAlert(a, NO_BEGINNER);
 
-    const b = kofi.page;
-    await b.goto('/');
-    await startTalk(b, { level: 'Beginner' });
-    await pickActivity(b, 'Talk about topics', { advice: true });
-    await visible(inCall(a));
-    await visible(inCall(b));
-    expect(jade.errors).toEqual([]);
-  });
-
-  // A SIGTERM stop disconnects each socket from the service's side ("io server disconnect"),
-  // and socket.io clients do not reconnect after that by themselves.
-  it.todo('restarted gracefully (SIGTERM) while a user waits: the channel reconnects as well');
+      const b = kofi.page;
+      await b.goto('/');
+      await startTalk(b, { level: 'Beginner' });
+      await pickActivity(b, 'Talk about topics', { advice: true });
+      await visible(inCall(a));
+      await visible(inCall(b));
+      expect(jade.errors).toEqual([]);
+    },
+  );
 });
