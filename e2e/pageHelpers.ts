@@ -1,5 +1,7 @@
 // What the journeys do to and read from the app in the browser: registering, preparing a
 // registered user, watching peer connections, reminders and visibility, and waiting on texts.
+import type { UserRecord } from '../src/service/records';
+import type { KeptField, UserState } from '../src/state/userState';
 import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
@@ -85,46 +87,7 @@ export async function registerThroughUi(page: Page, user: NewUser): Promise<void
 }
 
 /** The kept record under "root", as the app stores it. */
-export interface KeptState {
-  lPracticeIds: string[] | '';
-  lLevelIds: number[];
-  userId: string;
-  userName: string;
-  countryCode: string;
-  isRTL: boolean | '';
-  languageCode: string;
-  languageTag: string;
-  points: number;
-  level: string;
-  gender: string;
-  profilePic: string;
-  hasBlocked: number;
-  hasReported: number;
-  talkLevel: number;
-  talkTime: number;
-  open: number;
-  install: boolean;
-  blockedUsersLiftime: string[];
-  lastReview: number;
-  dateCreated: string;
-}
-
-interface CreatedUser {
-  userId: string;
-  userName: string;
-  profilePic: string;
-  level: string;
-  gender: string;
-  languageCode: string;
-  countryCode: string;
-  languageTag: string;
-  isRTL: boolean;
-  talkLevel: number;
-  hate: number;
-  created: string;
-  lPracticeIds: string[];
-  lLevelIds: number[];
-}
+export type KeptState = Pick<UserState, KeptField>;
 
 export interface PreparedUser extends NewUser {
   /** Fields of the kept record that differ from a fresh registration's. */
@@ -154,7 +117,7 @@ export async function prepareUser(
     countryCode: 'GB',
     languageTag: 'en-GB',
     isRTL: false,
-  })) as CreatedUser;
+  })) as UserRecord;
   const kept: KeptState = {
     lPracticeIds: created.lPracticeIds,
     lLevelIds: created.lLevelIds,
