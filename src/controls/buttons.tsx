@@ -8,17 +8,21 @@ export interface TappableProps {
   /** The accessible name, where the children are not text. */
   label?: string;
   disabled?: boolean;
+  /** Marks the control standing for the view shown now, e.g. one half of a view switch. */
+  current?: boolean;
   className?: string;
   style?: CSSProperties;
 }
 
-function TappableButton({ onPress, children, label, disabled, className, style }: TappableProps) {
+function TappableButton(props: TappableProps) {
+  const { onPress, children, label, disabled, current, className, style } = props;
   return (
     <button
       type="button"
       className={className}
       style={style}
       aria-label={label}
+      aria-current={current ? 'page' : undefined}
       disabled={disabled}
       onClick={onPress ? () => onPress() : undefined}
     >

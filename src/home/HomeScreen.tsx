@@ -293,6 +293,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
     const half = (view: 'speaking' | 'listening', text: string, icon: ReactNode) => (
       <Tappable
         className={'home-switch' + (shown === view ? ' home-switch--active' : '')}
+        current={shown === view}
         onPress={shown === view ? undefined : () => this.setState({ currScreen: view })}
       >
         {icon}
