@@ -2,6 +2,7 @@
 // follow on the level list and the home screen's listening view, also after a reload.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { ListeningPractice } from '../src/service/records';
 import { systemForFile } from './harness';
 import {
   button,
@@ -11,19 +12,6 @@ import {
   visible,
   UI_TIMEOUT_MS,
 } from './pageHelpers';
-
-interface Question {
-  question: string;
-  option1?: string;
-  option2?: string;
-  option3?: string;
-  option4?: string;
-  answer: string;
-}
-interface Practice {
-  _id: string;
-  body: Question[];
-}
 
 const GREEN = 'rgb(103, 219, 81)';
 const RED = 'rgb(219, 81, 81)';
@@ -54,7 +42,7 @@ async function practiceMarks(page: Page, count: number): Promise<boolean[]> {
 
 describe('listening', () => {
   it('plays, answers and checks every practice of a level and marks it done, across a reload', async () => {
-    const practices = (await system().service.get('v4/listenings/get/1')) as Practice[];
+    const practices = (await system().service.get('v4/listenings/get/1')) as ListeningPractice[];
     expect(practices.length).toBeGreaterThan(1);
     const { page } = await openUser(system(), {
       prepare: { name: 'Lena', gender: 'Female', level: 'Beginner' },

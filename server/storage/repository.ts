@@ -1,31 +1,24 @@
 // The storage seam: every record the service keeps goes through this interface, so another
 // store (PostgreSQL for more than one machine) can take the embedded one's place.
-import type { ActivityRecord, AvatarRecord, ListeningPractice } from '../../src/service/records.js';
+import type {
+  ActivityRecord,
+  AvatarRecord,
+  ListeningPractice,
+  UserRecord,
+} from '../../src/service/records.js';
 
 export type Gender = 'Male' | 'Female';
 export type ReportReason = 'unlike' | 'disconnected' | 'hate';
 export type StatisticsEvent = 'nofinds' | 'connected' | 'genderSpam/remove';
 
-/** A user as stored; ratings live apart and are joined in by `findUser`. */
-export interface StoredUser {
-  userId: string;
-  userName: string;
-  profilePic: string;
-  level: string;
+/**
+ * A user as stored: the record the app reads, with the device's ids and the narrower gender;
+ * ratings (`newRated`, in arrival order) live apart and are joined in by `findUser`.
+ */
+export interface StoredUser extends Omit<UserRecord, 'gender' | 'androidVersion'> {
   gender: Gender;
   deviceId: string;
   advertisingId: string;
-  languageCode: string;
-  countryCode: string;
-  languageTag: string;
-  isRTL: boolean;
-  talkLevel: number;
-  hate: number;
-  created: string;
-  lPracticeIds: string[];
-  lLevelIds: number[];
-  /** Ratings other users gave, in arrival order. */
-  newRated: number[];
 }
 
 export type NewUser = Omit<
