@@ -8,7 +8,11 @@ const shown: { title: string; options: NotificationOptions }[] = [];
 class StubNotification {
   static permission: NotificationPermission = 'granted';
   static requestPermission = vi.fn(async () => 'granted' as NotificationPermission);
-  constructor(title: string, options: NotificationOptions) {
+  constructor(title: string, options: NotificationOptions & { vibrate?: number[] }) {
+    // As browsers do.
+    if (options.silent && options.vibrate) {
+      throw new TypeError('Silent notifications must not specify vibration patterns.');
+    }
     shown.push({ title, options });
   }
 }
@@ -36,7 +40,16 @@ function reminder(hours: number, playSound: boolean) {
 
 describe('WebNotifications', () => {
   it('shows each reminder when due, silent when it plays no sound', () => {
-    const notifications = new WebNotifications(new FakeTimers(), new FakeLog());
+    const log = new FakeLog();
+    const notifications = new WebNotifications(new FakeTimers(), log);
+    notifications.createChannel({
+      channelId: '1',
+      name: 'My channel',
+      description: 'A channel to categorise your notifications',
+      sound: 'default',
+      importance: 4,
+      vibrate: true,
+    });
     notifications.schedule(reminder(140, true));
     notifications.schedule(reminder(8400, false));
     vi.advanceTimersByTime(140 * HOUR);
@@ -44,8 +57,14 @@ describe('WebNotifications', () => {
       ['English speaking practice', 'm140', false],
     ]);
     vi.advanceTimersByTime(8260 * HOUR);
-    expect(shown.map((n) => n.options.silent)).toEqual([false, true]);
+    expect(
+      shown.map((n) => [n.options.silent, (n.options as { vibrate?: unknown }).vibrate]),
+    ).toEqual([
+      [false, [200, 100, 200]],
+      [true, undefined],
+    ]);
     expect(notifications.pendingCount).toBe(0);
+    expect(log.errors).toEqual([]);
   });
 
   it('cancelAll leaves nothing to show', () => {

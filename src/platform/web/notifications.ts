@@ -63,11 +63,13 @@ export class WebNotifications implements LocalNotifications {
   private show(notification: ScheduledNotification): void {
     const api = notificationApi();
     if (!api || api.permission !== 'granted') return;
-    const vibrate = this.channels.get(notification.channelId)?.vibrate ?? false;
+    const silent = !notification.playSound;
+    // Browsers refuse a silent notification that vibrates: a reminder without sound stays still.
+    const vibrate = !silent && (this.channels.get(notification.channelId)?.vibrate ?? false);
     const options: NotificationOptions & { vibrate?: number[] } = {
       body: notification.message,
       icon: ICON,
-      silent: !notification.playSound,
+      silent,
       tag: 'oralis-reminder',
       ...(vibrate ? { vibrate: [200, 100, 200] } : {}),
     };
