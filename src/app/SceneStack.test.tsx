@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { Component } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/renderScreen';
+import { loadScene, SCENE_RETRY_MS } from './loadScene';
 import { SceneStack, SceneStackView, type SceneTable } from './SceneStack';
 import type { SceneKey } from './scenes';
 import type { ScreenProps } from './services';
@@ -49,11 +50,11 @@ function stubFor(key: SceneKey) {
 
 const table = Object.fromEntries(KEYS.map((k) => [k, stubFor(k)])) as unknown as SceneTable;
 
-function setUp(): TestApp & { stack: SceneStack } {
+function setUp(sceneTable: SceneTable = table): TestApp & { stack: SceneStack } {
   const testApp = createTestApp();
   const stack = new SceneStack();
   testApp.app.scenes = stack;
-  render(<SceneStackView stack={stack} app={testApp.app} table={table} />);
+  render(<SceneStackView stack={stack} app={testApp.app} table={sceneTable} />);
   return { ...testApp, stack };
 }
 
@@ -202,5 +203,60 @@ describe('SceneStack', () => {
       expect(events).toEqual([]);
       expect(keysOf(stack)).toEqual(['home']);
     });
+  });
+});
+
+describe('a scene whose code loads on demand', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    });
+  const chatParams = { myActivities: [], levelChoose: '', genderChoose: '', headphone: false };
+
+  /** A download that fails while `failures` lasts, then brings the stub screen. */
+  function download(failures: number) {
+    return vi.fn(async () => {
+      if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
+      return stubFor('chat') as unknown as SceneTable['chat'];
+    });
+  }
+
+  it('keeps its loading view after a failed download, logs it and tries again', async () => {
+    const load = download(1);
+    const { stack, platform } = setUp({ ...table, chat: loadScene<'chat'>(load) });
+    act(() => stack.open('home'));
+    act(() => stack.open('chat', chatParams));
+    await settle();
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+    expect(platform.log.errors.map((e) => e.subsystem)).toEqual(['scenes']);
+
+    await act(async () => vi.advanceTimersByTime(SCENE_RETRY_MS));
+    await settle();
+    expect(visible()).toEqual(['screen chat']);
+
+    // Loaded once, it shows at once at every later opening.
+    act(() => stack.back());
+    act(() => stack.open('chat', chatParams));
+    expect(visible()).toEqual(['screen chat']);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops trying once the scene has closed', async () => {
+    const load = download(Infinity);
+    const { stack } = setUp({ ...table, chat: loadScene<'chat'>(load) });
+    act(() => stack.open('home'));
+    act(() => stack.open('chat', chatParams));
+    await settle();
+    act(() => stack.back());
+    await act(async () => vi.advanceTimersByTime(SCENE_RETRY_MS * 3));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(visible()).toEqual(['screen home']);
   });
 });
