@@ -77,12 +77,19 @@ describe('WebNotifications', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('asks for permission only while undecided', () => {
+  it('asks for permission while undecided, and again at the first tap or key', () => {
+    StubNotification.requestPermission.mockClear();
     StubNotification.permission = 'default';
     new WebNotifications(new FakeTimers(), new FakeLog()).setUp();
+    expect(StubNotification.requestPermission).toHaveBeenCalledTimes(1);
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }));
+    expect(StubNotification.requestPermission).toHaveBeenCalledTimes(2);
+
     StubNotification.permission = 'denied';
     new WebNotifications(new FakeTimers(), new FakeLog()).setUp();
-    expect(StubNotification.requestPermission).toHaveBeenCalledTimes(1);
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(StubNotification.requestPermission).toHaveBeenCalledTimes(2);
     StubNotification.permission = 'granted';
   });
 });

@@ -24,9 +24,23 @@ export class WebNotifications implements LocalNotifications {
   constructor(
     private readonly timers: Timers,
     private readonly log: Log,
+    private readonly doc: Document = document,
   ) {}
 
   setUp(): void {
+    this.requestPermission();
+    if (notificationApi()?.permission !== 'default') return;
+    // Some browsers ask the user only during a tap or a key press: ask again at the first one.
+    const onGesture = () => {
+      this.doc.removeEventListener('pointerdown', onGesture, true);
+      this.doc.removeEventListener('keydown', onGesture, true);
+      this.requestPermission();
+    };
+    this.doc.addEventListener('pointerdown', onGesture, true);
+    this.doc.addEventListener('keydown', onGesture, true);
+  }
+
+  private requestPermission(): void {
     const api = notificationApi();
     if (!api || api.permission !== 'default') return;
     try {
