@@ -2,7 +2,8 @@
 // on both sides, median of 10 calls between two tabs of the built app, beside a bare
 // two-page WebRTC baseline measured in the same run with the same browser.
 import { startBaselineServer } from './lib/baseline.mjs';
-import { launchBrowser, newPhoneContext, probeTimes } from './lib/browser.mjs';
+import { launchBrowser, newPhoneContext } from '../test/browser/chromium.mjs';
+import { probeTimes } from './lib/browser.mjs';
 import { median, ms, runBench, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
 import { oneCall, SpeakingUser, waitForNewAudio } from './lib/speaking.mjs';
@@ -87,7 +88,7 @@ async function baselineCallSetups(browser) {
 }
 
 runBench('call-setup', 170_000, async () => {
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ autoplay: true });
   try {
     const baseline = await baselineCallSetups(browser);
     const app = await appCallSetups(browser);

@@ -1,6 +1,7 @@
 // Memory: the app's JS heap, live peer connections and live microphone tracks on one tab
 // after 20 calls in a row, each call with audio flowing both ways, hung up, rated, and home.
-import { liveMedia, launchBrowser, probeTimes, usedHeapAfterGc } from './lib/browser.mjs';
+import { launchBrowser } from '../test/browser/chromium.mjs';
+import { liveMedia, probeTimes, usedHeapAfterGc } from './lib/browser.mjs';
 import { mb, runBench, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
 import { oneCall, SpeakingUser, waitForNewAudio } from './lib/speaking.mjs';
@@ -9,7 +10,7 @@ const CALLS = 20;
 const TARGET_GROWTH_BYTES = 10 * 1024 * 1024;
 
 runBench('memory', 170_000, async () => {
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ autoplay: true });
   const service = await startService();
   const users = [];
   try {

@@ -2,7 +2,8 @@
 // on loopback, in fresh browser contexts (nothing cached) and on reloads (cached); and the
 // gzip size of the JavaScript the page fetched before the speaking view showed.
 import { gzipSync } from 'node:zlib';
-import { launchBrowser, newPhoneContext, prepareUser } from './lib/browser.mjs';
+import { launchBrowser, newPhoneContext } from '../test/browser/chromium.mjs';
+import { prepareUser } from '../test/browser/registeredUser.mjs';
 import { kb, median, ms, runBench, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
 
@@ -40,7 +41,7 @@ async function viewTimes(page) {
 }
 
 runBench('start', 170_000, async () => {
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ autoplay: true });
   const service = await startService();
   try {
     const cold = [];

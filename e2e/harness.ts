@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchBrowser, newPhoneContext, type BrowserOptions } from '../test/browser/chromium.mjs';
 
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SERVICE_ENTRY = join(PROJECT_ROOT, 'build', 'server', 'main.js');
@@ -183,45 +184,6 @@ export class Service {
   }
 }
 
-export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
-const CHROMIUM_ARGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
-export interface BrowserOptions {
-  /** Lets recordings and remote audio play without a user gesture. */
-  autoplay?: boolean;
-}
-
-export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
-  const args = options.autoplay
-    ? [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required']
-    : CHROMIUM_ARGS;
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
-}
-
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
-
-/**
- * One user's browser: phone-sized, microphone and notifications allowed. (With the fake media
- * UI, Chromium grants the microphone even without the permission; a refusal is made by
- * replacing getUserMedia, see pageHelpers.)
- */
-export function newUserContext(browser: Browser, service: Service): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL: service.baseUrl,
-    viewport: PHONE_VIEWPORT,
-    permissions: ['microphone', 'notifications'],
-  });
-}
-
 /** A service and a browser for one test file; contexts opened through it close with it. */
 export class System {
   private readonly contexts = new Set<BrowserContext>();
@@ -242,7 +204,7 @@ export class System {
   }
 
   async newContext(): Promise<BrowserContext> {
-    const context = await newUserContext(this.browser, this.service);
+    const context = await newPhoneContext(this.browser, this.service.baseUrl);
     this.contexts.add(context);
     context.once('close', () => this.contexts.delete(context));
     return context;

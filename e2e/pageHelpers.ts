@@ -1,17 +1,16 @@
 // What the journeys do to and read from the app in the browser: registering, preparing a
 // registered user, watching peer connections, reminders and visibility, and waiting on texts.
-import type { UserRecord } from '../src/service/records';
-import type { KeptField, UserState } from '../src/state/userState';
-import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
-import type { Service, System } from './harness';
+import { pressUntil as pressUntilWithin } from '../test/browser/presses.mjs';
+import { prepareUser, type KeptState } from '../test/browser/registeredUser.mjs';
+import type { System } from './harness';
+
+export { seedStoredState } from '../test/browser/registeredUser.mjs';
+export type { KeptState } from '../test/browser/registeredUser.mjs';
 
 /** How long a journey waits for a visible state before it gives up. */
 export const UI_TIMEOUT_MS = 15_000;
-
-/** Chromium's own buttons ignore a second press within 400 ms; pressing again after this is safe. */
-const DEBOUNCE_GAP_MS = 450;
 
 export async function visible(locator: Locator, timeout = UI_TIMEOUT_MS): Promise<void> {
   await locator.waitFor({ state: 'visible', timeout });
@@ -21,28 +20,9 @@ export async function gone(locator: Locator, timeout = UI_TIMEOUT_MS): Promise<v
   await locator.waitFor({ state: 'hidden', timeout });
 }
 
-/**
- * Presses `control` until `next` shows. A control that stays in place across views (the same
- * "Next" on each tutorial page) drops a press that comes within 400 ms of the one before, so a
- * quick second press may need repeating; one that has taken effect is never repeated.
- */
-export async function pressUntil(control: Locator, next: Locator, timeout = UI_TIMEOUT_MS) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    await control.click({ timeout: Math.max(1, deadline - Date.now()) });
-    try {
-      await next.waitFor({ state: 'visible', timeout: DEBOUNCE_GAP_MS });
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    if (await next.isVisible()) return;
-    if (!(await control.isVisible())) {
-      await visible(next, Math.max(1, deadline - Date.now()));
-      return;
-    }
-  }
-}
+/** Presses `control` until `next` shows, repeating a press that the debounce dropped. */
+export const pressUntil = (control: Locator, next: Locator, timeout = UI_TIMEOUT_MS) =>
+  pressUntilWithin(control, next, timeout);
 
 export const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
@@ -86,77 +66,9 @@ export async function registerThroughUi(page: Page, user: NewUser): Promise<void
   await pressUntil(button(page, 'Sign up'), button(page, 'Start Talk'));
 }
 
-/** The kept record under "root", as the app stores it. */
-export type KeptState = Pick<UserState, KeptField>;
-
 export interface PreparedUser extends NewUser {
   /** Fields of the kept record that differ from a fresh registration's. */
   state?: Partial<KeptState>;
-}
-
-/**
- * A registered user without the registration views: the service creates the user, and the
- * kept record goes into the context's storage before the app's first page loads. Returns
- * the record as stored.
- */
-export async function prepareUser(
-  context: BrowserContext,
-  service: Service,
-  user: PreparedUser,
-): Promise<KeptState> {
-  const avatar = user.gender === 'Male' ? 'avatar-m01.svg' : 'avatar-f01.svg';
-  const created = (await service.post('v6/new/createUser', {
-    userId: randomUUID(),
-    userName: user.name,
-    level: user.level,
-    gender: user.gender,
-    profilePic: avatar,
-    deviceId: randomUUID(),
-    advertisingId: '',
-    languageCode: 'en',
-    countryCode: 'GB',
-    languageTag: 'en-GB',
-    isRTL: false,
-  })) as UserRecord;
-  const kept: KeptState = {
-    lPracticeIds: created.lPracticeIds,
-    lLevelIds: created.lLevelIds,
-    userId: created.userId,
-    userName: created.userName,
-    countryCode: created.countryCode,
-    isRTL: created.isRTL,
-    languageCode: created.languageCode,
-    languageTag: created.languageTag,
-    points: 0,
-    level: created.level,
-    gender: created.gender,
-    profilePic: created.profilePic,
-    hasBlocked: 5,
-    hasReported: created.hate,
-    talkLevel: created.talkLevel,
-    talkTime: 0,
-    open: 0,
-    install: false,
-    blockedUsersLiftime: [],
-    lastReview: 0,
-    dateCreated: created.created,
-    ...user.state,
-  };
-  await seedStoredState(context, JSON.stringify(kept));
-  return kept;
-}
-
-/**
- * Puts `text` under "root" once per context, before the app's code runs on its first page;
- * reloads and later tabs see what the app has stored since.
- */
-export async function seedStoredState(context: BrowserContext, text: string): Promise<void> {
-  await context.addInitScript((stored: string) => {
-    const marker = '__e2e_seeded';
-    if (localStorage.getItem(marker) !== null) return;
-    localStorage.setItem('root', stored);
-    localStorage.setItem(marker, '1');
-  }, text);
 }
 
 /** The kept record as the app last wrote it. */

@@ -1,34 +1,4 @@
-// Debian's Chromium with fake media, one phone-sized context per user, registered users
-// prepared through the service, and in-page probes that time the call and count what lives.
-import { randomUUID } from 'node:crypto';
-import { chromium } from 'playwright-core';
-
-export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
-export const UI_TIMEOUT_MS = 20_000;
-
-const CHROMIUM_ARGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-export function launchBrowser() {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
-}
-
-export function newPhoneContext(browser, baseURL) {
-  return browser.newContext({
-    baseURL,
-    viewport: PHONE_VIEWPORT,
-    permissions: ['microphone', 'notifications'],
-  });
-}
+// In-page probes that time the call and count what lives, and the heap through DevTools.
 
 /**
  * In every page: when each "check" frame leaves (`checkSentAt`), when each peer connection
@@ -118,53 +88,4 @@ export async function usedHeapAfterGc(page) {
   } finally {
     await session.detach();
   }
-}
-
-/**
- * A registered user: the service creates it, and the record the app keeps under "root" is
- * in the context's storage before its first page loads (once, so reloads see the app's own).
- */
-export async function prepareUser(context, service, { name, gender, level }) {
-  const created = await service.post('v6/new/createUser', {
-    userId: randomUUID(),
-    userName: name,
-    level,
-    gender,
-    profilePic: gender === 'Male' ? 'avatar-m01.svg' : 'avatar-f01.svg',
-    deviceId: randomUUID(),
-    advertisingId: '',
-    languageCode: 'en',
-    countryCode: 'GB',
-    languageTag: 'en-GB',
-    isRTL: false,
-  });
-  const kept = {
-    lPracticeIds: created.lPracticeIds,
-    lLevelIds: created.lLevelIds,
-    userId: created.userId,
-    userName: created.userName,
-    countryCode: created.countryCode,
-    isRTL: created.isRTL,
-    languageCode: created.languageCode,
-    languageTag: created.languageTag,
-    points: 0,
-    level: created.level,
-    gender: created.gender,
-    profilePic: created.profilePic,
-    hasBlocked: 5,
-    hasReported: created.hate,
-    talkLevel: created.talkLevel,
-    talkTime: 0,
-    open: 0,
-    install: false,
-    blockedUsersLiftime: [],
-    lastReview: 0,
-    dateCreated: created.created,
-  };
-  await context.addInitScript((stored) => {
-    if (localStorage.getItem('__bench_seeded') !== null) return;
-    localStorage.setItem('root', stored);
-    localStorage.setItem('__bench_seeded', '1');
-  }, JSON.stringify(kept));
-  return kept;
 }

@@ -1,15 +1,11 @@
 // Two registered users on their own tabs meet for calls through the app's own views: the
 // filter, the activity choice, the waiting view, the call, the hang-up and the rating.
-import {
-  installCallProbes,
-  newPhoneContext,
-  prepareUser,
-  probeTimes,
-  UI_TIMEOUT_MS,
-} from './browser.mjs';
+import { newPhoneContext } from '../../test/browser/chromium.mjs';
+import { pressUntil as pressUntilWithin } from '../../test/browser/presses.mjs';
+import { prepareUser } from '../../test/browser/registeredUser.mjs';
+import { installCallProbes, probeTimes } from './browser.mjs';
 
-/** Buttons drop a second press within 400 ms; a press repeated after this is a new one. */
-const DEBOUNCE_GAP_MS = 450;
+const UI_TIMEOUT_MS = 20_000;
 
 const button = (page, name) => page.getByRole('button', { name, exact: true });
 const text = (page, value) => page.getByText(value, { exact: true });
@@ -18,23 +14,7 @@ async function visible(locator, timeout = UI_TIMEOUT_MS) {
   await locator.waitFor({ state: 'visible', timeout });
 }
 
-/** Presses `control` until `next` shows, repeating a press that the debounce dropped. */
-async function pressUntil(control, next, timeout = UI_TIMEOUT_MS) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    await control.click({ timeout: Math.max(1, deadline - Date.now()) });
-    try {
-      await next.waitFor({ state: 'visible', timeout: DEBOUNCE_GAP_MS });
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    if (!(await control.isVisible())) {
-      await visible(next, Math.max(1, deadline - Date.now()));
-      return;
-    }
-  }
-}
+const pressUntil = (control, next) => pressUntilWithin(control, next, UI_TIMEOUT_MS);
 
 export class SpeakingUser {
   /** The headphone advice shows on the first activity choice of a tab. */

@@ -1,0 +1,13 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+
+export const CHROMIUM_PATH: string;
+export const PHONE_VIEWPORT: { width: number; height: number };
+
+export interface BrowserOptions {
+  /** Lets recordings and remote audio play without a user gesture. */
+  autoplay?: boolean;
+}
+
+export function launchBrowser(options?: BrowserOptions): Promise<Browser>;
+
+export function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext>;
