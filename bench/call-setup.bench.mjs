@@ -6,7 +6,7 @@ import { launchBrowser, newPhoneContext } from '../test/browser/chromium.mjs';
 import { probeTimes } from './lib/browser.mjs';
 import { median, ms, runBench, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
-import { oneCall, SpeakingUser, waitForNewAudio } from './lib/speaking.mjs';
+import { oneCall, openBenchPair, waitForNewAudio } from './lib/speaking.mjs';
 
 const CALLS = 10;
 const TARGET_RATIO = 1.5;
@@ -18,18 +18,7 @@ async function appCallSetups(browser) {
   const service = await startService();
   const users = [];
   try {
-    users.push(
-      await SpeakingUser.open(browser, service, {
-        name: 'Bench A',
-        gender: 'Female',
-        level: 'Beginner',
-      }),
-      await SpeakingUser.open(browser, service, {
-        name: 'Bench B',
-        gender: 'Male',
-        level: 'Beginner',
-      }),
-    );
+    users.push(...(await openBenchPair(browser, service)));
     const [a, b] = users;
     const setups = [];
     for (let call = 0; call < CALLS; call++) {

@@ -4,7 +4,7 @@ import { launchBrowser } from '../test/browser/chromium.mjs';
 import { liveMedia, probeTimes, usedHeapAfterGc } from './lib/browser.mjs';
 import { mb, runBench, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
-import { oneCall, SpeakingUser, waitForNewAudio } from './lib/speaking.mjs';
+import { oneCall, openBenchPair, waitForNewAudio } from './lib/speaking.mjs';
 
 const CALLS = 20;
 const TARGET_GROWTH_BYTES = 10 * 1024 * 1024;
@@ -14,18 +14,7 @@ runBench('memory', 170_000, async () => {
   const service = await startService();
   const users = [];
   try {
-    users.push(
-      await SpeakingUser.open(browser, service, {
-        name: 'Bench A',
-        gender: 'Female',
-        level: 'Beginner',
-      }),
-      await SpeakingUser.open(browser, service, {
-        name: 'Bench B',
-        gender: 'Male',
-        level: 'Beginner',
-      }),
-    );
+    users.push(...(await openBenchPair(browser, service)));
     const [tab, partner] = users;
     await tab.page.getByRole('button', { name: 'Start Talk', exact: true }).waitFor();
     const atStart = await usedHeapAfterGc(tab.page);

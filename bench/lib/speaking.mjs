@@ -83,6 +83,26 @@ export class SpeakingUser {
   }
 }
 
+/** The two beginners the call benches pair up, each on a tab of its own. */
+export async function openBenchPair(browser, service) {
+  const first = await SpeakingUser.open(browser, service, {
+    name: 'Bench A',
+    gender: 'Female',
+    level: 'Beginner',
+  });
+  try {
+    const second = await SpeakingUser.open(browser, service, {
+      name: 'Bench B',
+      gender: 'Male',
+      level: 'Beginner',
+    });
+    return [first, second];
+  } catch (error) {
+    await first.close();
+    throw error;
+  }
+}
+
 /** One call between the two users, from both waiting to both back on the speaking view. */
 export async function oneCall(first, second, { beforeEnd } = {}) {
   await first.startWaiting();
