@@ -5,6 +5,7 @@ import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
 import { PrimaryButton, Tappable } from '../controls/buttons';
 import { queryHeadphones } from '../controls/headphoneDetector';
+import { ScreenHeader } from '../controls/ScreenHeader';
 import type { GetUserAnswer, UserRecord } from '../service/records';
 import femaleUrl from '../images/female.svg';
 import maleUrl from '../images/male.svg';
@@ -217,9 +218,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
     const { checked, checkedGender } = this.state;
     return (
       <>
-        <header className="home-header">
-          <h1 className="home-title">{'Oralis '}</h1>
-        </header>
+        <ScreenHeader title={'Oralis '} />
         <main className="home-body">
           <section className="home-card home-profile">
             <p className="home-user-name">{userName}</p>
@@ -263,9 +262,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
     const done = new Set(Array.isArray(lLevelIds) ? lLevelIds : []);
     return (
       <>
-        <header className="home-header">
-          <h1 className="home-title">Oralis</h1>
-        </header>
+        <ScreenHeader title="Oralis" />
         <main className="home-body">
           <h2 className="home-heading">{'Listening practice '}</h2>
           <div className="home-levels">

@@ -4,6 +4,7 @@ import type { ScreenProps } from '../app/services';
 import { queryAdvertisingId } from '../controls/advertisingId';
 import { PrimaryButton } from '../controls/buttons';
 import { RadioRow } from '../controls/RadioRow';
+import { ScreenHeader } from '../controls/ScreenHeader';
 import type { CreateUserBody, ServiceRequest } from '../service/api';
 import type { AvatarRecord, UserRecord } from '../service/records';
 import { AvatarGrid } from './AvatarGrid';
@@ -326,9 +327,7 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
     const { currScreen } = this.state;
     return (
       <div className="onboarding-screen">
-        <header className="onboarding-header">
-          <h1 className="onboarding-title">Oralis</h1>
-        </header>
+        <ScreenHeader title="Oralis" />
         {currScreen === 'info1' && this.renderInfo1()}
         {currScreen === 'info2' && this.renderInfo2()}
         {currScreen === 'info3' && this.renderInfo3()}

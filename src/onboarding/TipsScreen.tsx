@@ -4,6 +4,7 @@ import { Component, type ReactNode } from 'react';
 import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
 import { PrimaryButton, TextLink } from '../controls/buttons';
+import { ScreenHeader } from '../controls/ScreenHeader';
 import './onboarding.css';
 
 type TipsParams = SceneParams['tips'];
@@ -150,9 +151,7 @@ export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
   override render(): ReactNode {
     return (
       <div className="onboarding-screen">
-        <header className="onboarding-header">
-          <h1 className="onboarding-title">Oralis</h1>
-        </header>
+        <ScreenHeader title="Oralis" />
         {this.renderPage()}
       </div>
     );
