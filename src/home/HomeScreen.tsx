@@ -312,6 +312,6 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
     else if (androidUpdate) view = this.renderUpdate();
     else if (currScreen === 'speaking') view = this.renderSpeaking();
     else view = this.renderListening();
-    return <div className="home-screen">{view}</div>;
+    return <div className="app-screen">{view}</div>;
   }
 }

@@ -96,7 +96,7 @@ export class ListeningLevelScreen extends Component<ScreenProps<Params>, State> 
 
   override render(): ReactNode {
     return (
-      <div className="listening-screen">
+      <div className="app-screen">
         <ScreenHeader title="Oralis" onBack={this.handleBackPress} />
         <main className="listening-scroll">
           <h2 className="listening-heading">{'Listening practice '}</h2>

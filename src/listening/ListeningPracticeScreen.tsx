@@ -217,7 +217,7 @@ export class ListeningPracticeScreen extends Component<ScreenProps<Params>, Stat
 
   override render(): ReactNode {
     return (
-      <div className="listening-screen listening-screen--white">
+      <div className="app-screen listening-screen--white">
         <ScreenHeader title="Oralis" onBack={this.handleBackPress} />
         {this.state.showQuiz ? (
           this.renderQuiz()

@@ -326,7 +326,7 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
   override render(): ReactNode {
     const { currScreen } = this.state;
     return (
-      <div className="onboarding-screen">
+      <div className="app-screen">
         <ScreenHeader title="Oralis" />
         {currScreen === 'info1' && this.renderInfo1()}
         {currScreen === 'info2' && this.renderInfo2()}

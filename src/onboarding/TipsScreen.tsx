@@ -150,7 +150,7 @@ export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
 
   override render(): ReactNode {
     return (
-      <div className="onboarding-screen">
+      <div className="app-screen">
         <ScreenHeader title="Oralis" />
         {this.renderPage()}
       </div>

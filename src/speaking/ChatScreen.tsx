@@ -494,7 +494,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
   renderLoading(): ReactNode {
     const { waiting, num, loadText } = this.state;
     return (
-      <div className="chat-screen">
+      <div className="app-screen">
         <ScreenHeader title="Oralis" onBack={this.onHeaderBack} />
         <div className="chat-waiting">
           {waiting ? (
@@ -541,7 +541,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
     const { speaker, hisName, hisProfileImg, hisTalkLevel, sec, min1, min2, parties } = this.state;
     const user = app.store.getState();
     return (
-      <div className="chat-screen">
+      <div className="app-screen">
         <ScreenHeader title="Oralis" onBack={this.onHeaderBack} />
         <div className="chat-scroll">
           <div className="chat-parties">
@@ -583,7 +583,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
     if (currScreen === 'loading') return this.renderLoading();
     if (currScreen === 'chat') return this.renderChat();
     return (
-      <div className="chat-screen">
+      <div className="app-screen">
         <AfterCall
           app={this.props.app}
           view={currScreen}
