@@ -2,7 +2,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { SceneStack, SceneStackView, type SceneTable } from '../src/app/SceneStack';
-import type { SceneKey } from '../src/app/scenes';
+import { SCENE_KEYS, type SceneKey } from '../src/app/scenes';
 import type { ScreenProps } from '../src/app/services';
 import type { UserState } from '../src/state/userState';
 import { createTestApp, type TestApp } from './renderScreen';
@@ -25,19 +25,8 @@ export function renderStack(
 ): StackApp {
   const testApp = createTestApp(state);
   const stack = new SceneStack();
-  const keys: SceneKey[] = [
-    'home',
-    'info',
-    'tips',
-    'choose',
-    'chat',
-    'lInsideLevel',
-    'lPractice',
-    'blockPage',
-    'WarningReport',
-  ];
   const table = Object.fromEntries(
-    keys.map((key) => [key, screens[key] ?? placeholder(key)]),
+    SCENE_KEYS.map((key) => [key, screens[key] ?? placeholder(key)]),
   ) as SceneTable;
   const app = { ...testApp.app, scenes: stack };
   stack.open(first);

@@ -4,20 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/renderScreen';
 import { loadScene, SCENE_RETRY_MS } from './loadScene';
 import { SceneStack, SceneStackView, type SceneTable } from './SceneStack';
-import type { SceneKey } from './scenes';
+import { SCENE_KEYS, type SceneKey } from './scenes';
 import type { ScreenProps } from './services';
-
-const KEYS: SceneKey[] = [
-  'home',
-  'info',
-  'tips',
-  'choose',
-  'chat',
-  'lInsideLevel',
-  'lPractice',
-  'blockPage',
-  'WarningReport',
-];
 
 let events: string[];
 /** Per key: no back handler (undefined), or whether its handler consumes the press. */
@@ -48,7 +36,7 @@ function stubFor(key: SceneKey) {
   };
 }
 
-const table = Object.fromEntries(KEYS.map((k) => [k, stubFor(k)])) as unknown as SceneTable;
+const table = Object.fromEntries(SCENE_KEYS.map((k) => [k, stubFor(k)])) as unknown as SceneTable;
 
 function setUp(sceneTable: SceneTable = table): TestApp & { stack: SceneStack } {
   const testApp = createTestApp();
@@ -73,7 +61,7 @@ beforeEach(() => {
 
 describe('SceneStack', () => {
   const replacing: SceneKey[] = ['home', 'info', 'blockPage', 'WarningReport'];
-  it.each(KEYS.map((key) => [key, replacing.includes(key)] as const))(
+  it.each(SCENE_KEYS.map((key) => [key, replacing.includes(key)] as const))(
     'opening %s over home and choose replaces the stack: %s',
     (key, replaces) => {
       const { stack } = setUp();

@@ -25,6 +25,19 @@ export interface SceneParams {
 
 export type SceneKey = keyof SceneParams;
 
+/** Every scene key, in the scene table's order. */
+export const SCENE_KEYS: readonly SceneKey[] = [
+  'home',
+  'lPractice',
+  'lInsideLevel',
+  'info',
+  'blockPage',
+  'WarningReport',
+  'choose',
+  'chat',
+  'tips',
+];
+
 /** Opening one of these clears the whole stack; the others are pushed. */
 export const REPLACING_SCENES: readonly SceneKey[] = ['home', 'info', 'blockPage', 'WarningReport'];
 
