@@ -2,7 +2,7 @@
 // follow on the level list and the home screen's listening view, also after a reload.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ListeningPractice } from '../src/service/records';
+import type { ListeningPractice } from '../src/contract/records';
 import { systemForFile } from './harness';
 import {
   button,

@@ -44,7 +44,7 @@ if (!existsSync('server/content/pack/avatars.json') && existsSync('scripts/build
 if (isStale('dist/index.html', ['src', 'public', 'index.html', 'vite.config.ts'])) {
   run('build:app', 'Building the app');
 }
-const serverSources = ['server', 'src/speaking/protocol.ts', 'src/service/records.ts'];
+const serverSources = ['server', 'src/contract'];
 if (isStale('build/server/main.js', [...serverSources, 'tsconfig.server.json'])) {
   run('build:server', 'Building the service');
 }

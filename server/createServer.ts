@@ -13,7 +13,7 @@ import {
 } from './config.js';
 import { registerAppFiles } from './files/appFiles.js';
 import { registerUploads } from './files/uploads.js';
-import { attachMatching } from './matching/channel.js';
+import { attachMatching, type ChannelServer } from './matching/channel.js';
 import { registerPrivacyPage } from './privacy/privacyPage.js';
 import { registerContentRoutes } from './rest/contentRoutes.js';
 import type { RestContext } from './rest/context.js';
@@ -41,7 +41,7 @@ export interface CreateServerOptions {
 
 export interface OralisServer {
   app: FastifyInstance;
-  io: Server;
+  io: ChannelServer;
   /** Resolves to the address listened on, such as "http://127.0.0.1:8080". */
   listen(port: number, host?: string): Promise<string>;
   close(): Promise<void>;
@@ -99,7 +99,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
   await app.ready();
 
   // The app's pages are served from this same origin; other origins carry no cookies to abuse.
-  const io = new Server(app.server, { path: '/socket.io', cors: { origin: '*' } });
+  const io: ChannelServer = new Server(app.server, { path: '/socket.io', cors: { origin: '*' } });
   const matching = attachMatching(io, { log });
 
   return {

@@ -2,7 +2,7 @@
 // relay that holds every message until the test delivers it (so presses can cross).
 import { act, render, within, type RenderResult } from '@testing-library/react';
 import { createRef } from 'react';
-import type { ActivityRecord } from '../src/service/records';
+import type { ActivityRecord } from '../src/contract/records';
 import { ActivityArea, type ActivityAreaProps } from '../src/speaking/ActivityArea';
 import { createTestApp } from './renderScreen';
 

@@ -2,7 +2,7 @@
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { SceneParams } from '../src/app/scenes';
-import type { ActivityRecord } from '../src/service/records';
+import type { ActivityRecord } from '../src/contract/records';
 import { ChatScreen } from '../src/speaking/ChatScreen';
 import type { UserState } from '../src/state/userState';
 import { createTestApp, renderScreen, type RenderedScreen, type TestApp } from './renderScreen';

@@ -6,7 +6,7 @@ import type {
   OutgoingMessage,
   OutgoingMessages,
   OutgoingType,
-} from '../src/speaking/protocol';
+} from '../src/contract/messages';
 
 export class FakeChannel implements SignalingChannelApi {
   readonly sent: OutgoingMessage[] = [];

@@ -26,7 +26,7 @@ import type {
   RemoteAudioStream,
   WebRtcPlatform,
 } from '../src/platform/webrtc';
-import type { IceCandidateJson, SessionDescriptionJson } from '../src/speaking/protocol';
+import type { IceCandidateJson, SessionDescriptionJson } from '../src/contract/messages';
 
 export class FakeStorage implements KeyValueStorage {
   readonly data = new Map<string, string>();

@@ -2,7 +2,11 @@
 // arrives as the event "message" with one object, is rate-limited and read, and then acts on
 // the channel state, whose answers go out to their addressees' sockets.
 import type { Server, Socket } from 'socket.io';
-import { MESSAGE_EVENT } from '../../src/speaking/protocol.js';
+import {
+  MESSAGE_EVENT,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from '../../src/contract/messages.js';
 import { TokenBucket } from './rateLimit.js';
 import { ChannelState, type Outcome } from './state.js';
 import { readMessage } from './wire.js';
@@ -14,11 +18,15 @@ export interface MatchingOptions {
   log?: (line: string) => void;
 }
 
+/** The service's Socket.IO server, typed by the contract's event maps. */
+export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
+type ChannelSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
 export interface Matching {
   close(): void;
 }
 
-export function attachMatching(io: Server, options: MatchingOptions = {}): Matching {
+export function attachMatching(io: ChannelServer, options: MatchingOptions = {}): Matching {
   const log = options.log ?? ((line: string) => console.error(line));
   const state = new ChannelState();
   const detachers = new Map<string, () => void>();
@@ -30,7 +38,7 @@ export function attachMatching(io: Server, options: MatchingOptions = {}): Match
     for (const { to, message } of outcome.deliveries) io.to(to).emit(MESSAGE_EVENT, message);
   };
 
-  const handle = (socket: Socket, argument: unknown) => {
+  const handle = (socket: ChannelSocket, argument: unknown) => {
     const read = readMessage(argument);
     if (read.kind === 'unknown') {
       log(`channel: ignored a message of unknown type ${JSON.stringify(read.type.slice(0, 40))}`);
@@ -51,7 +59,7 @@ export function attachMatching(io: Server, options: MatchingOptions = {}): Match
     }
   };
 
-  const onConnection = (socket: Socket) => {
+  const onConnection = (socket: ChannelSocket) => {
     state.connect(socket.id);
     const bucket = new TokenBucket();
     let lastFloodLogMs = -Infinity;

@@ -13,7 +13,7 @@ import {
   type GenderFilter,
   type Level,
   type LevelFilter,
-} from './filters.js';
+} from '../../src/contract/partnerFilters.js';
 
 export interface WaitingProfile {
   readonly id: string;

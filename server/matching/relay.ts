@@ -1,23 +1,10 @@
 // What each party receives: "start_chat" built from the partner's "check", and each relayed
 // message in the form its addressee reads it ("call_user" arrives as "answer",
 // "call_accepted" as "call_response", the rest under their own type).
-import type { IncomingMessages, IncomingType, PartnerFields } from '../../src/speaking/protocol.js';
-import type { Announcement, RelayMessage } from './wire.js';
+import type { IncomingMessage, PartnerFields } from '../../src/contract/messages.js';
+import type { Announcement, CallerFields, RelayMessage } from './wire.js';
 
-type BareType = 'showAnswer' | 'nextActivity' | 'end_talk';
-type FieldedType = Exclude<IncomingType, BareType>;
-
-/** A message the service sends; the bare control messages carry nothing but their type. */
-export type ServiceMessage =
-  { [T in FieldedType]: { type: T } & IncomingMessages[T] }[FieldedType] | { type: BareType };
-
-function partnerFields(fields: {
-  myName?: string;
-  myProfileImg?: string;
-  myActivities?: PartnerFields['hisActivities'];
-  myTalkLevel?: number;
-  myGender?: string;
-}): PartnerFields {
+function partnerFields(fields: CallerFields): PartnerFields {
   const his: PartnerFields = {};
   if (fields.myName !== undefined) his.hisName = fields.myName;
   if (fields.myProfileImg !== undefined) his.hisProfileImg = fields.myProfileImg;
@@ -28,7 +15,7 @@ function partnerFields(fields: {
 }
 
 /** Tells `caller` to call `partner`, with the partner as it announced itself. */
-export function startChatFor(caller: Announcement, partner: Announcement): ServiceMessage {
+export function startChatFor(caller: Announcement, partner: Announcement): IncomingMessage {
   return {
     type: 'start_chat',
     callerID: partner.name,
@@ -37,7 +24,7 @@ export function startChatFor(caller: Announcement, partner: Announcement): Servi
   };
 }
 
-export function relayedForm(message: RelayMessage): ServiceMessage {
+export function relayedForm(message: RelayMessage): IncomingMessage {
   switch (message.type) {
     case 'call_user':
       return {

@@ -3,15 +3,16 @@
 // level and gender. It knows nothing of Socket.IO: every operation returns the messages to
 // deliver by socket id and the lines to log, so a shared store (the Socket.IO Redis adapter
 // and a shared pool) can take its place behind the same operations.
-import { ANY, type Gender, type Level } from './filters.js';
+import type { IncomingMessage } from '../../src/contract/messages.js';
+import { ANY, type Gender, type Level } from '../../src/contract/partnerFilters.js';
 import { WaitingPool, type PoolTicket, type WaitingProfile } from './pool.js';
-import { relayedForm, startChatFor, type ServiceMessage } from './relay.js';
+import { relayedForm, startChatFor } from './relay.js';
 import type { Announcement, RelayMessage } from './wire.js';
 
 export interface Delivery {
   /** Socket id of the addressee. */
   to: string;
-  message: ServiceMessage;
+  message: IncomingMessage;
 }
 
 export interface Outcome {

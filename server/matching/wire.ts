@@ -1,11 +1,20 @@
 // Reads what a socket sends. Everything that arrives is untrusted: each message is checked
 // field by field, lengths included, and rebuilt from the known fields only before the
 // channel acts on it or passes it on.
+import {
+  MAX_ACTIVITIES,
+  MAX_BLOCKED_USERS,
+  MAX_CANDIDATE_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_SDP_LENGTH,
+  MAX_TEXT_LENGTH,
+} from '../../src/contract/limits.js';
 import type {
   IceCandidateJson,
+  OutgoingMessages,
   SessionDescriptionJson,
   WireActivity,
-} from '../../src/speaking/protocol.js';
+} from '../../src/contract/messages.js';
 import {
   GENDER_FILTERS,
   GENDERS,
@@ -15,49 +24,35 @@ import {
   type GenderFilter,
   type Level,
   type LevelFilter,
-} from './filters.js';
+} from '../../src/contract/partnerFilters.js';
 
-/** Same bound as user ids in the REST operations. */
-export const MAX_ID_LENGTH = 100;
-export const MAX_TEXT_LENGTH = 1000;
-export const MAX_SDP_LENGTH = 100_000;
-export const MAX_CANDIDATE_LENGTH = 4096;
-export const MAX_BLOCKED_USERS = 10_000;
-export const MAX_ACTIVITIES = 200;
-
-/** A user's "check": who it is and whom it will talk to. */
-export interface Announcement {
-  name: string;
-  myGender: Gender;
-  myLevel: Level;
-  levelChoose: LevelFilter;
-  genderChoose: GenderFilter;
-  blockedUsers: string[];
-  myName?: string;
-  myProfileImg?: string;
-  myActivities?: WireActivity[];
-  myTalkLevel?: number;
-}
+/** A user's "check", as the channel keeps it: who it is and whom it will talk to. */
+export type Announcement = Pick<OutgoingMessages['check'], 'name' | 'blockedUsers'> &
+  Partial<
+    Pick<OutgoingMessages['check'], 'myName' | 'myProfileImg' | 'myActivities' | 'myTalkLevel'>
+  > & {
+    myGender: Gender;
+    myLevel: Level;
+    levelChoose: LevelFilter;
+    genderChoose: GenderFilter;
+  };
 
 /** The caller's own fields in "call_user", handed to the answerer as `his…`. */
-export interface CallerFields {
-  myName?: string;
-  myProfileImg?: string;
-  myActivities?: WireActivity[];
-  myTalkLevel?: number;
-  myGender?: string;
-}
+export type CallerFields = Partial<
+  Pick<
+    OutgoingMessages['call_user'],
+    'myName' | 'myProfileImg' | 'myActivities' | 'myTalkLevel' | 'myGender'
+  >
+>;
 
+/** The messages the channel passes on to the user they name, checked and rebuilt. */
 export type RelayMessage =
-  | {
-      type: 'call_user';
-      name: string;
-      callername: string;
-      offer: SessionDescriptionJson;
-      caller: CallerFields;
-    }
-  | { type: 'call_accepted'; name: string; answer: SessionDescriptionJson }
-  | { type: 'candidate'; name: string; candidate: IceCandidateJson }
+  | ({ type: 'call_user'; caller: CallerFields } & Pick<
+      OutgoingMessages['call_user'],
+      'name' | 'callername' | 'offer'
+    >)
+  | ({ type: 'call_accepted' } & Pick<OutgoingMessages['call_accepted'], 'name' | 'answer'>)
+  | ({ type: 'candidate' } & OutgoingMessages['candidate'])
   | { type: 'showAnswer' | 'nextActivity' | 'end_talk'; name: string };
 
 export type ChannelMessage =

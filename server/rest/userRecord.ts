@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../src/service/records.js';
+import type { UserRecord } from '../../src/contract/records.js';
 import type { StoredUser } from '../storage/repository.js';
 
 /** The wire form of a user; device identifiers stay on the service. */

@@ -1,6 +1,6 @@
 // Users: registration, the start-up fetch, progress saving, ratings, reports and appeals.
 import type { FastifyInstance } from 'fastify';
-import type { GetUserAnswer, UserRecord } from '../../src/service/records.js';
+import type { GetUserAnswer, UserRecord } from '../../src/contract/records.js';
 import type { Gender, ProgressUpdate, ReportReason } from '../storage/repository.js';
 import { OK, type RestContext } from './context.js';
 import { unknownUser } from './httpError.js';

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ActivityRecord, ListeningPractice } from '../../src/service/records.js';
+import type { ActivityRecord, ListeningPractice } from '../../src/contract/records.js';
 import type { AvatarEntry, ContentPack, ListeningLevel } from './repository.js';
 
 export interface LoadedPack {

@@ -5,7 +5,7 @@ import type {
   AvatarRecord,
   ListeningPractice,
   UserRecord,
-} from '../../src/service/records.js';
+} from '../../src/contract/records.js';
 
 export type Gender = 'Male' | 'Female';
 export type ReportReason = 'unlike' | 'disconnected' | 'hate';

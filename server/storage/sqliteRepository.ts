@@ -1,6 +1,10 @@
 // The embedded store: one SQLite file (or ':memory:'), prepared statements only.
 import Database from 'better-sqlite3';
-import type { ActivityRecord, AvatarRecord, ListeningPractice } from '../../src/service/records.js';
+import type {
+  ActivityRecord,
+  AvatarRecord,
+  ListeningPractice,
+} from '../../src/contract/records.js';
 import type {
   ContentPack,
   Gender,

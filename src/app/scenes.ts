@@ -1,5 +1,5 @@
 // Scene keys and the parameters each scene takes.
-import type { ActivityRecord, ListeningPractice } from '../service/records';
+import type { ActivityRecord, ListeningPractice } from '../contract/records';
 
 export interface SceneParams {
   home: { scene?: 'speaking' | 'listening' } | undefined;

@@ -115,3 +115,17 @@ export const OUTGOING_TYPES: readonly OutgoingType[] = [
   'end_talk',
   'deleteMe',
 ];
+
+// Socket.IO event maps. Every listener takes its argument as `unknown`: what arrives from the
+// other side is read and checked before it is believed.
+
+/** What the app emits and the service listens to. */
+export interface ClientToServerEvents {
+  [MESSAGE_EVENT]: (message: OutgoingMessage) => void;
+}
+
+/** What the service emits and the app listens to. */
+export interface ServerToClientEvents {
+  [MESSAGE_EVENT]: (message: IncomingMessage) => void;
+  [ROOM_MESSAGE_EVENT]: (...args: unknown[]) => void;
+}

@@ -36,8 +36,6 @@ export interface AvatarRecord {
   [extra: string]: unknown;
 }
 
-export type ActivityKind = 'topic' | 'guess' | 'english' | 'brain' | 'rather' | 'difference';
-
 /** One element of an activity list; travels unchanged through "check" and "call_user". */
 export interface ActivityRecord {
   _id: string;
@@ -72,4 +70,6 @@ export interface ListeningPractice {
   [extra: string]: unknown;
 }
 
-export type BlockReason = 'unlike' | 'disconnected' | 'hate';
+/** Why a user is reported after a call. */
+export const BLOCK_REASONS = ['unlike', 'disconnected', 'hate'] as const;
+export type BlockReason = (typeof BLOCK_REASONS)[number];

@@ -6,7 +6,7 @@ import type { ScreenProps } from '../app/services';
 import { PrimaryButton, Tappable } from '../controls/buttons';
 import { queryHeadphones } from '../controls/headphoneDetector';
 import { ScreenHeader } from '../controls/ScreenHeader';
-import type { GetUserAnswer, UserRecord } from '../service/records';
+import type { GetUserAnswer, UserRecord } from '../contract/records';
 import femaleUrl from '../images/female.svg';
 import maleUrl from '../images/male.svg';
 import {

@@ -4,7 +4,7 @@ import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
 import { Tappable } from '../controls/buttons';
 import { ScreenHeader } from '../controls/ScreenHeader';
-import type { ListeningPractice } from '../service/records';
+import type { ListeningPractice } from '../contract/records';
 import { practiceIdList } from '../state/userState';
 import './listening.css';
 

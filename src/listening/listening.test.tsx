@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ListeningPractice } from '../service/records';
+import type { ListeningPractice } from '../contract/records';
 import { renderScreen } from '../../test/renderScreen';
 import { ListeningLevelScreen } from './ListeningLevelScreen';
 import { ListeningPracticeScreen } from './ListeningPracticeScreen';

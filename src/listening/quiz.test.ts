@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ListeningQuestion } from '../service/records';
+import type { ListeningQuestion } from '../contract/records';
 import { choose, clearedFlags, judge, offeredOptions, optionColour, OPTION_COLOURS } from './quiz';
 
 const q = (answer: string, ...options: (string | undefined)[]): ListeningQuestion => ({

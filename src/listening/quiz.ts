@@ -1,5 +1,5 @@
 // The judging rules of a practice's multiple-choice questions.
-import type { ListeningPractice, ListeningQuestion } from '../service/records';
+import type { ListeningPractice, ListeningQuestion } from '../contract/records';
 
 export const OPTION_KEYS = ['option1', 'option2', 'option3', 'option4'] as const;
 export type OptionIndex = 0 | 1 | 2 | 3;

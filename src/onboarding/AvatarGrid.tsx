@@ -7,7 +7,7 @@ import { withPreventDoubleClick } from '../controls/withPreventDoubleClick';
 import type { HttpFetch } from '../platform/http';
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
-import type { AvatarRecord } from '../service/records';
+import type { AvatarRecord } from '../contract/records';
 import type { ScrollMetrics } from './avatars';
 
 const COLUMNS = 2;

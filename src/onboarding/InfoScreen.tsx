@@ -6,7 +6,7 @@ import { PrimaryButton } from '../controls/buttons';
 import { RadioRow } from '../controls/RadioRow';
 import { ScreenHeader } from '../controls/ScreenHeader';
 import type { CreateUserBody, ServiceRequest } from '../service/api';
-import type { AvatarRecord, UserRecord } from '../service/records';
+import type { AvatarRecord, UserRecord } from '../contract/records';
 import { AvatarGrid } from './AvatarGrid';
 import { isCloseToBottom, mergeById, readAvatarPage, type ScrollMetrics } from './avatars';
 import { makeUserId } from './uuid';

@@ -1,5 +1,5 @@
 // Avatar pages as the service sends them.
-import type { AvatarRecord } from '../service/records';
+import type { AvatarRecord } from '../contract/records';
 
 /** Records with the same `_id` become one, at the first one's place with the last one's fields. */
 export function mergeById<T extends { _id: string }>(records: readonly T[]): T[] {

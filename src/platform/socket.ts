@@ -1,7 +1,13 @@
-/** The few Socket.IO client operations the signalling channel uses. */
+import type { ClientToServerEvents, ServerToClientEvents } from '../contract/messages';
+
+/** The few Socket.IO client operations the signalling channel uses, typed by the contract. */
 export interface SignalSocket {
-  on(event: string, listener: (...args: unknown[]) => void): void;
-  emit(event: string, ...args: unknown[]): void;
+  /** Listeners take what arrives as `unknown`: the channel checks it before use. */
+  on(event: keyof ServerToClientEvents, listener: (...args: unknown[]) => void): void;
+  emit<E extends keyof ClientToServerEvents>(
+    event: E,
+    ...args: Parameters<ClientToServerEvents[E]>
+  ): void;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { IceCandidateJson, SessionDescriptionJson } from '../speaking/protocol';
+import type { IceCandidateJson, SessionDescriptionJson } from '../contract/messages';
 
 /** The microphone capture, audio only. */
 export interface LocalAudioStream {

@@ -5,7 +5,7 @@ import type {
   GetUserAnswer,
   ListeningPractice,
   UserRecord,
-} from './records';
+} from '../contract/records';
 
 /** A started request: its outcome, and the handle that cancels it (ending it as a failure). */
 export interface ServiceRequest<T> {

@@ -8,7 +8,7 @@ import type {
   GetUserAnswer,
   ListeningPractice,
   UserRecord,
-} from './records';
+} from '../contract/records';
 import type { Settings } from './settings';
 
 /** A request that ended without a usable answer; `status` is set when the service answered. */

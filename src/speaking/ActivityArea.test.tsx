@@ -3,7 +3,7 @@ import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderActivityPair, type ActivityPair, type AreaSide } from '../../test/activityPair';
 import { createTestApp } from '../../test/renderScreen';
-import type { ActivityRecord } from '../service/records';
+import type { ActivityRecord } from '../contract/records';
 import { ActivityArea } from './ActivityArea';
 
 beforeEach(() => {

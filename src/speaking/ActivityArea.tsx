@@ -4,7 +4,7 @@ import { Component, type ReactNode } from 'react';
 import type { AppServices } from '../app/services';
 import { PrimaryButton } from '../controls/buttons';
 import type { TimerId } from '../platform/timers';
-import type { ActivityRecord } from '../service/records';
+import type { ActivityRecord } from '../contract/records';
 import {
   ACTIVITIES_APPEAR_MS,
   ACTIVITY_COUNT,

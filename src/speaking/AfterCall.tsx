@@ -5,7 +5,7 @@ import { Component, type ReactNode } from 'react';
 import type { AppServices } from '../app/services';
 import { PrimaryButton } from '../controls/buttons';
 import { withPreventDoubleClick } from '../controls/withPreventDoubleClick';
-import type { BlockReason } from '../service/records';
+import type { BlockReason } from '../contract/records';
 import {
   BLOCK_REASONS,
   REPORT_REASONS,

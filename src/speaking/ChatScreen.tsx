@@ -13,7 +13,7 @@ import type { AppStateName } from '../platform/appState';
 import type { TimerId } from '../platform/timers';
 import type { LocalAudioStream } from '../platform/webrtc';
 import type { ServiceRequest } from '../service/api';
-import type { ActivityRecord } from '../service/records';
+import type { ActivityRecord } from '../contract/records';
 import { ActivityArea } from './ActivityArea';
 import { AfterCall, type AfterCallView } from './AfterCall';
 import { CallConnection } from './callConnection';
@@ -21,7 +21,7 @@ import { callTimeFields, callTimeText } from './callTime';
 import type { IncomingHandlers } from './channelApi';
 import { blockedForCheck, buildCheck } from './checkMessage';
 import { nextProgress, tryLaterText, WAIT_TICK_MS } from './matchingWait';
-import type { IncomingMessages, PartnerFields } from './protocol';
+import type { IncomingMessages, PartnerFields } from '../contract/messages';
 import { addCall, clearsGenderSpam } from './talkLevel';
 import './chat.css';
 

@@ -13,7 +13,8 @@ import ratherPicture from '../images/activity-rather.svg';
 import topicPicture from '../images/activity-topic.svg';
 import type { ServiceRequest } from '../service/api';
 import type { TimerId } from '../platform/timers';
-import { distinctActivities, type ActivityKey } from './activityList';
+import type { ActivityKind } from '../contract/activityKinds';
+import { distinctActivities } from './activityList';
 import './choose.css';
 
 type ChooseParams = SceneParams['choose'];
@@ -22,11 +23,11 @@ interface ChooseState {
   currScreen: 'choose' | 'headphone';
   showBtnHeadphone: boolean;
   submit: boolean;
-  activity: ActivityKey | undefined;
+  activity: ActivityKind | undefined;
 }
 
 interface ActivityChoice {
-  key: ActivityKey;
+  key: ActivityKind;
   label: string;
   /** A shipped picture; the brain row shows an icon instead. */
   picture?: string;
@@ -91,12 +92,12 @@ export class ChooseScreen extends Component<ScreenProps<ChooseParams>, ChooseSta
     this.setState({ currScreen: 'choose' });
   };
 
-  private handleActivity(key: ActivityKey): void {
+  private handleActivity(key: ActivityKind): void {
     this.setState({ activity: key, submit: true });
     this.finish(key);
   }
 
-  finish(activity: ActivityKey): void {
+  finish(activity: ActivityKind): void {
     const { app, params } = this.props;
     this.request?.cancel();
     const request = app.client.getactivity(activity);

@@ -9,9 +9,10 @@ import {
   MESSAGE_EVENT,
   ROOM_MESSAGE_EVENT,
   type IncomingMessage,
+  type OutgoingMessage,
   type OutgoingMessages,
   type OutgoingType,
-} from './protocol';
+} from '../contract/messages';
 
 /** The service origin and the Socket.IO path below the base URL's path ("/app/socket.io"). */
 export function socketAddress(serviceBaseUrl: string): { url: string; path: string } {
@@ -51,7 +52,9 @@ export class SignalingChannel implements SignalingChannelApi {
   }
 
   send<T extends OutgoingType>(type: T, fields: OutgoingMessages[T]): void {
-    this.socket.emit(MESSAGE_EVENT, { type, ...withoutAbsent(fields) });
+    // TypeScript does not tie `type` to its fields through the spread; the signature does.
+    const message = { type, ...withoutAbsent(fields) } as OutgoingMessage;
+    this.socket.emit(MESSAGE_EVENT, message);
   }
 
   attach(handlers: IncomingHandlers): () => void {

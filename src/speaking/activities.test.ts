@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ActivityRecord } from '../service/records';
+import type { ActivityRecord } from '../contract/records';
 import {
   advance,
   currentActivity,

@@ -1,6 +1,6 @@
 // The six shared activities of a call: which record is on screen, how names and options
 // are shown, and the two handshakes ("Show answer", "Next") that both phones step through.
-import type { ActivityRecord } from '../service/records';
+import type { ActivityRecord } from '../contract/records';
 
 /** Activities in one call; after this many advances the area shows "Done". */
 export const ACTIVITY_COUNT = 6;

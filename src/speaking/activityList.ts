@@ -1,8 +1,5 @@
 // The activity list as the service answers it, cleaned for the call.
-import type { ActivityRecord } from '../service/records';
-
-/** Keys of the six activities, as the service knows them. */
-export type ActivityKey = 'topic' | 'guess' | 'english' | 'brain' | 'rather' | 'difference';
+import type { ActivityRecord } from '../contract/records';
 
 function isRecord(value: unknown): value is ActivityRecord {
   return (

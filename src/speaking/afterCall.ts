@@ -1,5 +1,5 @@
 // Rules of the views after a call: the stars, the reasons, and what a block or report files.
-import type { BlockReason } from '../service/records';
+import type { BlockReason } from '../contract/records';
 import type { UserAction } from '../state/actions';
 
 export type AfterCallView = 'rate' | 'blockReason' | 'reportReason' | 'afterBlock' | 'afterReport';

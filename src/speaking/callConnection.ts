@@ -7,7 +7,7 @@ import type {
   RemoteAudioStream,
   WebRtcPlatform,
 } from '../platform/webrtc';
-import type { IceCandidateJson, SessionDescriptionJson } from './protocol';
+import type { IceCandidateJson, SessionDescriptionJson } from '../contract/messages';
 
 export interface CallConnectionEvents {
   /** A local candidate to send to the partner (never the end-of-candidates report). */

@@ -1,4 +1,9 @@
-import type { IncomingMessages, IncomingType, OutgoingMessages, OutgoingType } from './protocol';
+import type {
+  IncomingMessages,
+  IncomingType,
+  OutgoingMessages,
+  OutgoingType,
+} from '../contract/messages';
 
 /** The handlers of the chat screen currently attached, by incoming type. */
 export type IncomingHandlers = { [T in IncomingType]?: (message: IncomingMessages[T]) => void };

@@ -7,11 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatParams, chatUser, flush } from '../../test/chatKit';
 import type { FakeSocket } from '../../test/fakePlatform';
 import { createTestApp, renderScreen, type RenderedScreen } from '../../test/renderScreen';
-import type { ActivityRecord } from '../service/records';
+import type { ActivityRecord } from '../contract/records';
 import type { AnyAction } from '../state/actions';
 import { ChatScreen } from './ChatScreen';
 import { parseIncoming } from './incomingMessage';
-import { INCOMING_TYPES, MESSAGE_EVENT, type OutgoingMessage } from './protocol';
+import { INCOMING_TYPES, MESSAGE_EVENT, type OutgoingMessage } from '../contract/messages';
 import { SignalingChannel } from './SignalingChannel';
 import { addCall } from './talkLevel';
 

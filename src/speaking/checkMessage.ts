@@ -1,7 +1,7 @@
 // The "check" announcement that asks the service for a partner.
 import type { SceneParams } from '../app/scenes';
 import type { UserState } from '../state/userState';
-import type { OutgoingMessages, WireActivity } from './protocol';
+import type { OutgoingMessages, WireActivity } from '../contract/messages';
 
 /** Only "Beginner" is announced as such; every other registered level counts as "Advanced". */
 export function announcedLevel(level: string): string {

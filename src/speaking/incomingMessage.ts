@@ -6,7 +6,7 @@ import {
   type IncomingType,
   type SessionDescriptionJson,
   type WireActivity,
-} from './protocol';
+} from '../contract/messages';
 
 type Fields = Record<string, unknown>;
 type Check = (value: unknown) => boolean;

@@ -1,4 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/messages';
 import type { SignalSocket, SocketFactory } from '../socket';
 
 /**
@@ -14,7 +15,7 @@ export function keepConnected(socket: Pick<Socket, 'on' | 'connect'>): void {
 
 /** One socket.io-client connection that reconnects by itself, WebSocket first. */
 export const openWebSocket = ((url, options) => {
-  const socket = io(url, {
+  const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(url, {
     path: options.path,
     transports: ['websocket', 'polling'],
     reconnection: true,

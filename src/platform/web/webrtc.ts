@@ -1,4 +1,4 @@
-import type { IceCandidateJson, SessionDescriptionJson } from '../../speaking/protocol';
+import type { IceCandidateJson, SessionDescriptionJson } from '../../contract/messages';
 import type { Log } from '../log';
 import type {
   LocalAudioStream,
