@@ -36,6 +36,30 @@ describe('readMainConfig', () => {
     });
   });
 
+  it('reads the relay settings, with a default lifetime for its credentials', () => {
+    const env = { TURN_URLS: 'turn:relay.example.org:3478, turns:relay.example.org:5349' };
+    expect(readMainConfig({ ...env, TURN_SECRET: 's3' }, '/srv').settings.turn).toStrictEqual({
+      urls: ['turn:relay.example.org:3478', 'turns:relay.example.org:5349'],
+      secret: 's3',
+      ttlSeconds: 21600,
+    });
+    const short = readMainConfig({ ...env, TURN_SECRET: 's3', TURN_TTL_SECONDS: '60' }, '/srv');
+    expect(short.settings.turn?.ttlSeconds).toBe(60);
+  });
+
+  it.each([
+    [{ TURN_SECRET: 'hidden-secret' }, /TURN_URLS is empty/],
+    [{ TURN_URLS: 'turn:relay.example.org' }, /TURN_SECRET is empty/],
+    [{ TURN_URLS: 'http://relay.example.org', TURN_SECRET: 'hidden-secret' }, /turn: or turns:/],
+    [
+      { TURN_URLS: 'turn:r.example.org', TURN_SECRET: 'hidden-secret', TURN_TTL_SECONDS: '0' },
+      /TURN_TTL_SECONDS must be more than 0/,
+    ],
+  ])('refuses the relay settings %o without showing the secret', (env, message) => {
+    expect(() => readMainConfig(env, '/srv')).toThrow(message);
+    expect(() => readMainConfig(env, '/srv')).not.toThrow(/hidden-secret/);
+  });
+
   it.each([
     [{ WEBRTC_SERVER: '{iceServers: []}' }, /WEBRTC_SERVER is not valid JSON/],
     [{ WEBRTC_SERVER: '[]' }, /WEBRTC_SERVER must be a JSON object/],

@@ -2,11 +2,14 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TurnSettings } from './turn/turnCredentials.js';
 
 /** The app's own default for the picture `Authorization` value; a setting on both sides. */
 export const DEFAULT_PICTURE_AUTHORIZATION = 'oralis-pictures';
 export const DEFAULT_ANDROID_VERSION = 5;
 export const DEFAULT_WEBRTC_SERVER: WebRtcConfiguration = { iceServers: [] };
+/** Longer than any call (coturn checks the expiry on every refresh), short enough to expire. */
+export const DEFAULT_TURN_TTL_SECONDS = 6 * 3600;
 
 /** A WebRTC configuration object, handed unchanged to the app. */
 export type WebRtcConfiguration = Record<string, unknown>;
@@ -14,6 +17,8 @@ export type WebRtcConfiguration = Record<string, unknown>;
 /** What the REST and file routes need to know beyond the stored records. */
 export interface ServiceSettings {
   webrtcServer: WebRtcConfiguration;
+  /** When set, each `getUser` answer carries a freshly minted relay credential. */
+  turn?: TurnSettings;
   androidVersion: number;
   pictureAuthorization: string;
 }
@@ -46,6 +51,33 @@ export function parseWebRtcServer(text: string | undefined): WebRtcConfiguration
   return value as WebRtcConfiguration;
 }
 
+/** TURN_URLS and TURN_SECRET come together; the secret never appears in a message. */
+export function parseTurnSettings(
+  env: Record<string, string | undefined>,
+): TurnSettings | undefined {
+  const urls = (env.TURN_URLS ?? '').split(/[\s,]+/).filter((url) => url !== '');
+  const secret = env.TURN_SECRET ?? '';
+  if (urls.length === 0 && secret === '') return undefined;
+  if (urls.length === 0) throw new ConfigError('TURN_SECRET is set but TURN_URLS is empty');
+  if (secret === '') throw new ConfigError('TURN_URLS is set but TURN_SECRET is empty');
+  const bad = urls.find((url) => !/^turns?:[^\s]+$/.test(url));
+  if (bad !== undefined) {
+    throw new ConfigError(`TURN_URLS must list turn: or turns: addresses, not "${bad}"`);
+  }
+  const ttlSeconds = parseWholeNumber(
+    'TURN_TTL_SECONDS',
+    env.TURN_TTL_SECONDS,
+    DEFAULT_TURN_TTL_SECONDS,
+    7 * 24 * 3600,
+  );
+  if (ttlSeconds === 0) throw new ConfigError('TURN_TTL_SECONDS must be more than 0');
+  return { urls, secret, ttlSeconds };
+}
+
+function withTurn(turn: TurnSettings | undefined): { turn?: TurnSettings } {
+  return turn ? { turn } : {};
+}
+
 function parseWholeNumber(name: string, text: string | undefined, fallback: number, max: number) {
   if (text === undefined || text.trim() === '') return fallback;
   if (!/^\d+$/.test(text.trim()) || Number(text) > max) {
@@ -64,6 +96,7 @@ export function readMainConfig(
     dataDir: resolve(projectRoot, env.DATA_DIR || 'data'),
     settings: {
       webrtcServer: parseWebRtcServer(env.WEBRTC_SERVER),
+      ...withTurn(parseTurnSettings(env)),
       androidVersion: parseWholeNumber(
         'ANDROID_VERSION',
         env.ANDROID_VERSION,

@@ -12,6 +12,7 @@ import {
   userIdBody,
   userIdParams,
 } from './schemas.js';
+import { webrtcServerFor } from '../turn/turnCredentials.js';
 import { toUserRecord } from './userRecord.js';
 
 interface SaveUserBody {
@@ -68,7 +69,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
       if (!user) throw unknownUser();
       return {
         user: toUserRecord(user, settings.androidVersion),
-        webrtcServer: settings.webrtcServer,
+        webrtcServer: webrtcServerFor(settings.webrtcServer, settings.turn, user.userId, clock()),
       };
     },
   );

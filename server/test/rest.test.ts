@@ -113,6 +113,27 @@ describe('users', () => {
     }
   });
 
+  it('getUser adds a relay credential minted for the user when a TURN secret is set', async () => {
+    const webrtcServer = { iceServers: [{ urls: 'stun:stun.example.org:3478' }] };
+    const turn = { urls: ['turn:relay.example.org:3478'], secret: 'relay-secret', ttlSeconds: 60 };
+    const custom = await startTestServer({ settings: { webrtcServer, turn } });
+    try {
+      const userId = newUserId();
+      await post(custom.base, 'v6/new/createUser', registration(userId));
+      const answer = await get(custom.base, 'v9/getUser/' + userId);
+      const expiry = NOW.getTime() / 1000 + 60;
+      expect((answer.body as { webrtcServer: unknown }).webrtcServer).toStrictEqual({
+        iceServers: [
+          webrtcServer.iceServers[0],
+          { urls: turn.urls, username: `${expiry}:${userId}`, credential: expect.any(String) },
+        ],
+      });
+      expect(custom.logLines.join('\n')).not.toContain('relay-secret');
+    } finally {
+      await custom.close();
+    }
+  });
+
   it('a second createUser with the same id keeps the stored record (a ban is not undone)', async () => {
     const userId = await register();
     await post(t.base, 'v4/reportUser', { userId, blockReason: 'hate' });
