@@ -7,6 +7,8 @@ describe('readMainConfig', () => {
       port: 8080,
       host: '0.0.0.0',
       dataDir: '/srv/oralis/data',
+      databaseUrl: undefined,
+      redisUrl: undefined,
       settings: {
         webrtcServer: { iceServers: [] },
         androidVersion: 5,
@@ -25,6 +27,8 @@ describe('readMainConfig', () => {
         WEBRTC_SERVER: JSON.stringify({ iceServers }),
         ANDROID_VERSION: '6',
         PICTURE_AUTHORIZATION: 'k',
+        DATABASE_URL: 'postgres://oralis:secret@db:5432/oralis',
+        REDIS_URL: 'redis://cache:6379',
       },
       '/srv/oralis',
     );
@@ -32,6 +36,8 @@ describe('readMainConfig', () => {
       port: 9000,
       host: '127.0.0.1',
       dataDir: '/var/lib/oralis',
+      databaseUrl: 'postgres://oralis:secret@db:5432/oralis',
+      redisUrl: 'redis://cache:6379',
       settings: { webrtcServer: { iceServers }, androidVersion: 6, pictureAuthorization: 'k' },
     });
   });
@@ -67,6 +73,9 @@ describe('readMainConfig', () => {
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be a whole number/],
     [{ ANDROID_VERSION: '5.5' }, /ANDROID_VERSION must be a whole number/],
+    [{ DATABASE_URL: 'mysql://db/oralis' }, /DATABASE_URL must start with postgres:/],
+    [{ DATABASE_URL: 'db:5432' }, /DATABASE_URL must start with postgres:/],
+    [{ REDIS_URL: 'not a url' }, /REDIS_URL is not a URL/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => readMainConfig(env, '/srv/oralis')).toThrow(message);
   });

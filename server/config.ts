@@ -27,6 +27,10 @@ export interface MainConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file under `dataDir`, shared by every node. */
+  databaseUrl: string | undefined;
+  /** Redis for what nodes share: the channel's adapter, the waiting pool, calls, presence. */
+  redisUrl: string | undefined;
   settings: ServiceSettings;
 }
 
@@ -86,6 +90,20 @@ function parseWholeNumber(name: string, text: string | undefined, fallback: numb
   return Number(text);
 }
 
+// The address may carry a password: the message names the setting, never its value.
+function parseUrl(name: string, text: string | undefined, schemes: readonly string[]) {
+  if (text === undefined || text.trim() === '') return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(text.trim()).protocol;
+  } catch {
+    throw new ConfigError(`${name} is not a URL`);
+  }
+  if (!schemes.includes(protocol))
+    throw new ConfigError(`${name} must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  return text.trim();
+}
+
 export function readMainConfig(
   env: Record<string, string | undefined>,
   projectRoot: string,
@@ -94,6 +112,8 @@ export function readMainConfig(
     port: parseWholeNumber('PORT', env.PORT, 8080, 65535),
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(projectRoot, env.DATA_DIR || 'data'),
+    databaseUrl: parseUrl('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
+    redisUrl: parseUrl('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:']),
     settings: {
       webrtcServer: parseWebRtcServer(env.WEBRTC_SERVER),
       ...withTurn(parseTurnSettings(env)),

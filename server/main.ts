@@ -3,17 +3,28 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConfigError, findProjectRoot, readMainConfig } from './config.js';
 import { createServer } from './createServer.js';
+import { openPostgresRepository } from './storage/postgresRepository.js';
+import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqliteRepository.js';
 
 const DATABASE_FILE = 'oralis.sqlite';
+
+async function openRepository(
+  databaseUrl: string | undefined,
+  dataDir: string,
+  log: (line: string) => void,
+): Promise<Repository> {
+  if (databaseUrl) return openPostgresRepository(databaseUrl, { log });
+  mkdirSync(dataDir, { recursive: true });
+  return openSqliteRepository(join(dataDir, DATABASE_FILE), { log });
+}
 
 async function main(): Promise<void> {
   const root = findProjectRoot();
   const config = readMainConfig(process.env, root);
   const log = (line: string) => console.error(line);
 
-  mkdirSync(config.dataDir, { recursive: true });
-  const repository = openSqliteRepository(join(config.dataDir, DATABASE_FILE), { log });
+  const repository = await openRepository(config.databaseUrl, config.dataDir, log);
   const server = await createServer({ repository, settings: config.settings, log });
   const address = await server.listen(config.port, config.host);
   console.log(`Oralis is running on http://localhost:${new URL(address).port}/`);

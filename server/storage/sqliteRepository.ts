@@ -15,6 +15,7 @@ import type {
   StatisticsEvent,
   StoredUser,
 } from './repository.js';
+import { isInteger, isText, parseList, recordReader } from './storedText.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -105,18 +106,6 @@ export interface SqliteOptions {
   log?: (line: string) => void;
 }
 
-function parseList<T>(text: string, isItem: (item: unknown) => item is T): T[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter(isItem) : [];
-  } catch {
-    return [];
-  }
-}
-
-const isText = (item: unknown): item is string => typeof item === 'string';
-const isInteger = (item: unknown): item is number => Number.isInteger(item);
-
 export function openSqliteRepository(file: string, options: SqliteOptions = {}): Repository {
   const log = options.log ?? (() => {});
   const db = new Database(file);
@@ -170,21 +159,7 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
     ),
   };
 
-  function parseRecord<T>(text: string, table: string): T | undefined {
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      log(`storage: skipped an unreadable ${table} record`);
-      return undefined;
-    }
-  }
-
-  function records<T>(rows: { record: string }[], table: string): T[] {
-    return rows.flatMap((row) => {
-      const value = parseRecord<T>(row.record, table);
-      return value === undefined ? [] : [value];
-    });
-  }
+  const { parseRecord, records } = recordReader(log);
 
   function toUser(row: UserRow): StoredUser {
     return {

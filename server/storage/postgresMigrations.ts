@@ -1,0 +1,116 @@
+// The PostgreSQL schema as numbered steps, applied at start. Every node runs this when it
+// starts; a transaction-scoped advisory lock lets one node at a time look at the applied steps
+// and add the missing ones, so nodes starting together never race on CREATE or apply twice.
+import type pg from 'pg';
+
+/** Never edit a landed step: add a new one at the end. */
+export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE users (
+  user_id TEXT PRIMARY KEY,
+  user_name TEXT NOT NULL,
+  profile_pic TEXT NOT NULL,
+  level TEXT NOT NULL,
+  gender TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  advertising_id TEXT NOT NULL,
+  language_code TEXT NOT NULL,
+  country_code TEXT NOT NULL,
+  language_tag TEXT NOT NULL,
+  is_rtl BOOLEAN NOT NULL,
+  talk_level INTEGER NOT NULL,
+  hate INTEGER NOT NULL,
+  created TEXT NOT NULL,
+  l_practice_ids TEXT NOT NULL,
+  l_level_ids TEXT NOT NULL
+);
+CREATE TABLE ratings (
+  id BIGSERIAL PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  stars INTEGER NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX ratings_by_user ON ratings (user_id, id);
+CREATE TABLE reports (
+  id BIGSERIAL PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE TABLE appeals (
+  id BIGSERIAL PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX appeals_by_user ON appeals (user_id);
+CREATE TABLE events (
+  id BIGSERIAL PRIMARY KEY,
+  kind TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX events_by_kind ON events (kind, id);
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE avatars (
+  position INTEGER PRIMARY KEY,
+  gender TEXT NOT NULL,
+  image TEXT NOT NULL,
+  record TEXT NOT NULL
+);
+CREATE INDEX avatars_by_image ON avatars (image);
+CREATE TABLE activities (
+  position INTEGER PRIMARY KEY,
+  type TEXT NOT NULL,
+  record TEXT NOT NULL
+);
+CREATE INDEX activities_by_type ON activities (type);
+CREATE TABLE practices (
+  level INTEGER NOT NULL,
+  position INTEGER NOT NULL,
+  record TEXT NOT NULL,
+  PRIMARY KEY (level, position)
+);`,
+  },
+];
+
+const MIGRATION_LOCK_KEY = 7_346_000;
+
+/** Applies the steps this database lacks; returns the versions it applied. */
+export async function migrate(
+  pool: pg.Pool,
+  log: (line: string) => void,
+  steps: readonly { version: number; sql: string }[] = MIGRATIONS,
+): Promise<number[]> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied TEXT NOT NULL)',
+    );
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_migrations',
+    );
+    const applied = new Set(rows.map((row) => row.version));
+    const added: number[] = [];
+    for (const step of steps) {
+      if (applied.has(step.version)) continue;
+      await client.query(step.sql);
+      await client.query('INSERT INTO schema_migrations (version, applied) VALUES ($1, $2)', [
+        step.version,
+        new Date().toISOString(),
+      ]);
+      added.push(step.version);
+    }
+    await client.query('COMMIT');
+    if (added.length > 0) log(`storage: PostgreSQL schema steps ${added.join(', ')} applied`);
+    return added;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,290 @@
+// The shared store for several service nodes: PostgreSQL through a connection pool, with the
+// same records and rules as the embedded SQLite store. Every statement takes its values as
+// parameters; nothing from outside is ever part of the SQL text.
+import pg from 'pg';
+import type { ActivityRecord, AvatarRecord, ListeningPractice } from '../../src/service/records.js';
+import { migrate } from './postgresMigrations.js';
+import type {
+  ContentPack,
+  Gender,
+  NewUser,
+  ProgressUpdate,
+  Repository,
+  StoredUser,
+} from './repository.js';
+import { isInteger, isText, parseList, recordReader } from './storedText.js';
+
+interface UserRow {
+  user_id: string;
+  user_name: string;
+  profile_pic: string;
+  level: string;
+  gender: Gender;
+  device_id: string;
+  advertising_id: string;
+  language_code: string;
+  country_code: string;
+  language_tag: string;
+  is_rtl: boolean;
+  talk_level: number;
+  hate: number;
+  created: string;
+  l_practice_ids: string;
+  l_level_ids: string;
+  new_rated: number[];
+}
+
+/** Nodes starting together replace the content one after another, each checking the fingerprint. */
+const CONTENT_LOCK_KEY = 7_346_001;
+
+export interface PostgresOptions {
+  log?: (line: string) => void;
+  /** Most connections this node holds open at once. */
+  maxConnections?: number;
+}
+
+function toUser(row: UserRow): StoredUser {
+  return {
+    userId: row.user_id,
+    userName: row.user_name,
+    profilePic: row.profile_pic,
+    level: row.level,
+    gender: row.gender,
+    deviceId: row.device_id,
+    advertisingId: row.advertising_id,
+    languageCode: row.language_code,
+    countryCode: row.country_code,
+    languageTag: row.language_tag,
+    isRTL: row.is_rtl,
+    talkLevel: row.talk_level,
+    hate: row.hate,
+    created: row.created,
+    lPracticeIds: parseList(row.l_practice_ids, isText),
+    lLevelIds: parseList(row.l_level_ids, isInteger),
+    newRated: row.new_rated,
+  };
+}
+
+const FIND_USER = `SELECT u.*, COALESCE(
+    (SELECT array_agg(r.stars ORDER BY r.id) FROM ratings r WHERE r.user_id = u.user_id),
+    '{}') AS new_rated
+  FROM users u WHERE u.user_id = $1`;
+
+/** Connects, brings the schema up to date, and answers the repository over the pool. */
+export async function openPostgresRepository(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Repository> {
+  const log = options.log ?? (() => {});
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+  // An idle connection that breaks (server restart) must not take the process with it.
+  pool.on('error', (error) => log(`storage: PostgreSQL connection lost: ${error.message}`));
+  try {
+    await migrate(pool, log);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const { parseRecord, records } = recordReader(log);
+
+  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  // Locks the user's row for the rest of the transaction; false when there is no such user.
+  const lockUser = async (client: pg.PoolClient, userId: string) =>
+    (await client.query('SELECT 1 FROM users WHERE user_id = $1 FOR UPDATE', [userId])).rowCount ===
+    1;
+
+  const findUser = async (userId: string) => {
+    const { rows } = await pool.query<UserRow>(FIND_USER, [userId]);
+    return rows[0] && toUser(rows[0]);
+  };
+
+  async function insertContent(client: pg.PoolClient, pack: ContentPack) {
+    await client.query(
+      `INSERT INTO avatars (position, gender, image, record)
+       SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::text[])`,
+      [
+        pack.avatars.map((_, index) => index),
+        pack.avatars.map((avatar) => avatar.gender),
+        pack.avatars.map((avatar) => avatar.image),
+        pack.avatars.map((avatar) => JSON.stringify(avatar)),
+      ],
+    );
+    await client.query(
+      `INSERT INTO activities (position, type, record)
+       SELECT * FROM unnest($1::int[], $2::text[], $3::text[])`,
+      [
+        pack.activities.map((_, index) => index),
+        pack.activities.map((activity) => activity.type),
+        pack.activities.map((activity) => JSON.stringify(activity)),
+      ],
+    );
+    const practices = pack.listening.flatMap(({ level, practices: list }) =>
+      list.map((practice, position) => ({ level, position, record: JSON.stringify(practice) })),
+    );
+    await client.query(
+      `INSERT INTO practices (level, position, record)
+       SELECT * FROM unnest($1::int[], $2::int[], $3::text[])`,
+      [
+        practices.map((practice) => practice.level),
+        practices.map((practice) => practice.position),
+        practices.map((practice) => practice.record),
+      ],
+    );
+  }
+
+  return {
+    async createUser(user: NewUser) {
+      await pool.query(
+        `INSERT INTO users VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1, 0, $12, '[]', '[]')
+         ON CONFLICT (user_id) DO NOTHING`,
+        [
+          user.userId,
+          user.userName,
+          user.profilePic,
+          user.level,
+          user.gender,
+          user.deviceId,
+          user.advertisingId,
+          user.languageCode,
+          user.countryCode,
+          user.languageTag,
+          user.isRTL,
+          user.created,
+        ],
+      );
+      const stored = await findUser(user.userId);
+      if (!stored) throw new Error(`storage: user ${user.userId} vanished after its insert`);
+      return stored;
+    },
+    findUser,
+    async saveProgress(userId, update: ProgressUpdate) {
+      const { rowCount } = await pool.query(
+        `UPDATE users SET talk_level = COALESCE($2, talk_level),
+           l_practice_ids = COALESCE($3, l_practice_ids), l_level_ids = COALESCE($4, l_level_ids)
+         WHERE user_id = $1`,
+        [
+          userId,
+          update.talkLevel ?? null,
+          update.lPracticeIds === undefined ? null : JSON.stringify(update.lPracticeIds),
+          update.lLevelIds === undefined ? null : JSON.stringify(update.lLevelIds),
+        ],
+      );
+      return rowCount === 1;
+    },
+    async addRating(userId, stars, at) {
+      const { rowCount } = await pool.query(
+        'INSERT INTO ratings (user_id, stars, at) SELECT user_id, $2, $3 FROM users WHERE user_id = $1',
+        [userId, stars, at],
+      );
+      return rowCount === 1;
+    },
+    async addReport(userId, reason, at) {
+      return inTransaction(async (client) => {
+        if (!(await lockUser(client, userId))) return false;
+        await client.query('INSERT INTO reports (user_id, reason, at) VALUES ($1, $2, $3)', [
+          userId,
+          reason,
+          at,
+        ]);
+        if (reason === 'hate')
+          await client.query('UPDATE users SET hate = hate + 1 WHERE user_id = $1', [userId]);
+        return true;
+      });
+    },
+    async addAppeal(userId, at) {
+      // The row lock makes "first appeal" hold when two appeals arrive at two nodes at once.
+      return inTransaction(async (client) => {
+        if (!(await lockUser(client, userId))) return false;
+        const { rows } = await client.query<{ n: number }>(
+          'SELECT COUNT(*)::int AS n FROM appeals WHERE user_id = $1',
+          [userId],
+        );
+        await client.query('INSERT INTO appeals (user_id, at) VALUES ($1, $2)', [userId, at]);
+        if (rows[0]?.n === 0)
+          await client.query('UPDATE users SET hate = 0 WHERE user_id = $1', [userId]);
+        return true;
+      });
+    },
+    async recordEvent(kind, payload, at) {
+      await pool.query('INSERT INTO events (kind, payload, at) VALUES ($1, $2, $3)', [
+        kind,
+        JSON.stringify(payload),
+        at,
+      ]);
+    },
+    async listEvents(kind) {
+      const { rows } = await pool.query<{ payload: string; at: string }>(
+        'SELECT payload, at FROM events WHERE kind = $1 ORDER BY id',
+        [kind],
+      );
+      return rows.flatMap(({ payload, at }) => {
+        const value = parseRecord<Record<string, unknown>>(payload, 'event');
+        return value === undefined ? [] : [{ payload: value, at }];
+      });
+    },
+    async replaceContent(pack, fingerprint) {
+      return inTransaction(async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [CONTENT_LOCK_KEY]);
+        const { rows } = await client.query<{ value: string }>(
+          "SELECT value FROM meta WHERE key = 'contentFingerprint'",
+        );
+        if (rows[0]?.value === fingerprint) return false;
+        await client.query('DELETE FROM avatars');
+        await client.query('DELETE FROM activities');
+        await client.query('DELETE FROM practices');
+        await insertContent(client, pack);
+        await client.query(
+          `INSERT INTO meta (key, value) VALUES ('contentFingerprint', $1)
+           ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+          [fingerprint],
+        );
+        return true;
+      });
+    },
+    async avatarPage(gender, seen, limit) {
+      const { rows } = await pool.query<{ record: string }>(
+        `SELECT record FROM avatars WHERE gender = $1 AND NOT (image = ANY($2::text[]))
+         ORDER BY position LIMIT $3`,
+        [gender, seen, limit],
+      );
+      return records<AvatarRecord>(rows, 'avatar');
+    },
+    async isAvatarImage(fileName) {
+      const { rowCount } = await pool.query('SELECT 1 FROM avatars WHERE image = $1 LIMIT 1', [
+        fileName,
+      ]);
+      return rowCount === 1;
+    },
+    async randomActivities(type, limit) {
+      const { rows } = await pool.query<{ record: string }>(
+        'SELECT record FROM activities WHERE type = $1 ORDER BY random() LIMIT $2',
+        [type, limit],
+      );
+      return records<ActivityRecord>(rows, 'activity');
+    },
+    async listeningPractices(level) {
+      const { rows } = await pool.query<{ record: string }>(
+        'SELECT record FROM practices WHERE level = $1 ORDER BY position',
+        [level],
+      );
+      return records<ListeningPractice>(rows, 'practice');
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

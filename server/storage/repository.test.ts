@@ -1,0 +1,251 @@
+// One table of repository cases, run against both stores: the embedded SQLite one and
+// PostgreSQL (a real server on a free port, a fresh database per case).
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { haveBinaries, startPostgres, type RealServer } from '../test/realServers.js';
+import { openPostgresRepository } from './postgresRepository.js';
+import type { ContentPack, NewUser, Repository } from './repository.js';
+import { openSqliteRepository } from './sqliteRepository.js';
+
+const AT = '2024-01-01T00:00:00.000Z';
+
+const user = (userId: string, fields: Partial<NewUser> = {}): NewUser => ({
+  userId,
+  userName: 'Ana ',
+  profilePic: 'a.svg',
+  level: 'Advanced',
+  gender: 'Female',
+  deviceId: 'd',
+  advertisingId: '',
+  languageCode: 'en',
+  countryCode: 'GB',
+  languageTag: 'en-GB',
+  isRTL: true,
+  created: AT,
+  ...fields,
+});
+
+const PACK: ContentPack = {
+  avatars: [
+    { _id: 'm1', image: 'm1.svg', gender: 'Male' },
+    { _id: 'f1', image: 'f1.svg', gender: 'Female' },
+    { _id: 'm2', image: 'm2.svg', gender: 'Male' },
+    { _id: 'm3', image: 'm3.svg', gender: 'Male', extra: { kept: true } },
+  ],
+  activities: [
+    { _id: 't1', type: 'topic', body: 'One' },
+    { _id: 't2', type: 'topic', body: 'Two' },
+    { _id: 't3', type: 'topic', body: 'Three' },
+    { _id: 'g1', type: 'guess', word1: 'w' },
+  ],
+  listening: [
+    {
+      level: 1,
+      practices: [
+        { _id: 'p1', audio: 'p1.mp3', body: [] },
+        { _id: 'p2', audio: 'p2.mp3', body: [] },
+      ],
+    },
+    { level: 3, practices: [{ _id: 'p3', audio: 'p3.mp3', body: [] }] },
+  ],
+};
+
+const cases: { name: string; run: (repository: Repository) => Promise<void> }[] = [
+  {
+    name: 'a new user gets the start values; registering the id again keeps the stored record',
+    async run(repository) {
+      const created = await repository.createUser(user('u1'));
+      expect(created).toStrictEqual({
+        ...user('u1'),
+        talkLevel: 1,
+        hate: 0,
+        lPracticeIds: [],
+        lLevelIds: [],
+        newRated: [],
+      });
+      await repository.addReport('u1', 'hate', AT);
+      const again = await repository.createUser(user('u1', { userName: 'Other', isRTL: false }));
+      expect(again).toStrictEqual({ ...created, hate: 1 });
+      expect(await repository.findUser('u1')).toStrictEqual(again);
+      expect(await repository.findUser('nobody')).toBeUndefined();
+    },
+  },
+  {
+    name: 'progress changes only the fields given, and only of a known user',
+    async run(repository) {
+      await repository.createUser(user('u1'));
+      expect(await repository.saveProgress('nobody', { talkLevel: 3 })).toBe(false);
+      expect(
+        await repository.saveProgress('u1', { lPracticeIds: ['p1', 'p2'], lLevelIds: [1] }),
+      ).toBe(true);
+      expect(await repository.saveProgress('u1', { talkLevel: 4 })).toBe(true);
+      expect(await repository.findUser('u1')).toMatchObject({
+        talkLevel: 4,
+        lPracticeIds: ['p1', 'p2'],
+        lLevelIds: [1],
+      });
+    },
+  },
+  {
+    name: 'ratings come back in arrival order; a report counts only when it is "hate"',
+    async run(repository) {
+      await repository.createUser(user('u1'));
+      await repository.createUser(user('u2'));
+      for (const stars of [5, 1, 3]) await repository.addRating('u1', stars, AT);
+      await repository.addRating('u2', 2, AT);
+      expect(await repository.addRating('nobody', 4, AT)).toBe(false);
+      expect(await repository.addReport('u1', 'unlike', AT)).toBe(true);
+      expect(await repository.addReport('u1', 'hate', AT)).toBe(true);
+      expect(await repository.addReport('u1', 'disconnected', AT)).toBe(true);
+      expect(await repository.addReport('nobody', 'hate', AT)).toBe(false);
+      expect(await repository.findUser('u1')).toMatchObject({ newRated: [5, 1, 3], hate: 1 });
+      expect(await repository.findUser('u2')).toMatchObject({ newRated: [2], hate: 0 });
+    },
+  },
+  {
+    name: 'the first appeal clears the hate count, later ones only record',
+    async run(repository) {
+      await repository.createUser(user('u1'));
+      for (let i = 0; i < 3; i++) await repository.addReport('u1', 'hate', AT);
+      expect(await repository.addAppeal('u1', AT)).toBe(true);
+      expect((await repository.findUser('u1'))?.hate).toBe(0);
+      await repository.addReport('u1', 'hate', AT);
+      expect(await repository.addAppeal('u1', AT)).toBe(true);
+      expect((await repository.findUser('u1'))?.hate).toBe(1);
+      expect(await repository.addAppeal('nobody', AT)).toBe(false);
+    },
+  },
+  {
+    name: 'events are listed by kind, oldest first, with their payloads',
+    async run(repository) {
+      await repository.recordEvent('nofinds', { userId: 'a' }, AT);
+      await repository.recordEvent('connected', { seconds: 12, nested: { list: [1] } }, AT);
+      await repository.recordEvent('nofinds', { userId: 'b' }, '2024-01-02T00:00:00.000Z');
+      expect(await repository.listEvents('nofinds')).toStrictEqual([
+        { payload: { userId: 'a' }, at: AT },
+        { payload: { userId: 'b' }, at: '2024-01-02T00:00:00.000Z' },
+      ]);
+      expect(await repository.listEvents('connected')).toStrictEqual([
+        { payload: { seconds: 12, nested: { list: [1] } }, at: AT },
+      ]);
+      expect(await repository.listEvents('genderSpam/remove')).toStrictEqual([]);
+    },
+  },
+  {
+    name: 'content is replaced only for a new fingerprint and served by gender, level and type',
+    async run(repository) {
+      expect(await repository.replaceContent(PACK, 'v1')).toBe(true);
+      expect(
+        await repository.replaceContent({ avatars: [], activities: [], listening: [] }, 'v1'),
+      ).toBe(false);
+      expect(await repository.avatarPage('Male', ['m2.svg'], 10)).toStrictEqual([
+        PACK.avatars[0],
+        PACK.avatars[3],
+      ]);
+      expect(await repository.avatarPage('Male', [], 2)).toStrictEqual([
+        PACK.avatars[0],
+        PACK.avatars[2],
+      ]);
+      expect(await repository.isAvatarImage('f1.svg')).toBe(true);
+      expect(await repository.isAvatarImage('p1.mp3')).toBe(false);
+      const topics = await repository.randomActivities('topic', 2);
+      expect(topics).toHaveLength(2);
+      expect(topics.every((activity) => activity.type === 'topic')).toBe(true);
+      expect(await repository.randomActivities('nothing', 10)).toStrictEqual([]);
+      expect(
+        (await repository.listeningPractices(1)).map((practice) => practice._id),
+      ).toStrictEqual(['p1', 'p2']);
+      expect(await repository.listeningPractices(2)).toStrictEqual([]);
+
+      expect(await repository.replaceContent({ ...PACK, avatars: [PACK.avatars[1]!] }, 'v2')).toBe(
+        true,
+      );
+      expect(await repository.avatarPage('Male', [], 10)).toStrictEqual([]);
+      expect(await repository.isAvatarImage('m1.svg')).toBe(false);
+    },
+  },
+];
+
+interface Backend {
+  name: string;
+  available: boolean;
+  setUp(): Promise<void>;
+  open(): Promise<Repository>;
+  tearDown(): Promise<void>;
+}
+
+let postgres: RealServer | undefined;
+let admin: pg.Client | undefined;
+let databases = 0;
+
+/** A fresh, empty database on the test server; its url. */
+async function freshDatabase(): Promise<string> {
+  const name = `case_${++databases}`;
+  await admin!.query(`CREATE DATABASE ${name}`);
+  return postgres!.url.replace(/\/oralis$/, `/${name}`);
+}
+
+const backends: Backend[] = [
+  {
+    name: 'sqlite',
+    available: true,
+    async setUp() {},
+    async open() {
+      return openSqliteRepository(':memory:');
+    },
+    async tearDown() {},
+  },
+  {
+    name: 'postgres',
+    available: haveBinaries('postgres'),
+    async setUp() {
+      if (!this.available) return;
+      postgres = await startPostgres();
+      admin = new pg.Client(postgres.url);
+      await admin.connect();
+    },
+    async open() {
+      return openPostgresRepository(await freshDatabase());
+    },
+    async tearDown() {
+      await admin?.end();
+      await postgres?.stop();
+    },
+  },
+];
+
+describe.each(backends)('$name repository', (backend) => {
+  beforeAll(() => backend.setUp(), 60_000);
+  afterAll(() => backend.tearDown());
+
+  it.skipIf(!backend.available).each(cases)('$name', async ({ run }) => {
+    const repository = await backend.open();
+    try {
+      await run(repository);
+    } finally {
+      await repository.close();
+    }
+  });
+});
+
+describe.skipIf(!backends[1]!.available)('postgres schema steps', () => {
+  beforeAll(() => backends[1]!.setUp(), 60_000);
+  afterAll(() => backends[1]!.tearDown());
+
+  it('nodes starting at the same time apply each step once and all come up', async () => {
+    const url = await freshDatabase();
+    const repositories = await Promise.all(
+      Array.from({ length: 6 }, () => openPostgresRepository(url, { maxConnections: 2 })),
+    );
+    await Promise.all(repositories.map((repository) => repository.replaceContent(PACK, 'v1')));
+    const check = new pg.Client(url);
+    await check.connect();
+    const { rows } = await check.query('SELECT version FROM schema_migrations');
+    const avatars = await check.query('SELECT count(*)::int AS n FROM avatars');
+    await check.end();
+    expect(rows).toStrictEqual([{ version: 1 }]);
+    // Content replaced by one node only, not once per node.
+    expect(avatars.rows).toStrictEqual([{ n: PACK.avatars.length }]);
+    await Promise.all(repositories.map((repository) => repository.close()));
+  });
+});
