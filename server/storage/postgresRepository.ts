@@ -2,7 +2,11 @@
 // same records and rules as the embedded SQLite store. Every statement takes its values as
 // parameters; nothing from outside is ever part of the SQL text.
 import pg from 'pg';
-import type { ActivityRecord, AvatarRecord, ListeningPractice } from '../../src/service/records.js';
+import type {
+  ActivityRecord,
+  AvatarRecord,
+  ListeningPractice,
+} from '../../src/contract/records.js';
 import { migrate } from './postgresMigrations.js';
 import type {
   ContentPack,
