@@ -176,6 +176,7 @@ describe('HomeScreen start-up', () => {
   it.each([
     ['cancelling the reminders', (t: TestApp) => (t.platform.notifications.cancelAll = boom), []],
     ['the review check', (t: TestApp) => (t.platform.review.isAvailable = boom), []],
+    ['querying the headphones', (t: TestApp) => (t.platform.headphones.query = boom), ['OPEN']],
     ['starting the timer', (t: TestApp) => (t.platform.timers.setTimeout = boom), ['OPEN']],
   ])('alerts when %s throws and skips the later steps', async (_, breakStep, dispatched) => {
     const r = await showHome({ ...registered, lastReview: 5 }, userAnswer(), undefined, breakStep);

@@ -4,7 +4,7 @@ import { Component, type ReactNode } from 'react';
 import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
 import { PrimaryButton, Tappable } from '../controls/buttons';
-import { queryHeadphones } from '../controls/headphoneDetector';
+import { startHeadphoneQuery } from '../controls/headphoneDetector';
 import { ScreenHeader } from '../controls/ScreenHeader';
 import type { GetUserAnswer, UserRecord } from '../contract/records';
 import femaleUrl from '../images/female.svg';
@@ -92,7 +92,8 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
   }
 
   private lookForHeadphones(): void {
-    void queryHeadphones(this.props.app.platform).then((state) => {
+    // Started here, so a query that throws at once stops the start-up steps.
+    void startHeadphoneQuery(this.props.app.platform).then((state) => {
       if (this.mounted && state && (state.audioJack || state.bluetooth))
         this.setState({ headphone: true });
     });

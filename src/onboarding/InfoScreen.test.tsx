@@ -87,6 +87,17 @@ describe('InfoScreen views', () => {
     expect(screen.getByRole('heading', { name: 'Choose your avatar' })).toBeTruthy();
     expect(r.platform.alerts.messages).toHaveLength(3);
   });
+
+  it('takes the second view\'s "Next" at once after the first view\'s: two controls, two clocks', async () => {
+    const r = renderScreen(InfoScreen, undefined, { key: 'info' });
+    await typeName('Ana');
+    await tap(button('Next'));
+    await tap(radio('Male'));
+    r.service.last('getavatarsMale')!.resolve([]);
+    await tap(radio('Advanced'));
+    await tap(button('Next'));
+    expect(screen.getByRole('heading', { name: 'Choose your avatar' })).toBeTruthy();
+  });
 });
 
 describe('InfoScreen avatar pages', () => {

@@ -257,7 +257,9 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
           />
         </div>
         <div className="onboarding-footer">
-          <PrimaryButton onPress={this.handleNextInfo1}>Next</PrimaryButton>
+          <PrimaryButton key="info1" onPress={this.handleNextInfo1}>
+            Next
+          </PrimaryButton>
         </div>
       </>
     );
@@ -296,7 +298,9 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
           </div>
         </div>
         <div className="onboarding-footer">
-          <PrimaryButton onPress={this.handleNextInfo2}>Next</PrimaryButton>
+          <PrimaryButton key="info2" onPress={this.handleNextInfo2}>
+            Next
+          </PrimaryButton>
         </div>
       </>
     );

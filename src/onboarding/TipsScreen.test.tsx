@@ -66,4 +66,14 @@ describe('TipsScreen', () => {
     await tap(screen.getByRole('button', { name: 'Sign up' }));
     expect(r.scenes.opened).toEqual([{ key: 'home', params: undefined }]);
   });
+
+  it('takes a press on "Sign up" soon after the last "Next": two controls, two clocks', async () => {
+    const r = renderScreen(TipsScreen, { gender: 'Male' }, { key: 'tips' });
+    for (let page = 0; page < 3; page += 1) {
+      await tap(next());
+      await advance(50);
+    }
+    await tap(screen.getByRole('button', { name: 'Sign up' }));
+    expect(r.scenes.opened).toEqual([{ key: 'home', params: undefined }]);
+  });
 });

@@ -62,7 +62,10 @@ export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
         </div>
         <div className="onboarding-footer">
           {this.renderProgress()}
-          <PrimaryButton onPress={() => this.handleNext(next)}>Next</PrimaryButton>
+          {/* Keyed by page: each page's button is its own control with its own press clock. */}
+          <PrimaryButton key={this.state.currScreen} onPress={() => this.handleNext(next)}>
+            Next
+          </PrimaryButton>
         </div>
       </>
     );
@@ -129,7 +132,9 @@ export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
         </div>
         <div className="onboarding-footer">
           {this.renderProgress()}
-          <PrimaryButton onPress={this.handleSignUp}>Sign up</PrimaryButton>
+          <PrimaryButton key="sign-up" onPress={this.handleSignUp}>
+            Sign up
+          </PrimaryButton>
         </div>
       </>
     );
