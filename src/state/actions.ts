@@ -15,8 +15,9 @@ export interface RegisterAction {
   talkLevel: number;
   hasReported: number;
   dateCreated: string;
-  lPracticeIds: string[];
-  lLevelIds: number[];
+  /** Absent or null in an answer that lacks them: a missing list is an empty list. */
+  lPracticeIds: string[] | null | undefined;
+  lLevelIds: number[] | null | undefined;
 }
 
 export type UserAction =

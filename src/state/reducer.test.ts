@@ -27,7 +27,7 @@ const busy: UserState = Object.freeze({
   lengthRated: 2,
 });
 
-const register: RegisterAction = {
+const register: RegisterAction & { lPracticeIds: string[]; lLevelIds: number[] } = {
   type: 'REGISTER',
   userId: 'u-2',
   userName: 'Bob',
@@ -78,6 +78,12 @@ describe('userReducer', () => {
       { newRated: 3.2, lengthRated: 5 },
     ],
     ['UPDATE_LASTREVEIW', { type: 'UPDATE_LASTREVEIW', lastReview: 1 }, { lastReview: 1 }],
+    // An answer without its lists registers them empty, so the next list action has a list.
+    [
+      'REGISTER without lists',
+      { ...register, lPracticeIds: undefined, lLevelIds: null },
+      { ...registered, lPracticeIds: '', lLevelIds: [], hasBlocked: 5, talkTime: 0 },
+    ],
     ['an unknown type', { type: 'open', open: 99 }, {}],
     ['a type differing in case', { type: 'register', ...registered }, {}],
   ])('%s changes exactly its fields and leaves the old record alone', (_name, action, effect) => {
@@ -94,6 +100,19 @@ describe('userReducer', () => {
       'P',
     ]);
     expect(initialUserState.lPracticeIds).toBe('');
+  });
+
+  it('records practices and levels after a registration whose answer had no lists', () => {
+    const bare = userReducer(initialUserState, {
+      ...register,
+      lPracticeIds: null,
+      lLevelIds: undefined,
+    });
+    const practised = userReducer(bare, { type: 'LPracticeIds', lPracticeIds: 'P' });
+    expect(userReducer(practised, { type: 'LLevelIds', lLevelIds: 2 })).toMatchObject({
+      lPracticeIds: ['P'],
+      lLevelIds: [2],
+    });
   });
 
   it('starts a fresh installation at the start values', () => {

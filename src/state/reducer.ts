@@ -25,8 +25,8 @@ export function userReducer(state: UserState, anyAction: AnyAction): UserState {
         talkLevel: action.talkLevel,
         hasReported: action.hasReported,
         dateCreated: action.dateCreated,
-        lPracticeIds: action.lPracticeIds,
-        lLevelIds: action.lLevelIds,
+        lPracticeIds: Array.isArray(action.lPracticeIds) ? action.lPracticeIds : '',
+        lLevelIds: Array.isArray(action.lLevelIds) ? action.lLevelIds : [],
         hasBlocked: 5,
         talkTime: 0,
       };
