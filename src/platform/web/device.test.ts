@@ -6,14 +6,14 @@ describe('localeFromTag', () => {
   it.each([
     ['en-GB', { languageCode: 'en', countryCode: 'GB', languageTag: 'en-GB', isRTL: false }],
     ['ar-EG', { languageCode: 'ar', countryCode: 'EG', languageTag: 'ar-EG', isRTL: true }],
-    ['he', { languageCode: 'he', countryCode: 'IL', languageTag: 'he', isRTL: true }],
+    ['he', { languageCode: 'he', countryCode: '', languageTag: 'he', isRTL: true }],
     ['fa-IR', { languageCode: 'fa', countryCode: 'IR', languageTag: 'fa-IR', isRTL: true }],
     [
       'zh-Hant-TW',
       { languageCode: 'zh', countryCode: 'TW', languageTag: 'zh-Hant-TW', isRTL: false },
     ],
     ['pt-br', { languageCode: 'pt', countryCode: 'BR', languageTag: 'pt-BR', isRTL: false }],
-    ['fr', { languageCode: 'fr', countryCode: 'FR', languageTag: 'fr', isRTL: false }],
+    ['fr', { languageCode: 'fr', countryCode: '', languageTag: 'fr', isRTL: false }],
   ])('%s', (tag, expected) => {
     expect(localeFromTag(tag)).toEqual(expected);
   });

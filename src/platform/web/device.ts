@@ -27,7 +27,8 @@ export function localeFromTag(tag: string): PreferredLocale | undefined {
   const likely = locale.maximize();
   return {
     languageCode: locale.language,
-    countryCode: locale.region ?? likely.region ?? '',
+    // Only the region the tag names: a guessed one ("fr" → "FR") would be invented data.
+    countryCode: locale.region ?? '',
     languageTag: locale.baseName,
     isRTL: RTL_SCRIPTS.has(likely.script ?? ''),
   };
