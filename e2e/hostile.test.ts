@@ -214,6 +214,10 @@ describe('a hostile partner', () => {
       expect(new URL((await picture.getAttribute('src'))!).pathname).toBe(
         uploadsPath('..%2F..%2Fetc'),
       );
+      // The picture spans the window's full width, out through the card's padding.
+      const pictureBox = await picture.boundingBox();
+      const windowWidth = await page.evaluate(() => document.documentElement.clientWidth);
+      expect([pictureBox?.x, pictureBox?.width]).toEqual([0, windowWidth]);
 
       // The user ends the call as usual and gets home.
       await button(page, 'Hang up').click();
