@@ -1,9 +1,10 @@
 // Builds the whole service from injected parts: REST operations, files, the privacy page,
 // the built app and the Socket.IO channel, all on one HTTP server.
+import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions } from 'socket.io';
 import {
   DEFAULT_ANDROID_VERSION,
   DEFAULT_PICTURE_AUTHORIZATION,
@@ -14,6 +15,9 @@ import {
 import { registerAppFiles } from './files/appFiles.js';
 import { registerUploads } from './files/uploads.js';
 import { attachMatching, type ChannelServer } from './matching/channel.js';
+import type { MatchingState } from './matching/matchingState.js';
+import { createServiceMetrics } from './ops/metrics.js';
+import { registerOpsRoutes, type HealthChecks } from './ops/opsRoutes.js';
 import { registerPrivacyPage } from './privacy/privacyPage.js';
 import { registerContentRoutes } from './rest/contentRoutes.js';
 import type { RestContext } from './rest/context.js';
@@ -37,6 +41,14 @@ export interface CreateServerOptions {
   settings?: Partial<ServiceSettings>;
   log?: (line: string) => void;
   bodyLimit?: number;
+  /** Names this node in metrics, health answers and shared state; host and pid by default. */
+  nodeId?: string;
+  /** The matching state shared by several nodes; this process's memory by default. */
+  matchingState?: MatchingState;
+  /** The Socket.IO adapter that reaches sockets on other nodes. */
+  adapter?: ServerOptions['adapter'];
+  /** Stores this node depends on, asked by GET /health. */
+  healthChecks?: HealthChecks;
 }
 
 export interface OralisServer {
@@ -93,14 +105,32 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     pictureAuthorization: settings.pictureAuthorization,
   });
   registerPrivacyPage(app);
+  const nodeId = options.nodeId ?? `${hostname()}:${process.pid}`;
+  const metrics = createServiceMetrics(nodeId);
+  registerOpsRoutes(app, nodeId, metrics, options.healthChecks ?? {});
   if (!(await registerAppFiles(app, appDir))) {
     log(`app: ${join(appDir, 'index.html')} is missing; run "npm run build:app" to serve the app`);
   }
   await app.ready();
 
   // The app's pages are served from this same origin; other origins carry no cookies to abuse.
-  const io: ChannelServer = new Server(app.server, { path: '/socket.io', cors: { origin: '*' } });
-  const matching = attachMatching(io, { log });
+  const io: ChannelServer = new Server(app.server, {
+    path: '/socket.io',
+    cors: { origin: '*' },
+    ...(options.adapter ? { adapter: options.adapter } : {}),
+  });
+  const matching = attachMatching(io, { log, state: options.matchingState, observer: metrics });
+  metrics.watch({
+    get socketCount() {
+      return io.engine.clientsCount;
+    },
+    get waitingCount() {
+      return matching.state.waitingCount;
+    },
+    get inCallCount() {
+      return matching.state.inCallCount;
+    },
+  });
 
   return {
     app,
@@ -109,7 +139,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
       return app.listen({ port, host });
     },
     async close() {
-      matching.close();
+      await matching.close();
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConfigError, findProjectRoot, readMainConfig } from './config.js';
 import { createServer } from './createServer.js';
+import type { HealthChecks } from './ops/opsRoutes.js';
 import { openPostgresRepository } from './storage/postgresRepository.js';
 import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqliteRepository.js';
@@ -13,10 +14,16 @@ async function openRepository(
   databaseUrl: string | undefined,
   dataDir: string,
   log: (line: string) => void,
-): Promise<Repository> {
-  if (databaseUrl) return openPostgresRepository(databaseUrl, { log });
+): Promise<{ repository: Repository; healthChecks: HealthChecks }> {
+  if (databaseUrl) {
+    const repository = await openPostgresRepository(databaseUrl, { log });
+    return { repository, healthChecks: { database: () => repository.ping() } };
+  }
   mkdirSync(dataDir, { recursive: true });
-  return openSqliteRepository(join(dataDir, DATABASE_FILE), { log });
+  return {
+    repository: openSqliteRepository(join(dataDir, DATABASE_FILE), { log }),
+    healthChecks: {},
+  };
 }
 
 async function main(): Promise<void> {
@@ -24,8 +31,12 @@ async function main(): Promise<void> {
   const config = readMainConfig(process.env, root);
   const log = (line: string) => console.error(line);
 
-  const repository = await openRepository(config.databaseUrl, config.dataDir, log);
-  const server = await createServer({ repository, settings: config.settings, log });
+  const { repository, healthChecks } = await openRepository(
+    config.databaseUrl,
+    config.dataDir,
+    log,
+  );
+  const server = await createServer({ repository, settings: config.settings, log, healthChecks });
   const address = await server.listen(config.port, config.host);
   console.log(`Oralis is running on http://localhost:${new URL(address).port}/`);
 

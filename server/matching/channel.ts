@@ -8,6 +8,7 @@ import {
   type ServerToClientEvents,
 } from '../../src/contract/messages.js';
 import { TokenBucket } from './rateLimit.js';
+import type { Answer, MatchingState } from './matchingState.js';
 import { ChannelState, type Outcome } from './state.js';
 import { readMessage } from './wire.js';
 
@@ -16,6 +17,15 @@ const FLOOD_LOG_INTERVAL_MS = 10_000;
 
 export interface MatchingOptions {
   log?: (line: string) => void;
+  /** Defaults to this process's own memory. */
+  state?: MatchingState;
+  /** Told of each pair made and each relayed message's handling time. */
+  observer?: ChannelObserver;
+}
+
+export interface ChannelObserver {
+  countMatch(): void;
+  observeRelay(seconds: number): void;
 }
 
 /** The service's Socket.IO server, typed by the contract's event maps. */
@@ -23,22 +33,31 @@ export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
 type ChannelSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 export interface Matching {
-  close(): void;
+  readonly state: MatchingState;
+  close(): Promise<void>;
 }
 
 export function attachMatching(io: ChannelServer, options: MatchingOptions = {}): Matching {
   const log = options.log ?? ((line: string) => console.error(line));
-  const state = new ChannelState();
+  const state = options.state ?? new ChannelState();
+  const observer = options.observer;
   const detachers = new Map<string, () => void>();
   let closed = false;
 
   const deliver = (outcome: Outcome) => {
     for (const line of outcome.logLines) log(line);
     // By room: each socket is in the room of its own id, which a shared adapter can reach too.
-    for (const { to, message } of outcome.deliveries) io.to(to).emit(MESSAGE_EVENT, message);
+    for (const { to, message } of outcome.deliveries) {
+      if (message.type === 'start_chat') observer?.countMatch();
+      io.to(to).emit(MESSAGE_EVENT, message);
+    }
   };
 
-  const handle = (socket: ChannelSocket, argument: unknown) => {
+  const failed = (error: unknown) =>
+    log(`channel: failed on a message: ${error instanceof Error ? error.message : String(error)}`);
+
+  // The state operation a message asks for, or undefined for a message that is dropped.
+  const operationOf = (socket: ChannelSocket, argument: unknown): (() => Answer) | undefined => {
     const read = readMessage(argument);
     if (read.kind === 'unknown') {
       log(`channel: ignored a message of unknown type ${JSON.stringify(read.type.slice(0, 40))}`);
@@ -51,11 +70,11 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     const message = read.message;
     switch (message.type) {
       case 'check':
-        return deliver(state.check(socket.id, message.announcement));
+        return () => state.check(socket.id, message.announcement);
       case 'deleteMe':
-        return deliver(state.deleteMe(socket.id, message.name));
+        return () => state.deleteMe(socket.id, message.name);
       default:
-        return deliver(state.relay(socket.id, message));
+        return () => state.relay(socket.id, message);
     }
   };
 
@@ -63,6 +82,28 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     state.connect(socket.id);
     const bucket = new TokenBucket();
     let lastFloodLogMs = -Infinity;
+    // A socket's operations run in arrival order: while one waits for a shared store, the
+    // later ones queue behind it. With the in-memory state nothing ever waits.
+    let queue: Promise<void> | undefined;
+    let queued = 0;
+    const settle = async (answer: Answer) => {
+      try {
+        if (!closed) deliver(await answer);
+      } catch (error) {
+        failed(error);
+      }
+    };
+    const run = (operation: () => Answer) => {
+      if (queued === 0) {
+        const answer = operation();
+        if (!(answer instanceof Promise)) return deliver(answer);
+        queued++;
+        queue = settle(answer).finally(() => queued--);
+        return;
+      }
+      queued++;
+      queue = queue!.then(() => settle(operation())).finally(() => queued--);
+    };
 
     const onMessage = (...args: unknown[]) => {
       if (closed) return;
@@ -74,18 +115,19 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
         lastFloodLogMs = now;
         return;
       }
+      const started = performance.now();
       try {
-        handle(socket, args[0]);
-      } catch (error) {
         // A fault here must cost one message, never the process.
-        log(
-          `channel: failed on a message: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        const operation = operationOf(socket, args[0]);
+        if (operation) run(operation);
+      } catch (error) {
+        failed(error);
       }
+      observer?.observeRelay((performance.now() - started) / 1000);
     };
     const onDisconnect = () => {
       detachers.delete(socket.id);
-      if (!closed) deliver(state.disconnect(socket.id));
+      if (!closed) run(() => state.disconnect(socket.id));
     };
 
     socket.on(MESSAGE_EVENT, onMessage);
@@ -99,12 +141,13 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   io.on('connection', onConnection);
 
   return {
-    close() {
+    state,
+    async close() {
       closed = true;
       io.off('connection', onConnection);
       for (const detach of detachers.values()) detach();
       detachers.clear();
-      state.clear();
+      await state.clear();
     },
   };
 }

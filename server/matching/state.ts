@@ -5,6 +5,7 @@
 // and a shared pool) can take its place behind the same operations.
 import type { IncomingMessage } from '../../src/contract/messages.js';
 import { ANY, type Gender, type Level } from '../../src/contract/partnerFilters.js';
+import type { MatchingState } from './matchingState.js';
 import { WaitingPool, type PoolTicket, type WaitingProfile } from './pool.js';
 import { relayedForm, startChatFor } from './relay.js';
 import type { Announcement, RelayMessage } from './wire.js';
@@ -55,15 +56,21 @@ function quoted(value: string): string {
   return JSON.stringify(value.length > 100 ? `${value.slice(0, 100)}…` : value);
 }
 
-export class ChannelState {
+export class ChannelState implements MatchingState {
   /** Connected sockets, with the user each one announced (null before its first "check"). */
   private readonly sockets = new Map<string, User | null>();
   private readonly users = new Map<string, User>();
   private readonly pool = new WaitingPool<User>();
   private readonly presence = new PresenceCounts();
 
+  private inCall = 0;
+
   get waitingCount(): number {
     return this.pool.size;
+  }
+
+  get inCallCount(): number {
+    return this.inCall;
   }
 
   connect(socketId: string): void {
@@ -165,6 +172,7 @@ export class ChannelState {
   }
 
   clear(): void {
+    this.inCall = 0;
     this.pool.clear();
     this.users.clear();
     this.sockets.clear();
@@ -221,6 +229,7 @@ export class ChannelState {
     const wasPresent = user.status !== 'idle';
     const isPresent = status !== 'idle';
     if (wasPresent !== isPresent) this.presence.change(user, isPresent ? 1 : -1);
+    this.inCall += (status === 'inCall' ? 1 : 0) - (user.status === 'inCall' ? 1 : 0);
     user.status = status;
   }
 }

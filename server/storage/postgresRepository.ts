@@ -74,11 +74,16 @@ const FIND_USER = `SELECT u.*, COALESCE(
     '{}') AS new_rated
   FROM users u WHERE u.user_id = $1`;
 
+export interface PostgresRepository extends Repository {
+  /** Rejects when the database cannot be reached (for the health check). */
+  ping(): Promise<void>;
+}
+
 /** Connects, brings the schema up to date, and answers the repository over the pool. */
 export async function openPostgresRepository(
   url: string,
   options: PostgresOptions = {},
-): Promise<Repository> {
+): Promise<PostgresRepository> {
   const log = options.log ?? (() => {});
   const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
   // An idle connection that breaks (server restart) must not take the process with it.
@@ -286,6 +291,9 @@ export async function openPostgresRepository(
         [level],
       );
       return records<ListeningPractice>(rows, 'practice');
+    },
+    async ping() {
+      await pool.query('SELECT 1');
     },
     async close() {
       await pool.end();

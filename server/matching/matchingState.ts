@@ -1,0 +1,21 @@
+// The seam between the channel and the state it acts on. The in-memory `ChannelState` answers
+// at once; a shared store (Redis, for several nodes) answers later. The channel runs each
+// socket's operations one after another in arrival order either way.
+import type { Outcome } from './state.js';
+import type { Announcement, RelayMessage } from './wire.js';
+
+export type Answer = Outcome | Promise<Outcome>;
+
+export interface MatchingState {
+  connect(socketId: string): void;
+  check(socketId: string, announcement: Announcement): Answer;
+  relay(socketId: string, message: RelayMessage): Answer;
+  deleteMe(socketId: string, name: string): Answer;
+  disconnect(socketId: string): Answer;
+  /** Users of this node waiting for a partner. */
+  readonly waitingCount: number;
+  /** Users of this node in a call. */
+  readonly inCallCount: number;
+  /** Forgets this node's users (the service is closing). */
+  clear(): void | Promise<void>;
+}
