@@ -15,7 +15,7 @@ async function join(base: string, name: string, seen: string[]): Promise<Socket>
   const socket = connect(base, { transports: ['websocket'], forceNew: true, reconnection: false });
   sockets.push(socket);
   socket.on('message', (message: { type: string }) => seen.push(`${name}:${message.type}`));
-  await new Promise((resolve) => socket.once('connect', resolve));
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   socket.emit('message', {
     type: 'check',
     name,
