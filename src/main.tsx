@@ -1,7 +1,7 @@
 // Entry point: settings, the browser platform, the start-up steps, then the root.
 import { createRoot } from 'react-dom/client';
 import { Root } from './app/Root';
-import { sceneTable } from './app/sceneTable';
+import { sceneTable } from './sceneTable';
 import { startApp } from './app/createApp';
 import './app/app.css';
 import { createWebPlatform } from './platform/web/createWebPlatform';

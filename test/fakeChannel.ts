@@ -1,5 +1,5 @@
 // A SignalingChannelApi double: records what was sent and delivers messages to the attached screen.
-import type { IncomingHandlers, SignalingChannelApi } from '../src/speaking/channelApi';
+import type { IncomingHandlers, SignalingChannelApi } from '../src/service/channelApi';
 import type {
   IncomingMessages,
   IncomingType,

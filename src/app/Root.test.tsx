@@ -5,7 +5,7 @@ import { FakeChannel } from '../../test/fakeChannel';
 import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { FakeService } from '../../test/fakeService';
 import { testSettings } from '../../test/renderScreen';
-import { AlertQueue } from '../controls/alertQueue';
+import { AlertQueue } from '../platform/alertQueue';
 import { createAppServices, startApp } from './createApp';
 import { Root } from './Root';
 import type { SceneTable } from './SceneStack';

@@ -1,6 +1,6 @@
 import { Component } from 'react';
 import { AlertHost } from '../controls/AlertHost';
-import type { AlertQueue } from '../controls/alertQueue';
+import type { AlertQueue } from '../platform/alertQueue';
 import type { AppStateName } from '../platform/appState';
 import './app.css';
 import { handleAppStateChange } from './background';

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/platform';
 import type { ServiceApi } from '../service/api';
 import type { Settings } from '../service/settings';
-import type { SignalingChannelApi } from '../speaking/channelApi';
+import type { SignalingChannelApi } from '../service/channelApi';
 import type { UserStoreApi } from '../state/storeApi';
 import type { SceneHandle, SceneNavigator } from './scenes';
 

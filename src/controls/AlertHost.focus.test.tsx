@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AlertHost } from './AlertHost';
-import { AlertQueue } from './alertQueue';
+import { AlertQueue } from '../platform/alertQueue';
 
 describe('AlertHost keyboard focus', () => {
   it('holds the focus on OK while alerts show and gives it back when the last one goes', () => {

@@ -1,5 +1,5 @@
 import { Component, createRef, type KeyboardEvent } from 'react';
-import type { AlertQueue } from './alertQueue';
+import type { AlertQueue } from '../platform/alertQueue';
 import './controls.css';
 
 export interface AlertHostProps {

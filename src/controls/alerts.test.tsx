@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AlertHost } from './AlertHost';
-import { AlertQueue } from './alertQueue';
+import { AlertQueue } from '../platform/alertQueue';
 
 describe('AlertHost', () => {
   it('shows queued messages one at a time, each dismissed by OK', () => {

@@ -1,4 +1,4 @@
-import type { Alerts } from '../platform/alerts';
+import type { Alerts } from './alerts';
 
 /** Messages waiting to be shown, first in first out; the host shows the first one. */
 export class AlertQueue implements Alerts {

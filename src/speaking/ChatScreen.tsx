@@ -18,7 +18,7 @@ import { ActivityArea } from './ActivityArea';
 import { AfterCall, type AfterCallView } from './AfterCall';
 import { CallConnection } from './callConnection';
 import { callTimeFields, callTimeText } from './callTime';
-import type { IncomingHandlers } from './channelApi';
+import type { IncomingHandlers } from '../service/channelApi';
 import { blockedForCheck, buildCheck } from './checkMessage';
 import { nextProgress, tryLaterText, WAIT_TICK_MS } from './matchingWait';
 import type { IncomingMessages, PartnerFields } from '../contract/messages';

@@ -9,7 +9,7 @@ import { chatApp, chatParams, chatUser } from '../../test/chatKit';
 import { renderScreen } from '../../test/renderScreen';
 import type { SocketFactory } from '../platform/socket';
 import { ChatScreen } from './ChatScreen';
-import { SignalingChannel } from './SignalingChannel';
+import { SignalingChannel } from '../service/SignalingChannel';
 
 let service: OralisServer;
 let serviceBase = '';

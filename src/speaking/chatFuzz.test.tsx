@@ -10,9 +10,9 @@ import { createTestApp, renderScreen, type RenderedScreen } from '../../test/ren
 import type { ActivityRecord } from '../contract/records';
 import type { AnyAction } from '../state/actions';
 import { ChatScreen } from './ChatScreen';
-import { parseIncoming } from './incomingMessage';
+import { parseIncoming } from '../service/incomingMessage';
 import { INCOMING_TYPES, MESSAGE_EVENT, type OutgoingMessage } from '../contract/messages';
-import { SignalingChannel } from './SignalingChannel';
+import { SignalingChannel } from '../service/SignalingChannel';
 import { addCall } from './talkLevel';
 
 // ---- generators ---------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { AlertQueue } from '../../controls/alertQueue';
+import { AlertQueue } from '../alertQueue';
 import type { Alerts } from '../alerts';
 
 /**

@@ -1,5 +1,5 @@
 // The browser implementation of every platform kind, put together once at start.
-import type { AlertQueue } from '../../controls/alertQueue';
+import type { AlertQueue } from '../alertQueue';
 import type { Platform } from '../platform';
 import { createWebAlerts } from './alerts';
 import { createWebAppState } from './appState';
