@@ -7,6 +7,7 @@ import type {
   WebRtcPlatform,
 } from '../webrtc';
 import type { AudioOutputs } from './audioOutputs';
+import { SPEECH_MAX_SEND_BITRATE, SPEECH_MICROPHONE, tuneOpusForSpeech } from './speechAudio';
 
 class WebLocalStream implements LocalAudioStream {
   constructor(readonly media: MediaStream) {}
@@ -54,16 +55,28 @@ class WebPeerConnection implements PeerConnection {
 
   async createOffer(): Promise<SessionDescriptionJson> {
     const offer = await this.connection.createOffer();
-    return { type: offer.type, sdp: offer.sdp };
+    return { type: offer.type, sdp: offer.sdp && tuneOpusForSpeech(offer.sdp) };
   }
 
   async createAnswer(): Promise<SessionDescriptionJson> {
     const answer = await this.connection.createAnswer();
-    return { type: answer.type, sdp: answer.sdp };
+    return { type: answer.type, sdp: answer.sdp && tuneOpusForSpeech(answer.sdp) };
   }
 
-  setLocalDescription(description: SessionDescriptionJson): Promise<void> {
-    return this.connection.setLocalDescription(description as RTCSessionDescriptionInit);
+  async setLocalDescription(description: SessionDescriptionJson): Promise<void> {
+    await this.connection.setLocalDescription(description as RTCSessionDescriptionInit);
+    await this.capSendBitrate();
+  }
+
+  /** The sender's encodings exist once negotiation has begun; a refusal only costs the cap. */
+  private async capSendBitrate(): Promise<void> {
+    for (const sender of this.connection.getSenders()) {
+      const parameters = sender.getParameters();
+      const encoding = parameters.encodings?.[0];
+      if (!encoding || encoding.maxBitrate === SPEECH_MAX_SEND_BITRATE) continue;
+      encoding.maxBitrate = SPEECH_MAX_SEND_BITRATE;
+      await sender.setParameters(parameters).catch(() => undefined);
+    }
   }
 
   setRemoteDescription(description: SessionDescriptionJson): Promise<void> {
@@ -76,6 +89,7 @@ class WebPeerConnection implements PeerConnection {
 
   addStream(stream: LocalAudioStream): void {
     if (!(stream instanceof WebLocalStream)) throw new Error('not a browser media stream');
+    // addTrack, not addTransceiver: the answerer's track must join the offer's audio section.
     stream.media.getTracks().forEach((track) => this.connection.addTrack(track, stream.media));
   }
 
@@ -96,7 +110,10 @@ export class WebRtc implements WebRtcPlatform {
 
   async getUserMedia(): Promise<LocalAudioStream> {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('microphone capture unavailable');
-    const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    const media = await navigator.mediaDevices.getUserMedia({
+      audio: SPEECH_MICROPHONE,
+      video: false,
+    });
     return new WebLocalStream(media);
   }
 
