@@ -18,10 +18,13 @@ const CHROMIUM_ARGS = [
 ];
 
 export function launchBrowser(options = {}) {
-  const args = options.autoplay
-    ? [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required']
-    : CHROMIUM_ARGS;
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
+  const args = [...CHROMIUM_ARGS];
+  if (options.autoplay) args.push('--autoplay-policy=no-user-gesture-required');
+  if (options.secureOrigins?.length) {
+    args.push(`--unsafely-treat-insecure-origin-as-secure=${options.secureOrigins.join(',')}`);
+  }
+  const executablePath = options.executablePath ?? CHROMIUM_PATH;
+  return chromium.launch({ executablePath, headless: true, args });
 }
 
 /**
