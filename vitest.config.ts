@@ -1,5 +1,15 @@
+import { existsSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+
+// The channel tests run a second time against the Redis matching state when Redis is there;
+// under CI it must be.
+const redisServer = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
+const haveRedis = existsSync(redisServer);
+if (!haveRedis) {
+  if (process.env.CI === 'true') throw new Error(`${redisServer} is missing; CI needs it`);
+  console.warn(`SKIPPED: the channel tests against Redis (${redisServer} is missing)`);
+}
 
 export default defineConfig({
   plugins: [react()],
@@ -23,6 +33,20 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      ...(haveRedis
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'server-redis',
+                environment: 'node',
+                include: ['server/matching/channel.test.ts'],
+                env: { CHANNEL_STATE: 'redis' },
+                testTimeout: 20000,
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {

@@ -1,6 +1,9 @@
 // Starts the service with settings from the environment and the database under DATA_DIR.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { openRedisCluster, type RedisCluster } from './cluster/redisCluster.js';
 import { ConfigError, findProjectRoot, readMainConfig } from './config.js';
 import { createServer } from './createServer.js';
 import type { HealthChecks } from './ops/opsRoutes.js';
@@ -36,7 +39,22 @@ async function main(): Promise<void> {
     config.dataDir,
     log,
   );
-  const server = await createServer({ repository, settings: config.settings, log, healthChecks });
+  // Unique per start, so a restarted node never takes over the users of its former self.
+  const nodeId = `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
+  let cluster: RedisCluster | undefined;
+  if (config.redisUrl) {
+    cluster = await openRedisCluster(config.redisUrl, nodeId, log);
+    healthChecks.redis = cluster.ping;
+  }
+  const server = await createServer({
+    repository,
+    settings: config.settings,
+    log,
+    nodeId,
+    healthChecks,
+    matchingState: cluster?.state,
+    adapter: cluster?.adapter,
+  });
   const address = await server.listen(config.port, config.host);
   console.log(`Oralis is running on http://localhost:${new URL(address).port}/`);
 
@@ -45,6 +63,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await server.close();
+    await cluster?.close();
     await repository.close();
     process.exit(0);
   };

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { channelStates, type TestState } from '../test/channelStates.js';
 import { attachMatching, type Matching } from './channel.js';
 
 type Message = Record<string, unknown> & { type?: unknown };
@@ -16,6 +17,8 @@ const MAX_BUFFER_BYTES = 1e6;
 let http: HttpServer;
 let io: Server;
 let matching: Matching;
+const openState = channelStates();
+let testState: TestState;
 let url: string;
 let logLines: string[];
 let clients: Client[];
@@ -150,7 +153,8 @@ beforeEach(async () => {
   clients = [];
   http = createServer();
   io = new Server(http, { maxHttpBufferSize: MAX_BUFFER_BYTES });
-  matching = attachMatching(io, { log: (line) => logLines.push(line) });
+  testState = await openState();
+  matching = attachMatching(io, { log: (line) => logLines.push(line), state: testState.state });
   // Registered after the channel's own listener, so it runs once the channel is done.
   handledTypes = new Map();
   io.on('connection', (socket) => {
@@ -164,7 +168,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const client of clients) client.socket.disconnect();
-  matching.close();
+  await matching.close();
+  await testState.close();
   await new Promise((resolve) => io.close(resolve));
 });
 

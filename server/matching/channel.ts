@@ -39,7 +39,7 @@ export interface Matching {
 
 export function attachMatching(io: ChannelServer, options: MatchingOptions = {}): Matching {
   const log = options.log ?? ((line: string) => console.error(line));
-  const state = options.state ?? new ChannelState();
+  const state: MatchingState = options.state ?? new ChannelState();
   const observer = options.observer;
   const detachers = new Map<string, () => void>();
   let closed = false;
@@ -49,9 +49,14 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     // By room: each socket is in the room of its own id, which a shared adapter can reach too.
     for (const { to, message } of outcome.deliveries) {
       if (message.type === 'start_chat') observer?.countMatch();
-      io.to(to).emit(MESSAGE_EVENT, message);
+      // A socket of this node directly; one on another node through the adapter.
+      const local = io.sockets.sockets.get(to);
+      if (local) local.emit(MESSAGE_EVENT, message);
+      else io.to(to).emit(MESSAGE_EVENT, message);
     }
   };
+
+  state.attach?.({ deliver, dropAllSockets: () => io.local.disconnectSockets(true) });
 
   const failed = (error: unknown) =>
     log(`channel: failed on a message: ${error instanceof Error ? error.message : String(error)}`);

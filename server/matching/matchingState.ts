@@ -6,7 +6,15 @@ import type { Announcement, RelayMessage } from './wire.js';
 
 export type Answer = Outcome | Promise<Outcome>;
 
+/** What the channel lends a state whose changes can also come from elsewhere (other nodes). */
+export interface StateHooks {
+  deliver(outcome: Outcome): void;
+  /** Disconnects every socket of this node, so the apps connect and announce afresh. */
+  dropAllSockets(): void;
+}
+
 export interface MatchingState {
+  attach?(hooks: StateHooks): void;
   connect(socketId: string): void;
   check(socketId: string, announcement: Announcement): Answer;
   relay(socketId: string, message: RelayMessage): Answer;

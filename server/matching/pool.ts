@@ -53,13 +53,24 @@ interface Bucket<P extends WaitingProfile> {
   tail: Entry<P> | undefined;
 }
 
-function bucketKey(
+export function bucketKey(
   level: Level,
   gender: Gender,
   levelChoose: LevelFilter,
   genderChoose: GenderFilter,
-) {
+): string {
   return `${level}|${gender}|${levelChoose}|${genderChoose}`;
+}
+
+/** The buckets whose members and the seeker accept each other by level and gender. */
+export function partnerBuckets(seeker: WaitingProfile): string[] {
+  const keys: string[] = [];
+  for (const level of acceptedBy(seeker.levelChoose, LEVELS))
+    for (const gender of acceptedBy(seeker.genderChoose, GENDERS))
+      for (const levelChoose of [ANY, seeker.level] as const)
+        for (const genderChoose of [ANY, seeker.gender] as const)
+          keys.push(bucketKey(level, gender, levelChoose, genderChoose));
+  return keys;
 }
 
 /** Neither side of the pair has blocked the other, and they are two different users. */
@@ -134,16 +145,10 @@ export class WaitingPool<P extends WaitingProfile> {
   /** The longest-waiting user whose filters and the seeker's accept each other, if any. */
   findPartner(seeker: WaitingProfile): P | undefined {
     let best: Entry<P> | undefined;
-    for (const level of acceptedBy(seeker.levelChoose, LEVELS))
-      for (const gender of acceptedBy(seeker.genderChoose, GENDERS))
-        for (const levelChoose of [ANY, seeker.level] as const)
-          for (const genderChoose of [ANY, seeker.gender] as const) {
-            const found = this.firstMeetable(
-              this.bucketOf(level, gender, levelChoose, genderChoose),
-              seeker,
-            );
-            if (found && (!best || found.seq < best.seq)) best = found;
-          }
+    for (const key of partnerBuckets(seeker)) {
+      const found = this.firstMeetable(this.bucketAt(key), seeker);
+      if (found && (!best || found.seq < best.seq)) best = found;
+    }
     return best?.profile;
   }
 
@@ -162,8 +167,12 @@ export class WaitingPool<P extends WaitingProfile> {
     levelChoose: LevelFilter,
     genderChoose: GenderFilter,
   ) {
-    const bucket = this.buckets.get(bucketKey(level, gender, levelChoose, genderChoose));
-    if (!bucket) throw new Error(`no bucket for ${level}/${gender}/${levelChoose}/${genderChoose}`);
+    return this.bucketAt(bucketKey(level, gender, levelChoose, genderChoose));
+  }
+
+  private bucketAt(key: string) {
+    const bucket = this.buckets.get(key);
+    if (!bucket) throw new Error(`no bucket ${key}`);
     return bucket;
   }
 }

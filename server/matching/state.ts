@@ -8,6 +8,7 @@ import { ANY, type Gender, type Level } from '../../src/contract/partnerFilters.
 import type { MatchingState } from './matchingState.js';
 import { WaitingPool, type PoolTicket, type WaitingProfile } from './pool.js';
 import { relayedForm, startChatFor } from './relay.js';
+import { dropLine, quoted, relayRefusal } from './relayRules.js';
 import type { Announcement, RelayMessage } from './wire.js';
 
 export interface Delivery {
@@ -49,11 +50,6 @@ class PresenceCounts {
     if (genderChoose !== ANY && !this.genders.get(genderChoose)) return genderChoose;
     return undefined;
   }
-}
-
-// Keeps user-provided text in log lines on one line and short.
-function quoted(value: string): string {
-  return JSON.stringify(value.length > 100 ? `${value.slice(0, 100)}…` : value);
 }
 
 export class ChannelState implements MatchingState {
@@ -130,18 +126,12 @@ export class ChannelState implements MatchingState {
   relay(socketId: string, message: RelayMessage): Outcome {
     const outcome: Outcome = { deliveries: [], logLines: [] };
     const user = this.sockets.get(socketId);
-    const drop = (why: string) => {
-      outcome.logLines.push(
-        `channel: dropped "${message.type}" to ${quoted(message.name)}: ${why}`,
-      );
+    const refusal = relayRefusal(user?.id, user?.partner?.id, message);
+    const partner = user?.partner;
+    if (refusal !== undefined || !user || !partner) {
+      outcome.logLines.push(dropLine(message, refusal ?? 'no partner'));
       return outcome;
-    };
-    if (!user) return drop('the sender has not announced itself');
-    const partner = user.partner;
-    if (!partner || partner.id !== message.name)
-      return drop(`not the partner of ${quoted(user.id)}`);
-    if (message.type === 'call_user' && message.callername !== user.id)
-      return drop(`callername ${quoted(message.callername)} is not the sender`);
+    }
 
     outcome.deliveries.push({ to: partner.socketId, message: relayedForm(message) });
     if (message.type === 'end_talk') this.endCall(user);

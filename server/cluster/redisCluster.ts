@@ -1,0 +1,72 @@
+// What a node needs to work beside others through one Redis: the Socket.IO adapter that
+// reaches sockets on other nodes, and the shared matching state.
+//
+// The adapter is the sharded Redis adapter in "dynamic-private" mode: every socket's own room
+// has its own channel, so a call message for a socket on another node is published once and
+// read by that node only, where the plain adapter's one channel would make every node read
+// every message. Pub/Sub rather than the Streams adapter: a relayed message is useful only
+// the moment it is sent, and Streams would store each one and cost a write and a trim more.
+import { createShardedAdapter } from '@socket.io/redis-adapter';
+import { Redis } from 'ioredis';
+import type { ServerOptions } from 'socket.io';
+import { RedisMatchingState, type PresenceTiming } from '../matching/redisState.js';
+
+export interface RedisCluster {
+  adapter: ServerOptions['adapter'];
+  state: RedisMatchingState;
+  ping(): Promise<unknown>;
+  /** After the server has closed. */
+  close(): Promise<void>;
+}
+
+/** A log line per kind of connection trouble, not one per reconnection attempt. */
+const ERROR_LOG_INTERVAL_MS = 10_000;
+
+export async function openRedisCluster(
+  url: string,
+  nodeId: string,
+  log: (line: string) => void,
+  presence?: PresenceTiming,
+): Promise<RedisCluster> {
+  let lastErrorLogMs = -Infinity;
+  const open = async (role: string) => {
+    const connection = new Redis(url, { lazyConnect: true, connectionName: `oralis-${role}` });
+    connection.on('error', (error: Error) => {
+      const now = performance.now();
+      if (now - lastErrorLogMs < ERROR_LOG_INTERVAL_MS) return;
+      lastErrorLogMs = now;
+      log(`redis: ${role} connection: ${error.message}`);
+    });
+    await connection.connect();
+    return connection;
+  };
+  const [commands, adapterSubscriber, noticeSubscriber] = await Promise.all([
+    open('commands'),
+    open('adapter'),
+    open('notices'),
+  ]);
+  const adapter = createShardedAdapter(commands, adapterSubscriber, {
+    channelPrefix: 'oralis-io',
+    subscriptionMode: 'dynamic-private',
+  });
+  const state = new RedisMatchingState({
+    redis: commands,
+    subscriber: noticeSubscriber,
+    nodeId,
+    log,
+    presence,
+  });
+  await state.start();
+  return {
+    adapter,
+    state,
+    ping: () => commands.ping(),
+    async close() {
+      await Promise.all(
+        [commands, adapterSubscriber, noticeSubscriber].map((connection) =>
+          connection.quit().catch(() => connection.disconnect()),
+        ),
+      );
+    },
+  };
+}

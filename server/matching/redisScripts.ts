@@ -1,0 +1,189 @@
+// The shared matching state's operations as Lua scripts. Redis runs each script alone, so a
+// "check" on one node and a "check" on another can never take the same waiting user, and
+// every change of a user, its partner, the pool and the presence counts happens together.
+//
+// Keys, under a prefix:
+//   u:<id>          hash: sid, node, state (idle | waiting | inCall), partner, bucket, level,
+//                   gender, ann (the announcement "start_chat" shows the partner)
+//   b:<id>          set: ids this user will not be paired with
+//   pool:<bucket>   sorted set: waiting ids by arrival number, one per bucket as in memory
+//   seq             the arrival counter
+//   presence        hash: present (waiting or in a call) users by L:<level> and G:<gender>
+//   nodeusers:<n>   set: ids bound to sockets of node n
+//   nodes           set: live nodes;  alive:<n>: present while node n beats
+//
+// Only standalone Redis (or one primary behind Sentinel): the scripts build their keys.
+
+const PRELUDE = `
+local P = ARGV[1]
+local function ukey(id) return P .. 'u:' .. id end
+local function presence(level, gender, by)
+  redis.call('HINCRBY', P .. 'presence', 'L:' .. level, by)
+  redis.call('HINCRBY', P .. 'presence', 'G:' .. gender, by)
+end
+-- Out of the pool or out of the call. Returns the partner left behind,
+-- {partner sid, partner node, partner id, id}.
+local function leave(id)
+  local k = ukey(id)
+  local u = redis.call('HMGET', k, 'state', 'bucket', 'partner', 'level', 'gender')
+  if u[1] == 'waiting' then
+    redis.call('ZREM', P .. 'pool:' .. u[2], id)
+    presence(u[4], u[5], -1)
+    redis.call('HSET', k, 'state', 'idle')
+    redis.call('HDEL', k, 'bucket')
+  elseif u[1] == 'inCall' then
+    presence(u[4], u[5], -1)
+    redis.call('HSET', k, 'state', 'idle')
+    redis.call('HDEL', k, 'partner')
+    local pk = ukey(u[3])
+    local p = redis.call('HMGET', pk, 'state', 'partner', 'sid', 'node', 'level', 'gender')
+    if p[1] == 'inCall' and p[2] == id then
+      presence(p[5], p[6], -1)
+      redis.call('HSET', pk, 'state', 'idle')
+      redis.call('HDEL', pk, 'partner')
+      return {p[3], p[4], u[3], id}
+    end
+  end
+  return false
+end
+local function unbind(id)
+  local node = redis.call('HGET', ukey(id), 'node')
+  if node then redis.call('SREM', P .. 'nodeusers:' .. node, id) end
+  redis.call('DEL', ukey(id), P .. 'b:' .. id)
+end
+local function owns(id, sid)
+  return redis.call('HGET', ukey(id), 'sid') == sid
+end
+`;
+
+/**
+ * ARGV: prefix, sid, node, id, previous id of this socket ('' if none), level, gender,
+ * levelChoose, genderChoose, announcement, own bucket, most blocked heads to pass per
+ * bucket, number of partner buckets, the partner buckets..., the blocked ids...
+ * Returns {unmet filter or '', {partners left behind}, moved-from {sid, node} or false,
+ * partner {id, sid, node, announcement} or false}.
+ */
+export const CHECK = `${PRELUDE}
+local sid, node, id, prev = ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+local level, gender, levelChoose, genderChoose = ARGV[6], ARGV[7], ARGV[8], ARGV[9]
+local ann, ownBucket, maxSkips, bucketCount = ARGV[10], ARGV[11], tonumber(ARGV[12]), tonumber(ARGV[13])
+local left = {}
+local function add(partner) if partner then left[#left + 1] = partner end end
+
+if prev ~= '' and owns(prev, sid) then
+  add(leave(prev))
+  if prev ~= id then unbind(prev) end
+end
+local moved = false
+local holder = redis.call('HMGET', ukey(id), 'sid', 'node')
+if holder[1] and holder[1] ~= sid then
+  add(leave(id))
+  unbind(id)
+  moved = {holder[1], holder[2]}
+end
+
+local k = ukey(id)
+local blockedKey = P .. 'b:' .. id
+redis.call('DEL', k, blockedKey)
+redis.call('HSET', k, 'sid', sid, 'node', node, 'state', 'idle', 'level', level, 'gender', gender, 'ann', ann)
+redis.call('SADD', P .. 'nodeusers:' .. node, id)
+local firstBlocked = 14 + bucketCount
+for i = firstBlocked, #ARGV, 1000 do
+  redis.call('SADD', blockedKey, unpack(ARGV, i, math.min(i + 999, #ARGV)))
+end
+
+local unmet = ''
+local function absent(field) return tonumber(redis.call('HGET', P .. 'presence', field) or '0') <= 0 end
+if levelChoose ~= 'Any' and absent('L:' .. levelChoose) then unmet = levelChoose
+elseif genderChoose ~= 'Any' and absent('G:' .. genderChoose) then unmet = genderChoose end
+
+-- The longest-waiting user who fits: the first meetable one of each bucket, oldest of those.
+local best, bestScore, bestBucket = false, 0, ''
+for b = 14, 13 + bucketCount do
+  local bucket = P .. 'pool:' .. ARGV[b]
+  for i = 0, maxSkips do
+    local entry = redis.call('ZRANGE', bucket, i, i, 'WITHSCORES')
+    if #entry == 0 then break end
+    local score = tonumber(entry[2])
+    if best and score >= bestScore then break end
+    local other = entry[1]
+    if other ~= id and redis.call('SISMEMBER', blockedKey, other) == 0
+        and redis.call('SISMEMBER', P .. 'b:' .. other, id) == 0 then
+      best, bestScore, bestBucket = other, score, bucket
+      break
+    end
+  end
+end
+
+presence(level, gender, 1)
+if best then
+  redis.call('ZREM', bestBucket, best)
+  local pk = ukey(best)
+  redis.call('HSET', pk, 'state', 'inCall', 'partner', id)
+  redis.call('HDEL', pk, 'bucket')
+  redis.call('HSET', k, 'state', 'inCall', 'partner', best)
+  local p = redis.call('HMGET', pk, 'sid', 'node', 'ann')
+  return {unmet, left, moved, {best, p[1], p[2], p[3]}}
+end
+redis.call('ZADD', P .. 'pool:' .. ownBucket, redis.call('INCR', P .. 'seq'), id)
+redis.call('HSET', k, 'state', 'waiting', 'bucket', ownBucket)
+return {unmet, left, moved, false}
+`;
+
+/** ARGV: prefix, id, sid. Out of the pool or the call, if the socket still holds the id. */
+export const LEAVE = `${PRELUDE}
+if not owns(ARGV[2], ARGV[3]) then return false end
+return leave(ARGV[2])
+`;
+
+/** ARGV: prefix, id, sid. As LEAVE, and the id is forgotten. */
+export const DISCONNECT = `${PRELUDE}
+if not owns(ARGV[2], ARGV[3]) then return false end
+local left = leave(ARGV[2])
+unbind(ARGV[2])
+return left
+`;
+
+/** ARGV: prefix, id, sid, partner id. Ends the call when the id is still in it with that partner. */
+export const END_CALL = `${PRELUDE}
+if not owns(ARGV[2], ARGV[3]) then return false end
+if redis.call('HGET', ukey(ARGV[2]), 'partner') ~= ARGV[4] then return false end
+return leave(ARGV[2])
+`;
+
+/** ARGV: prefix, id, sid. {state, partner id, partner sid} when the socket holds the id. */
+export const LOOK_UP = `${PRELUDE}
+local u = redis.call('HMGET', ukey(ARGV[2]), 'sid', 'state', 'partner')
+if u[1] ~= ARGV[3] then return false end
+if u[2] ~= 'inCall' then return {u[2]} end
+return {u[2], u[3], redis.call('HGET', ukey(u[3]), 'sid')}
+`;
+
+/** ARGV: prefix, node, alive ms. 1 when the node was not registered (new, or reaped meanwhile). */
+export const BEAT = `${PRELUDE}
+redis.call('SET', P .. 'alive:' .. ARGV[2], '1', 'PX', ARGV[3])
+return redis.call('SADD', P .. 'nodes', ARGV[2])
+`;
+
+/**
+ * ARGV: prefix, node. Drops every user of a node that stopped beating (or is closing), once:
+ * whoever removes it from the live set does the work. Returns the partners on other nodes.
+ */
+export const REAP = `${PRELUDE}
+local node = ARGV[2]
+if redis.call('SREM', P .. 'nodes', node) == 0 then return {} end
+local left = {}
+for _, id in ipairs(redis.call('SMEMBERS', P .. 'nodeusers:' .. node)) do
+  if redis.call('HGET', ukey(id), 'node') == node then
+    local partner = leave(id)
+    if partner then left[#left + 1] = partner end
+    unbind(id)
+  end
+end
+redis.call('DEL', P .. 'nodeusers:' .. node, P .. 'alive:' .. node)
+local elsewhere = {}
+for _, partner in ipairs(left) do
+  if partner[2] ~= node then elsewhere[#elsewhere + 1] = partner end
+end
+return elsewhere
+`;

@@ -1,0 +1,408 @@
+// The matching state shared by several service nodes, kept in Redis: users, the waiting pool,
+// call pairs and presence counts change only inside the Lua scripts of redisScripts.ts.
+//
+// Each node also keeps, for its own sockets only, which user each one announced and that
+// user's partner, so a call message is passed on without asking Redis. Redis stays the
+// truth: when another node changes one of our users (pairs it, ends its call, moves its id
+// to a newer socket), it tells us on our node channel; a message whose addressee our copy
+// does not know yet is checked against Redis before it is dropped.
+//
+// Presence: every node beats (a key that expires) and sweeps: a node whose key has expired
+// is reaped by the first node to see it, which drops its users from the pool and sends
+// "end_talk" to their partners on other nodes.
+import type { Redis } from 'ioredis';
+import type { Answer, MatchingState, StateHooks } from './matchingState.js';
+import { bucketKey, MAX_BLOCKED_SKIPS_PER_BUCKET, partnerBuckets } from './pool.js';
+import { relayedForm, startChatFor } from './relay.js';
+import { dropLine, quoted, relayRefusal } from './relayRules.js';
+import * as scripts from './redisScripts.js';
+import type { Outcome } from './state.js';
+import type { Announcement, RelayMessage } from './wire.js';
+
+export interface PresenceTiming {
+  /** How often a node renews its presence and looks for nodes that stopped. */
+  beatMs: number;
+  /** A node that has not beaten for this long is taken for dead. */
+  aliveMs: number;
+}
+
+/** Partners of a node that dies get "end_talk" within aliveMs + beatMs (about 6 s). */
+export const DEFAULT_PRESENCE: PresenceTiming = { beatMs: 1000, aliveMs: 5000 };
+
+export interface RedisStateOptions {
+  /** Commands and publishing. */
+  redis: Redis;
+  /** A connection of its own for this node's channel (a subscribed connection does nothing else). */
+  subscriber: Redis;
+  nodeId: string;
+  keyPrefix?: string;
+  presence?: PresenceTiming;
+  log?: (line: string) => void;
+}
+
+type Status = 'idle' | 'waiting' | 'inCall';
+
+/** This node's copy of one of its sockets' user. */
+interface LocalUser {
+  readonly id: string;
+  status: Status;
+  partnerId: string | undefined;
+  partnerSocketId: string | undefined;
+}
+
+/** What one node tells another about a user of the other's. */
+type NodeNotice =
+  | { kind: 'paired'; sid: string; id: string; partnerId: string; partnerSid: string }
+  | { kind: 'ended'; sid: string; id: string; partnerId: string }
+  | { kind: 'unbound'; sid: string; id: string };
+
+/** A partner left behind by a script: [its socket id, its node, its id, the id that left]. */
+type LeftBehind = [string, string, string, string];
+type CheckReply = [
+  string,
+  LeftBehind[],
+  [string, string] | null,
+  [string, string, string, string] | null,
+];
+
+type ScriptName = keyof typeof SCRIPTS;
+const SCRIPTS = {
+  oralisCheck: scripts.CHECK,
+  oralisLeave: scripts.LEAVE,
+  oralisDisconnect: scripts.DISCONNECT,
+  oralisEndCall: scripts.END_CALL,
+  oralisLookUp: scripts.LOOK_UP,
+  oralisBeat: scripts.BEAT,
+  oralisReap: scripts.REAP,
+};
+
+const emptyOutcome = (): Outcome => ({ deliveries: [], logLines: [] });
+
+export class RedisMatchingState implements MatchingState {
+  private readonly redis: Redis;
+  private readonly subscriber: Redis;
+  private readonly nodeId: string;
+  private readonly prefix: string;
+  private readonly presence: PresenceTiming;
+  private readonly log: (line: string) => void;
+  private readonly sockets = new Map<string, LocalUser | null>();
+  private readonly counts = { waiting: 0, inCall: 0 };
+  private hooks: StateHooks | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private registered = false;
+  private closed = false;
+
+  constructor(options: RedisStateOptions) {
+    this.redis = options.redis;
+    this.subscriber = options.subscriber;
+    this.nodeId = options.nodeId;
+    this.prefix = options.keyPrefix ?? 'oralis:';
+    this.presence = options.presence ?? DEFAULT_PRESENCE;
+    this.log = options.log ?? ((line) => console.error(line));
+    for (const [name, lua] of Object.entries(SCRIPTS))
+      this.redis.defineCommand(name, { numberOfKeys: 0, lua });
+  }
+
+  /** Joins the nodes: listens on this node's channel and starts beating. */
+  async start(): Promise<void> {
+    this.subscriber.on('message', (channel: string, text: string) => {
+      if (channel === this.channelOf(this.nodeId)) this.onNotice(text);
+    });
+    await this.subscriber.subscribe(this.channelOf(this.nodeId));
+    await this.beat();
+    this.timer = setInterval(() => void this.beat(), this.presence.beatMs);
+    this.timer.unref();
+  }
+
+  attach(hooks: StateHooks): void {
+    this.hooks = hooks;
+  }
+
+  get waitingCount(): number {
+    return this.counts.waiting;
+  }
+
+  get inCallCount(): number {
+    return this.counts.inCall;
+  }
+
+  connect(socketId: string): void {
+    this.sockets.set(socketId, null);
+  }
+
+  async check(socketId: string, announcement: Announcement): Promise<Outcome> {
+    const outcome = emptyOutcome();
+    const current = this.sockets.get(socketId);
+    if (current === undefined) return outcome;
+    const profile = {
+      id: announcement.name,
+      level: announcement.myLevel,
+      gender: announcement.myGender,
+      levelChoose: announcement.levelChoose,
+      genderChoose: announcement.genderChoose,
+      blocked: new Set<string>(),
+    };
+    const buckets = partnerBuckets(profile);
+    const { blockedUsers, ...shown } = announcement;
+    const [unmet, left, moved, partner] = (await this.run(
+      'oralisCheck',
+      socketId,
+      this.nodeId,
+      announcement.name,
+      current?.id ?? '',
+      announcement.myLevel,
+      announcement.myGender,
+      announcement.levelChoose,
+      announcement.genderChoose,
+      JSON.stringify(shown),
+      bucketKey(
+        announcement.myLevel,
+        announcement.myGender,
+        announcement.levelChoose,
+        announcement.genderChoose,
+      ),
+      MAX_BLOCKED_SKIPS_PER_BUCKET,
+      buckets.length,
+      ...buckets,
+      ...blockedUsers,
+    )) as CheckReply;
+    if (!this.sockets.has(socketId)) return outcome;
+
+    if (current) this.setStatus(current, 'idle');
+    for (const partner of left) this.tellEnded(partner, outcome, true);
+    if (moved) {
+      outcome.logLines.push(`channel: user ${quoted(announcement.name)} moved to a newer socket`);
+      this.tell(moved[1], { kind: 'unbound', sid: moved[0], id: announcement.name });
+    }
+    const user: LocalUser = {
+      id: announcement.name,
+      status: 'idle',
+      partnerId: undefined,
+      partnerSocketId: undefined,
+    };
+    this.sockets.set(socketId, user);
+
+    if (unmet !== '')
+      outcome.deliveries.push({ to: socketId, message: { type: 'tryLater', choose: unmet } });
+    if (partner) {
+      const [partnerId, partnerSid, partnerNode, partnerShown] = partner;
+      this.setStatus(user, 'inCall', partnerId, partnerSid);
+      this.tell(partnerNode, {
+        kind: 'paired',
+        sid: partnerSid,
+        id: partnerId,
+        partnerId: announcement.name,
+        partnerSid: socketId,
+      });
+      outcome.deliveries.push({
+        to: socketId,
+        message: startChatFor(announcement, JSON.parse(partnerShown) as Announcement),
+      });
+    } else {
+      this.setStatus(user, 'waiting');
+    }
+    outcome.deliveries.push({ to: socketId, message: { type: 'receive', username: user.id } });
+    return outcome;
+  }
+
+  relay(socketId: string, message: RelayMessage): Answer {
+    const user = this.sockets.get(socketId) ?? undefined;
+    const refusal = relayRefusal(user?.id, user?.partnerId, message);
+    if (refusal === undefined && user?.partnerSocketId !== undefined)
+      return this.passOn(socketId, user, user.partnerSocketId, message);
+    // Our copy may lag behind a pairing made on another node: ask Redis before dropping.
+    if (!user || user.status === 'waiting' || refusal !== `not the partner of ${quoted(user.id)}`)
+      return { deliveries: [], logLines: [dropLine(message, refusal ?? 'no partner')] };
+    return this.lookUpAndPass(socketId, user, message);
+  }
+
+  async deleteMe(socketId: string, name: string): Promise<Outcome> {
+    const outcome = emptyOutcome();
+    const user = this.sockets.get(socketId);
+    if (!user || user.id !== name) {
+      outcome.logLines.push(`channel: dropped "deleteMe" of ${quoted(name)}: not the sender`);
+      return outcome;
+    }
+    const left = (await this.run('oralisLeave', user.id, socketId)) as LeftBehind | null;
+    this.setStatus(user, 'idle');
+    if (left) this.tellEnded(left, outcome, true);
+    return outcome;
+  }
+
+  async disconnect(socketId: string): Promise<Outcome> {
+    const outcome = emptyOutcome();
+    const user = this.sockets.get(socketId);
+    this.sockets.delete(socketId);
+    if (!user) return outcome;
+    this.setStatus(user, 'idle');
+    const left = (await this.run('oralisDisconnect', user.id, socketId)) as LeftBehind | null;
+    if (left) this.tellEnded(left, outcome, true);
+    return outcome;
+  }
+
+  /** Leaves the nodes at once: this node's users are dropped and their partners told. */
+  async clear(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.timer);
+    await this.subscriber.unsubscribe(this.channelOf(this.nodeId)).catch(() => {});
+    try {
+      await this.reap(this.nodeId);
+    } catch (error) {
+      this.log(`channel: could not leave the shared state: ${String(error)}`);
+    }
+    this.sockets.clear();
+    this.counts.waiting = this.counts.inCall = 0;
+  }
+
+  // --- call messages ------------------------------------------------------------------------
+
+  private passOn(
+    socketId: string,
+    user: LocalUser,
+    partnerSid: string,
+    message: RelayMessage,
+  ): Answer {
+    const delivery = { to: partnerSid, message: relayedForm(message) };
+    if (message.type !== 'end_talk') return { deliveries: [delivery], logLines: [] };
+    const partnerId = user.partnerId!;
+    this.setStatus(user, 'idle');
+    return this.run('oralisEndCall', user.id, socketId, partnerId).then((left) => {
+      const outcome: Outcome = { deliveries: [delivery], logLines: [] };
+      const partner = left as LeftBehind | null;
+      if (partner) this.tellEnded(partner, outcome, false);
+      return outcome;
+    });
+  }
+
+  private async lookUpAndPass(socketId: string, user: LocalUser, message: RelayMessage) {
+    const found = (await this.run('oralisLookUp', user.id, socketId)) as
+      [Status, string?, string?] | null;
+    if (
+      found?.[0] === 'inCall' &&
+      found[1] !== undefined &&
+      found[2] &&
+      this.sockets.get(socketId) === user
+    ) {
+      this.setStatus(user, 'inCall', found[1], found[2]);
+      const refusal = relayRefusal(user.id, user.partnerId, message);
+      if (refusal === undefined) return this.passOn(socketId, user, found[2], message);
+      return { deliveries: [], logLines: [dropLine(message, refusal)] };
+    }
+    return {
+      deliveries: [],
+      logLines: [dropLine(message, `not the partner of ${quoted(user.id)}`)],
+    };
+  }
+
+  // --- what other nodes tell us ---------------------------------------------------------------
+
+  private onNotice(text: string): void {
+    let notice: NodeNotice;
+    try {
+      notice = JSON.parse(text) as NodeNotice;
+    } catch {
+      this.log('channel: ignored an unreadable note from another node');
+      return;
+    }
+    const user = this.sockets.get(notice.sid);
+    if (!user || user.id !== notice.id) return;
+    switch (notice.kind) {
+      case 'paired':
+        return this.setStatus(user, 'inCall', notice.partnerId, notice.partnerSid);
+      case 'ended':
+        // A note about an earlier call must not end a newer one.
+        if (user.partnerId === notice.partnerId) this.setStatus(user, 'idle');
+        return;
+      case 'unbound':
+        this.setStatus(user, 'idle');
+        this.sockets.set(notice.sid, null);
+        return;
+    }
+  }
+
+  private tell(node: string, notice: NodeNotice): void {
+    if (node === this.nodeId) return this.onNotice(JSON.stringify(notice));
+    this.redis
+      .publish(this.channelOf(node), JSON.stringify(notice))
+      .catch((error: unknown) =>
+        this.log(`channel: could not tell node ${node}: ${String(error)}`),
+      );
+  }
+
+  /** The partner's node learns that its call has ended; with `sendEnd` the partner is told too. */
+  private tellEnded(
+    [sid, node, id, formerPartner]: LeftBehind,
+    outcome: Outcome,
+    sendEnd: boolean,
+  ) {
+    this.tell(node, { kind: 'ended', sid, id, partnerId: formerPartner });
+    if (sendEnd) outcome.deliveries.push({ to: sid, message: { type: 'end_talk' } });
+  }
+
+  // --- presence -------------------------------------------------------------------------------
+
+  private async beat(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const added = await this.run('oralisBeat', this.nodeId, this.presence.aliveMs);
+      if (added === 1 && this.registered) {
+        // Taken for dead (Redis was out of reach too long): our users are gone from the
+        // shared state, so their sockets start afresh.
+        this.log('channel: this node was taken for dead by the others; reconnecting its sockets');
+        this.sockets.clear();
+        this.counts.waiting = this.counts.inCall = 0;
+        this.hooks?.dropAllSockets();
+      }
+      this.registered = true;
+      const nodes = await this.redis.smembers(`${this.prefix}nodes`);
+      for (const node of nodes) {
+        if (node === this.nodeId) continue;
+        if ((await this.redis.exists(`${this.prefix}alive:${node}`)) === 0) {
+          const partners = await this.reap(node);
+          this.log(
+            `channel: node ${node} stopped beating; its users are dropped, ${partners} partners told`,
+          );
+        }
+      }
+    } catch (error) {
+      this.log(
+        `channel: presence beat failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  private async reap(node: string): Promise<number> {
+    const left = (await this.run('oralisReap', node)) as LeftBehind[];
+    const outcome = emptyOutcome();
+    for (const partner of left) this.tellEnded(partner, outcome, true);
+    this.hooks?.deliver(outcome);
+    return left.length;
+  }
+
+  // --- helpers --------------------------------------------------------------------------------
+
+  private run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
+    const command = (
+      this.redis as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
+    )[name]!;
+    return command.call(this.redis, this.prefix, ...args);
+  }
+
+  private channelOf(node: string): string {
+    return `${this.prefix}node:${node}`;
+  }
+
+  private setStatus(
+    user: LocalUser,
+    status: Status,
+    partnerId?: string,
+    partnerSocketId?: string,
+  ): void {
+    if (user.status !== 'idle') this.counts[user.status]--;
+    if (status !== 'idle') this.counts[status]++;
+    user.status = status;
+    user.partnerId = partnerId;
+    user.partnerSocketId = partnerSocketId;
+  }
+}
