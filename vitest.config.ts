@@ -36,7 +36,7 @@ export default defineConfig({
       ...(haveRedis
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'server-redis',
                 environment: 'node',
