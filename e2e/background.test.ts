@@ -38,8 +38,8 @@ describe('background', () => {
     await expect.poll(() => pendingLongTimers(page).then((t) => t.length)).toBe(10);
     const [first, second, ...rest] = await pendingLongTimers(page);
     // 140 and 360 hours fit one timer; the eight later ones wait in the longest steps.
-    expect(Math.abs(first - 140 * HOUR_MS)).toBeLessThan(5000);
-    expect(Math.abs(second - 360 * HOUR_MS)).toBeLessThan(5000);
+    expect(Math.abs(first! - 140 * HOUR_MS)).toBeLessThan(5000);
+    expect(Math.abs(second! - 360 * HOUR_MS)).toBeLessThan(5000);
     expect(rest).toEqual(Array(8).fill(LONGEST_TIMER_MS));
 
     await expect.poll(() => saves.length).toBe(1);

@@ -88,7 +88,7 @@ describe('call faults', () => {
       )
       .toSatisfy(
         (counts: number[][]) =>
-          counts.every(([ended, posted, sent]) => ended === posted && sent <= 1) &&
+          counts.every(([ended, posted, sent]) => ended === posted && sent! <= 1) &&
           counts.some(([ended]) => ended === 1),
       );
     const talkTimes: number[] = [];
@@ -101,7 +101,7 @@ describe('call faults', () => {
       expect(await side.page.getByRole('region', { name: 'Rating' }).count()).toBe(1);
     }
     expect(Math.min(...talkTimes)).toBeGreaterThanOrEqual(3);
-    expect(Math.abs(talkTimes[0] - talkTimes[1])).toBeLessThanOrEqual(1);
+    expect(Math.abs(talkTimes[0]! - talkTimes[1]!)).toBeLessThanOrEqual(1);
   });
 
   it('the microphone refused: the alert, then home, and no announcement', async () => {

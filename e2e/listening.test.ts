@@ -76,7 +76,7 @@ describe('listening', () => {
           .click();
       }
       await button(page, 'Check Answer').click();
-      const first = practice.body[0];
+      const first = practice.body[0]!;
       await expect.poll(() => backgroundOf(page, 1, first.answer)).toBe(GREEN);
       if (wrongFirst) {
         const options = [first.option1, first.option2, first.option3, first.option4];

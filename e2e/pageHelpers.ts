@@ -256,10 +256,10 @@ export interface SignalMessage {
 
 /** A Socket.IO event frame `42["message",{...}]` carries one signalling message. */
 function decodeSocketIoMessage(payload: string): SignalMessage | undefined {
-  const match = /^42(?:\/[^,]*,)?(?:\d+)?(\[.*\])$/s.exec(payload);
-  if (!match) return undefined;
+  const frame = /^42(?:\/[^,]*,)?(?:\d+)?(\[.*\])$/s.exec(payload)?.[1];
+  if (frame === undefined) return undefined;
   try {
-    const [event, message] = JSON.parse(match[1]) as [string, unknown];
+    const [event, message] = JSON.parse(frame) as [string, unknown];
     if (event !== 'message' || typeof message !== 'object' || message === null) return undefined;
     return message as SignalMessage;
   } catch {

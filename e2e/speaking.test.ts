@@ -101,11 +101,11 @@ describe('speaking practice', () => {
     const callerList = announced((saraIsCaller ? saraSignals : omarSignals).sent);
     const answererList = announced((saraIsCaller ? omarSignals : saraSignals).sent);
     // Activities alternate: the caller's first, then the answerer's first, and so on.
-    const sequence = [0, 1, 2].flatMap((i) => [callerList[i], answererList[i]]);
+    const sequence = [0, 1, 2].flatMap((i) => [callerList[i]!, answererList[i]!]);
 
     // Activity 1 is the caller's guess-the-word game or brain question.
     await expectTitle([a, b], 1);
-    const first = sequence[0];
+    const first = sequence[0]!;
     if (first.type === 'guess') {
       await visible(text(caller, '- ' + first.word1));
       await visible(text(answerer, '- ' + first.word2));
@@ -119,7 +119,7 @@ describe('speaking practice', () => {
     const brainAt = sequence.findIndex((activity) => activity.type === 'brain') + 1;
     expect([1, 2]).toContain(brainAt);
     const showAnswerOnBoth = async () => {
-      const { answer } = sequence[brainAt - 1];
+      const { answer } = sequence[brainAt - 1]!;
       await visible(text(a, 'Brain test ,Solve together'));
       await visible(button(a, 'Show answer'), 15_000);
       await visible(button(b, 'Show answer'));

@@ -59,13 +59,21 @@ async function main(): Promise<void> {
   console.log(`Oralis is running on http://localhost:${new URL(address).port}/`);
 
   let stopping = false;
-  const stop = async () => {
+  const stop = () => {
     if (stopping) return;
     stopping = true;
-    await server.close();
-    await cluster?.close();
-    await repository.close();
-    process.exit(0);
+    const closeAll = async () => {
+      await server.close();
+      await cluster?.close();
+      await repository.close();
+    };
+    closeAll().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Oralis could not stop cleanly: ${String(error)}`);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

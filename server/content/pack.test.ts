@@ -133,7 +133,7 @@ describe('listening', () => {
       const head = readFileSync(join(uploadsDir, practice.audio as string)).subarray(0, 3);
       // An MP3 starts with an ID3 tag or a frame sync.
       expect(
-        head.toString('latin1') === 'ID3' || (head[0] === 0xff && (head[1] & 0xe0) === 0xe0),
+        head.toString('latin1') === 'ID3' || (head[0] === 0xff && (head[1]! & 0xe0) === 0xe0),
       ).toBe(true);
       expect(typeof practice.text === 'string' && practice.text !== '').toBe(true);
       const questions = practice.body as Row[];
@@ -167,8 +167,8 @@ describe('pack and source', () => {
     expect(activities).toEqual([...textActivities(source('activities.json')), ...differences]);
     expect(listening).toEqual(listeningLevels(source('listening.json')).levels);
     scenes.forEach((scene, i) => {
-      const file = join(uploadsDir, differences[i].image);
-      expect(readFileSync(file, 'utf8'), differences[i].image).toBe(renderScene(scene));
+      const file = join(uploadsDir, differences[i]!.image);
+      expect(readFileSync(file, 'utf8'), differences[i]!.image).toBe(renderScene(scene));
     });
   });
 

@@ -16,7 +16,7 @@ export interface UploadsOptions {
 
 /** The one-segment file name a request asks for, or undefined when it names anything else. */
 export function uploadFileName(url: string): string | undefined {
-  const encoded = url.slice(PREFIX.length).split('?')[0];
+  const encoded = url.slice(PREFIX.length).split('?')[0] ?? '';
   let name: string;
   try {
     name = decodeURIComponent(encoded);

@@ -170,7 +170,7 @@ afterEach(async () => {
   for (const client of clients) client.socket.disconnect();
   await matching.close();
   await testState.close();
-  await new Promise((resolve) => io.close(resolve));
+  await io.close();
 });
 
 describe('pairing', () => {
@@ -517,10 +517,13 @@ describe('leaving', () => {
   });
 
   it.each([
-    { how: 'end_talk', leave: (a: Client) => a.send({ type: 'end_talk', name: 'b' }) },
-    { how: 'disconnect', leave: (a: Client) => disconnect(a) },
-    { how: 'deleteMe', leave: (a: Client) => a.send({ type: 'deleteMe', name: 'a' }) },
-    { how: 'a new check', leave: (a: Client) => a.send(check('a', { genderChoose: 'Male' })) },
+    { how: 'end_talk', leave: async (a: Client) => a.send({ type: 'end_talk', name: 'b' }) },
+    { how: 'disconnect', leave: async (a: Client) => disconnect(a) },
+    { how: 'deleteMe', leave: async (a: Client) => a.send({ type: 'deleteMe', name: 'a' }) },
+    {
+      how: 'a new check',
+      leave: async (a: Client) => a.send(check('a', { genderChoose: 'Male' })),
+    },
   ])('tells the partner "end_talk" once when a call ends by $how', async ({ leave }) => {
     const [b, a] = await inCall('b', 'a');
     await leave(a);

@@ -78,7 +78,12 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
         return () => state.check(socket.id, message.announcement);
       case 'deleteMe':
         return () => state.deleteMe(socket.id, message.name);
-      default:
+      case 'call_user':
+      case 'call_accepted':
+      case 'candidate':
+      case 'showAnswer':
+      case 'nextActivity':
+      case 'end_talk':
         return () => state.relay(socket.id, message);
     }
   };

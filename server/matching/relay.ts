@@ -37,7 +37,9 @@ export function relayedForm(message: RelayMessage): IncomingMessage {
       return { type: 'call_response', answer: message.answer };
     case 'candidate':
       return { type: 'candidate', candidate: message.candidate };
-    default:
+    case 'showAnswer':
+    case 'nextActivity':
+    case 'end_talk':
       return { type: message.type };
   }
 }

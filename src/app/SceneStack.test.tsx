@@ -98,13 +98,13 @@ describe('SceneStack', () => {
       ['lInsideLevel', true, 'true'],
       ['lPractice', false, null],
     ]);
-    expect(stack.current()[1].handle.isTop()).toBe(false);
+    expect(stack.current()[1]!.handle.isTop()).toBe(false);
 
     events = [];
     act(() => stack.back());
     expect(events).toEqual(['top:lInsideLevel', 'unmount:lPractice']);
     expect(visible()).toEqual(['screen lInsideLevel']);
-    expect(stack.current()[1].handle.isTop()).toBe(true);
+    expect(stack.current()[1]!.handle.isTop()).toBe(true);
   });
 
   it('does nothing on back with one scene left', () => {

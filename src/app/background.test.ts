@@ -57,8 +57,8 @@ describe('handleAppStateChange', () => {
       [7200, LEVEL_100, true],
       [8400, LEVEL_100, true],
     ]);
-    expect(notifications.scheduled[0].date).toBe(T0 + 504_000_000);
-    expect(notifications.scheduled[9].date).toBe(T0 + 30_240_000_000);
+    expect(notifications.scheduled[0]!.date).toBe(T0 + 504_000_000);
+    expect(notifications.scheduled[9]!.date).toBe(T0 + 30_240_000_000);
     for (const n of notifications.scheduled) {
       expect(n).toMatchObject({
         channelId: REMINDER_CHANNEL.channelId,

@@ -27,7 +27,7 @@ describe('RemotePicture', () => {
       <RemotePicture url="http://s/uploads/a.png" alt="Avatar" fetch={fetch} authorization="k1" />,
     );
     expect(fetch).toHaveBeenCalledTimes(1);
-    const [url, init] = fetch.mock.calls[0];
+    const [url, init] = fetch.mock.calls[0]!;
     expect(url).toBe('http://s/uploads/a.png');
     expect(new Headers(init?.headers).get('Authorization')).toBe('k1');
     expect(screen.getByRole('img', { name: 'Avatar' }).tagName).toBe('SPAN');

@@ -6,7 +6,9 @@ import { withPreventDoubleClick } from './withPreventDoubleClick';
 function pressAt(times: number[], name = 'Go'): void {
   let clock = 0;
   for (const at of times) {
-    act(() => vi.advanceTimersByTime(at - clock));
+    act(() => {
+      vi.advanceTimersByTime(at - clock);
+    });
     clock = at;
     act(() => screen.getByRole('button', { name }).click());
   }
@@ -35,7 +37,9 @@ describe('withPreventDoubleClick', () => {
     pressAt(times);
     expect(onPress).toHaveBeenCalledTimes(expected);
     // A dropped press is never delivered later.
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
     expect(onPress).toHaveBeenCalledTimes(expected);
   });
 
@@ -49,7 +53,9 @@ describe('withPreventDoubleClick', () => {
       </>,
     );
     act(() => screen.getByRole('button', { name: 'A' }).click());
-    act(() => vi.advanceTimersByTime(50));
+    act(() => {
+      vi.advanceTimersByTime(50);
+    });
     act(() => screen.getByRole('button', { name: 'B' }).click());
     expect(a).toHaveBeenCalledTimes(1);
     expect(b).toHaveBeenCalledTimes(1);

@@ -227,8 +227,8 @@ describe('HomeScreen views', () => {
 
     await tap(option('Advanced'));
     const [levelAny, genderAny] = screen.getAllByRole('radio', { name: 'Any' });
-    expect(levelAny.getAttribute('aria-checked')).toBe('false');
-    await tap(genderAny);
+    expect(levelAny!.getAttribute('aria-checked')).toBe('false');
+    await tap(genderAny!);
     expect(checked()).toEqual(['Any', 'Any']);
     await advance(400);
     await tap(screen.getByRole('button', { name: 'Start Talk' }));
@@ -245,14 +245,14 @@ describe('HomeScreen views', () => {
     expect(screen.getByRole('heading', { name: 'Oralis' })).toBeTruthy();
     const rows = screen.getAllByRole('button', { name: /^Level \d+/ });
     expect(rows).toHaveLength(100);
-    expect(rows[0].textContent).toBe('Level 1');
+    expect(rows[0]!.textContent).toBe('Level 1');
     const marks = screen.getAllByRole('img', { name: 'completed' });
     expect(marks).toHaveLength(1);
-    expect(rows[2].contains(marks[0])).toBe(true);
-    expect(rows[2].style.fontWeight).toBe('400');
-    expect(rows[3].style.fontWeight).toBe('700');
+    expect(rows[2]!.contains(marks[0]!)).toBe(true);
+    expect(rows[2]!.style.fontWeight).toBe('400');
+    expect(rows[3]!.style.fontWeight).toBe('700');
 
-    await tap(rows[99]);
+    await tap(rows[99]!);
     expect(r.scenes.opened).toEqual([{ key: 'lInsideLevel', params: { listeningLevel: 100 } }]);
     await advance(400);
     await tap(screen.getByRole('button', { name: 'Speaking' }));

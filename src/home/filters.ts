@@ -28,13 +28,17 @@ function same(a: PartnerFilters, b: PartnerFilters): boolean {
  * except that "Any" in one row also clears a filter set in the other.
  */
 export function chooseLevel(filters: PartnerFilters, index: number): PartnerFilters {
-  const next = { ...NO_FILTER, checked: index, levelChoose: LEVEL_OPTIONS[index] };
+  const levelChoose = LEVEL_OPTIONS[index];
+  if (levelChoose === undefined) return filters;
+  const next = { ...NO_FILTER, checked: index, levelChoose };
   return same(next, filters) ? filters : next;
 }
 
 /** Choosing a gender puts the level back to "Any"; see chooseLevel. */
 export function chooseGender(filters: PartnerFilters, index: number): PartnerFilters {
-  const next = { ...NO_FILTER, checkedGender: index, genderChoose: GENDER_OPTIONS[index] };
+  const genderChoose = GENDER_OPTIONS[index];
+  if (genderChoose === undefined) return filters;
+  const next = { ...NO_FILTER, checkedGender: index, genderChoose };
   return same(next, filters) ? filters : next;
 }
 

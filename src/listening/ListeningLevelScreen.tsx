@@ -71,10 +71,12 @@ export class ListeningLevelScreen extends Component<ScreenProps<Params>, State> 
 
   handleOpenPractice = (index: number): void => {
     const { practices } = this.state;
+    const practice = practices[index];
+    if (!practice) return;
     this.props.app.scenes.open('lPractice', {
       listeningLevel: this.props.params.listeningLevel,
       practiceNumber: index,
-      practice: practices[index],
+      practice,
       practices,
     });
   };

@@ -28,7 +28,7 @@ afterEach(() => {
 
 async function press(name: string | RegExp, index = 0): Promise<void> {
   await act(async () => {
-    screen.getAllByRole('button', { name })[index].click();
+    screen.getAllByRole('button', { name })[index]!.click();
   });
   // Presses on one control less than 400 ms apart are dropped.
   await act(async () => {
@@ -51,7 +51,7 @@ describe('listening level', () => {
     const rows = screen.getAllByRole('button', { name: /Practice \d/ });
     expect(rows.map((row) => row.textContent)).toEqual(['Practice 1', 'Practice 2', 'Practice 3']);
     expect(screen.getAllByRole('img', { name: 'done' })).toHaveLength(1);
-    expect(rows[1].className).toContain('listening-row--done');
+    expect(rows[1]!.className).toContain('listening-row--done');
 
     act(() => r.store.dispatch({ type: 'LPracticeIds', lPracticeIds: 'p3' }));
     expect(screen.getAllByRole('img', { name: 'done' })).toHaveLength(2);
@@ -76,7 +76,7 @@ describe('listening level', () => {
     await flush();
     const rows = screen.getAllByRole('button', { name: /Practice/ });
     expect(rows.map((row) => row.textContent)).toEqual(['Practice 1', 'Practice 2']);
-    expect(rows[0].className).toContain('listening-row--done');
+    expect(rows[0]!.className).toContain('listening-row--done');
     expect(r.service.callsOf('listeningsGet')).toHaveLength(3);
   });
 
@@ -105,7 +105,7 @@ describe('listening practice player', () => {
   const open = (practiceNumber: number, practices = list) =>
     renderScreen(
       ListeningPracticeScreen,
-      { listeningLevel: 3, practiceNumber, practice: practices[practiceNumber], practices },
+      { listeningLevel: 3, practiceNumber, practice: practices[practiceNumber]!, practices },
       { key: 'lPractice' },
     );
 
@@ -138,8 +138,8 @@ describe('listening practice player', () => {
     ]);
     expect(r.scenes.lastOpened).toEqual({ key: 'home', params: { scene: 'listening' } });
     const [first, second] = r.platform.player.recordings;
-    expect(first.released).toBe(true);
-    expect(second.released).toBe(true);
+    expect(first!.released).toBe(true);
+    expect(second!.released).toBe(true);
   });
 
   it('judges by colour, ignores presses after the check and skips empty options', async () => {
@@ -223,7 +223,7 @@ describe('listening practice player', () => {
     first.unmount();
     renderScreen(
       ListeningPracticeScreen,
-      { listeningLevel: 3, practiceNumber: 0, practice: list[0], practices: list },
+      { listeningLevel: 3, practiceNumber: 0, practice: list[0]!, practices: list },
       { key: 'lPractice', testApp: first },
     );
     expect(first.store.getState().lPracticeIds).toEqual(['p1', 'p1']);

@@ -108,15 +108,16 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
   };
 
   private handleGender(index: number): void {
-    if (index === this.state.genderIndex) return;
     const gender = GENDERS[index];
+    if (index === this.state.genderIndex || gender === undefined) return;
     this.setState({ gender, genderIndex: index });
     this.fetchData(gender);
   }
 
   private handleLevel(index: number): void {
-    if (index === this.state.levelIndex) return;
-    this.setState({ level: LEVELS[index], levelIndex: index });
+    const level = LEVELS[index];
+    if (index === this.state.levelIndex || level === undefined) return;
+    this.setState({ level, levelIndex: index });
   }
 
   /** Asks for one page of avatars; a page asked for by scrolling is appended. */

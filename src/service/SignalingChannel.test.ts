@@ -40,7 +40,7 @@ describe('SignalingChannel', () => {
         args: [{ type: 'call_accepted', answer: { type: 'answer', sdp: 'x' }, name: 'p' }],
       },
     ]);
-    expect(Object.keys(socket.emitted[0].args[0] as object)).not.toContain('from');
+    expect(Object.keys(socket.emitted[0]!.args[0] as object)).not.toContain('from');
   });
 
   it('hands each message to the screen attached at that moment, and to none after detach', () => {

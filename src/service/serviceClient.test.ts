@@ -151,8 +151,8 @@ describe('ServiceClient', () => {
     await call(client(fetch)).promise;
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ url: BASE + path, method, body });
-    expect(sent[0].headers).toEqual(headers);
-    expect(sent[0].signal).toBeInstanceOf(AbortSignal);
+    expect(sent[0]!.headers).toEqual(headers);
+    expect(sent[0]!.signal).toBeInstanceOf(AbortSignal);
   });
 
   it('leaves absent fields out of the body; a save before the restore is the empty object', async () => {

@@ -14,13 +14,18 @@ afterEach(() => {
 });
 
 const isDisabled = (element: HTMLElement) => (element as HTMLButtonElement).disabled;
-const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const wait = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 /** Presses the enabled button of that name, then lets the press debounce pass. */
 function press(side: AreaSide, name: string): void {
   const button = side.view.getByRole('button', { name });
   expect(isDisabled(button)).toBe(false);
-  act(() => fireEvent.click(button));
+  act(() => {
+    fireEvent.click(button);
+  });
   wait(500);
 }
 
@@ -299,7 +304,9 @@ describe('lifecycle', () => {
     );
     expect(vi.getTimerCount()).toBe(2);
     wait(4000);
-    act(() => fireEvent.click(area.getByRole('button', { name: 'Next' })));
+    act(() => {
+      fireEvent.click(area.getByRole('button', { name: 'Next' }));
+    });
     const unmounted = ref.current!;
     area.unmount();
     expect(vi.getTimerCount()).toBe(0);

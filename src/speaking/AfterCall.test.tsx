@@ -46,8 +46,12 @@ afterEach(() => {
 });
 
 function press(name: string): void {
-  act(() => fireEvent.click(screen.getByRole('button', { name })));
-  act(() => vi.advanceTimersByTime(500));
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name }));
+  });
+  act(() => {
+    vi.advanceTimersByTime(500);
+  });
 }
 
 /** Lets the answer of a request reach the screen. */

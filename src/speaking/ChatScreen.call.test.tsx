@@ -141,7 +141,7 @@ describe('answerer', () => {
       name: 'p9',
       ...(username ? { from: username } : {}),
     });
-    expect(Object.keys(accepted).includes('from')).toBe(username !== undefined);
+    expect(Object.keys(accepted!).includes('from')).toBe(username !== undefined);
   });
 
   it('hands a candidate to the connection at once, even before the remote description is set', async () => {
@@ -342,7 +342,7 @@ describe('end of the call', () => {
     act(() => r.channel.deliver('end_talk', {}));
     expect(connection.closed).toBe(true);
     expect([connection.onIceCandidate, connection.onRemoteStream]).toEqual([null, null]);
-    expect(r.platform.webrtc.streams[0].stopped).toBe(1);
+    expect(r.platform.webrtc.streams[0]!.stopped).toBe(1);
     expect(r.platform.webrtc.stoppedPlayback).toBe(1);
     expect(r.platform.keepAwake.active).toBe(false);
     expect(r.platform.audioRoute.calls.at(-1)).toBe('stop');

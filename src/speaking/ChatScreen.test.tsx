@@ -36,7 +36,7 @@ describe('when shown', () => {
     await advance(1);
     await advance(5000);
     expect(r.channel.sentOf('check')).toHaveLength(1);
-    const [connection] = r.platform.webrtc.connections;
+    const connection = r.platform.webrtc.connections[0]!;
     expect(r.platform.webrtc.connections).toHaveLength(1);
     expect(connection.configuration).toEqual(chatUser.webrtcServer);
     expect(connection.streams).toEqual([r.platform.webrtc.streams[0]]);
@@ -78,7 +78,7 @@ describe('when shown', () => {
 
   it('leaves the rating fields out while they are unknown, and "Beginner" stays "Beginner"', async () => {
     const r = await openChat();
-    const [check] = r.channel.sentOf('check');
+    const check = r.channel.sentOf('check')[0]!;
     expect(check.myLevel).toBe('Beginner');
     expect(check.blockedUsers).toEqual([]);
     expect(Object.keys(check)).not.toContain('myRating');
@@ -165,8 +165,8 @@ describe('matching wait', () => {
     await advance(1000);
     const calls = r.service.callsOf('nofinds');
     expect(calls).toHaveLength(2);
-    expect(calls[0].cancelled).toBe(true);
-    expect(calls[1].cancelled).toBe(false);
+    expect(calls[0]!.cancelled).toBe(true);
+    expect(calls[1]!.cancelled).toBe(false);
   });
 
   it('never posts "nofinds" once the call began, and a late partner still starts the call', async () => {
@@ -284,7 +284,7 @@ describe('back button and app state', () => {
     expect(r.channel.isAttached).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(r.platform.webrtc.lastConnection!.closed).toBe(true);
-    expect(r.platform.webrtc.streams[0].stopped).toBe(1);
+    expect(r.platform.webrtc.streams[0]!.stopped).toBe(1);
     expect(r.platform.keepAwake.active).toBe(false);
     expect(r.platform.audioRoute.calls.at(-1)).toBe('stop');
   });

@@ -42,7 +42,7 @@ describe('choose view', () => {
     const buttons = screen.getAllByRole('button').filter((b) => b.textContent);
     expect(buttons.map((b) => b.textContent)).toEqual(LABELS);
     expect(buttons.map((b) => b.querySelectorAll('img, svg').length)).toEqual([1, 1, 1, 1, 1, 1]);
-    expect(buttons[3].querySelector('img')).toBeNull();
+    expect(buttons[3]!.querySelector('img')).toBeNull();
   });
 
   it.each([

@@ -20,8 +20,12 @@ async function flush(ms = 0): Promise<void> {
 }
 
 function press(name: string): void {
-  act(() => fireEvent.click(screen.getByRole('button', { name })));
-  act(() => vi.advanceTimersByTime(500));
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name }));
+  });
+  act(() => {
+    vi.advanceTimersByTime(500);
+  });
 }
 
 /** Opens a chat screen, waits for its "check", then has a partner call and hang up. */

@@ -218,7 +218,7 @@ function open(options: RunOptions): Run {
   const { platform } = testApp;
   if (options.refuseMicrophone) platform.webrtc.refuseMicrophone = new Error('denied');
   const channel = new SignalingChannel(platform.openSocket, 'http://service.test/', platform.log);
-  const socket = platform.openSocket.sockets[0];
+  const socket = platform.openSocket.sockets[0]!;
   const sent: OutgoingMessage[] = [];
   const emit = socket.emit.bind(socket);
   socket.emit = (event, ...args) => {
@@ -249,7 +249,7 @@ async function perform(run: Run, s: Step): Promise<void> {
       const buttons = screen
         .queryAllByRole('button')
         .filter((b) => !b.hasAttribute('disabled') && !LEAVING.includes(b.ariaLabel ?? ''));
-      if (buttons.length > 0) act(() => buttons[s.pick % buttons.length].click());
+      if (buttons.length > 0) act(() => buttons[s.pick % buttons.length]!.click());
       break;
     }
     case 'pressNamed': {
@@ -415,7 +415,7 @@ async function checkRun(options: RunOptions, steps: Step[]): Promise<void> {
       talkTime: expected.talkTime,
     });
     if (connected.length === 1) {
-      expect((connected[0].arg as { period: number }).period).toBe(lastSeconds);
+      expect((connected[0]!.arg as { period: number }).period).toBe(lastSeconds);
     }
   } else {
     expect(connected).toHaveLength(0);

@@ -22,7 +22,7 @@ describe('localeFromTag', () => {
     expect(preferredLocalesFrom(['not a tag', 'de-AT']).map((l) => l.languageTag)).toEqual([
       'de-AT',
     ]);
-    expect(preferredLocalesFrom([])[0].languageTag).toBe('en-US');
+    expect(preferredLocalesFrom([])[0]!.languageTag).toBe('en-US');
   });
 });
 
