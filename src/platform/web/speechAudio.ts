@@ -34,15 +34,15 @@ export function tuneOpusForSpeech(sdp: string): string {
   const lines = sdp.split(eol);
   const payloads = new Set<string>();
   for (const line of lines) {
-    const match = /^a=rtpmap:(\d+) opus\/48000/i.exec(line);
-    if (match) payloads.add(match[1]);
+    const payload = /^a=rtpmap:(\d+) opus\/48000/i.exec(line)?.[1];
+    if (payload !== undefined) payloads.add(payload);
   }
   const tuned = new Set<string>();
   const out = lines.map((line) => {
-    const match = /^a=fmtp:(\d+) (.*)$/.exec(line);
-    if (!match || !payloads.has(match[1])) return line;
-    tuned.add(match[1]);
-    return `a=fmtp:${match[1]} ${withSpeechParameters(match[2])}`;
+    const [, payload, parameters] = /^a=fmtp:(\d+) (.*)$/.exec(line) ?? [];
+    if (payload === undefined || parameters === undefined || !payloads.has(payload)) return line;
+    tuned.add(payload);
+    return `a=fmtp:${payload} ${withSpeechParameters(parameters)}`;
   });
   // An Opus payload without an fmtp line gets one right after its rtpmap.
   for (const payload of payloads) {
