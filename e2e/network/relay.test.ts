@@ -38,7 +38,7 @@ interface Phone {
 function selectedPair(page: Page): Promise<{ local?: string; remote?: string }> {
   return page.evaluate(async () => {
     const { pcs } = (window as unknown as { __e2e: { pcs: RTCPeerConnection[] } }).__e2e;
-    const stats = await pcs[pcs.length - 1].getStats();
+    const stats = await pcs[pcs.length - 1]!.getStats();
     const byId = new Map<string, Record<string, unknown>>();
     stats.forEach((report: Record<string, unknown>) => byId.set(report.id as string, report));
     for (const report of byId.values()) {
@@ -134,7 +134,7 @@ describe.skipIf(unavailable !== undefined)('calls across NATs through the relay'
   });
 
   it('connects only through the relay, with audio both ways and logins that expire', async () => {
-    const [a, b] = phones;
+    const [a, b] = phones as [Phone, Phone];
     await startCall(a.page, b.page);
     await Promise.all([audioGrows(a.page, 20_000), audioGrows(b.page, 20_000)]);
     for (const phone of phones) {
