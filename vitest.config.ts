@@ -2,13 +2,19 @@ import { existsSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// The channel tests run a second time against the Redis matching state when Redis is there;
-// under CI it must be.
+// The channel tests run a second time against the Redis matching state, and the speaking
+// journey a second time with its two users on two nodes, when Redis and PostgreSQL are there;
+// under CI they must be.
 const redisServer = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
-const haveRedis = existsSync(redisServer);
-if (!haveRedis) {
-  if (process.env.CI === 'true') throw new Error(`${redisServer} is missing; CI needs it`);
-  console.warn(`SKIPPED: the channel tests against Redis (${redisServer} is missing)`);
+const postgresServer = `${process.env.POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin'}/postgres`;
+const missing = [redisServer, postgresServer].filter((path) => !existsSync(path));
+const haveRedis = !missing.includes(redisServer);
+const haveNodes = missing.length === 0;
+if (missing.length > 0) {
+  if (process.env.CI === 'true') throw new Error(`${missing.join(', ')} missing; CI needs them`);
+  console.warn(
+    `SKIPPED: the tests against Redis and several nodes (${missing.join(', ')} missing)`,
+  );
 }
 
 export default defineConfig({
@@ -58,6 +64,22 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
+      ...(haveNodes
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'e2e-nodes',
+                environment: 'node',
+                include: ['e2e/speaking.test.ts'],
+                env: { E2E_NODES: '2' },
+                testTimeout: 120000,
+                hookTimeout: 120000,
+                fileParallelism: false,
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startPostgres, startRedis } from '../server/test/realServers';
 import { launchBrowser, newPhoneContext, type BrowserOptions } from '../test/browser/chromium.mjs';
 
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -184,27 +185,43 @@ export class Service {
   }
 }
 
-/** A service and a browser for one test file; contexts opened through it close with it. */
+/**
+ * A service and a browser for one test file; contexts opened through it close with it.
+ * With E2E_NODES=n (n > 1), the service is n nodes sharing a PostgreSQL and a Redis of their
+ * own, and each new context opens on the next node, so two users meet across nodes.
+ */
 export class System {
   private readonly contexts = new Set<BrowserContext>();
+  private opened = 0;
 
   private constructor(
     readonly service: Service,
     readonly browser: Browser,
+    private readonly nodes: Service[] = [service],
+    private readonly shared: { stop(): Promise<void> }[] = [],
   ) {}
 
   static async start(options: ServiceOptions & BrowserOptions = {}): Promise<System> {
-    const service = await Service.start(options);
+    const nodeCount = Number(process.env.E2E_NODES ?? '1');
+    const shared = nodeCount > 1 ? await Promise.all([startPostgres(), startRedis()]) : [];
+    const env =
+      nodeCount > 1
+        ? { ...options.env, DATABASE_URL: shared[0]!.url, REDIS_URL: shared[1]!.url }
+        : options.env;
+    const nodes: Service[] = [];
     try {
-      return new System(service, await launchBrowser(options));
+      for (let i = 0; i < nodeCount; i++) nodes.push(await Service.start({ ...options, env }));
+      return new System(nodes[0]!, await launchBrowser(options), nodes, shared);
     } catch (error) {
-      await service.dispose();
+      await Promise.all(nodes.map((node) => node.dispose()));
+      await Promise.all(shared.map((server) => server.stop()));
       throw error;
     }
   }
 
   async newContext(): Promise<BrowserContext> {
-    const context = await newPhoneContext(this.browser, this.service.baseUrl);
+    const node = this.nodes[this.opened++ % this.nodes.length]!;
+    const context = await newPhoneContext(this.browser, node.baseUrl);
     this.contexts.add(context);
     context.once('close', () => this.contexts.delete(context));
     return context;
@@ -232,7 +249,8 @@ export class System {
   async close(): Promise<void> {
     await this.closeContexts();
     await this.browser.close();
-    await this.service.dispose();
+    await Promise.all(this.nodes.map((node) => node.dispose()));
+    await Promise.all(this.shared.map((server) => server.stop()));
   }
 }
 
