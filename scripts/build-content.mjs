@@ -1,11 +1,13 @@
 // Regenerates the content pack in server/content/pack from server/content/source:
-// avatars, find-the-differences pictures, activities, listening levels and recordings.
+// avatars, find-the-differences pictures, activities, listening levels and recordings, and
+// the course table in server/content/README.md.
 // Usage: npm run content [-- --force-recordings]
 import { generateActivities } from '../server/content/generate/activities.mjs';
 import { generateAvatars } from '../server/content/generate/avatars.mjs';
 import { generateDifferences } from '../server/content/generate/differences.mjs';
-import { generateListening } from '../server/content/generate/listening.mjs';
 import { generateRecordings } from '../server/content/generate/recordings.mjs';
+import { writeCourseTable } from '../server/content/generate/readme.mjs';
+import { generateListening, readListeningSources } from '../server/content/generate/listening.mjs';
 
 const force = process.argv.includes('--force-recordings');
 
@@ -16,7 +18,9 @@ try {
   console.log(`content: ${generateActivities(differences)}`);
   const listening = generateListening();
   console.log(`content: ${listening.summary}`);
-  console.log(`content: ${generateRecordings(listening.recordings, { force })}`);
+  console.log(`content: ${await generateRecordings(listening.recordings, { force })}`);
+  const sourceLevels = readListeningSources().flatMap((file) => file.levels);
+  console.log(`content: ${await writeCourseTable(sourceLevels, listening.recordings)}`);
 } catch (error) {
   console.error(`content: ${error.message}`);
   process.exitCode = 1;

@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { textActivities } from './generate/activities.mjs';
 import { differenceRecord, renderScene } from './generate/differences.mjs';
-import { listeningLevels } from './generate/listening.mjs';
+import { bandOf, wpmForLevel } from './generate/ladder.mjs';
+import { listeningLevels, readListeningSources } from './generate/listening.mjs';
+import { readMp3 } from './generate/mp3.mjs';
+import { README, expectedReadme } from './generate/readme.mjs';
+import { fingerprint } from './generate/recordings.mjs';
+import { similarPairs, wordRuns } from './generate/similarity.mjs';
 
 const contentDir = import.meta.dirname;
 const packDir = join(contentDir, 'pack');
@@ -19,6 +24,8 @@ const source = (name: string) => readJson(join(contentDir, 'source', name));
 const avatars = pack('avatars.json');
 const activities = pack('activities.json');
 const listening = pack('listening.json') as { level: number; practices: Row[] }[];
+const { recordings } = listeningLevels(readListeningSources());
+const listeningLevel = (practice: Row) => Number(String(practice._id).split('-')[1]);
 
 const options = (record: Row) =>
   ['option1', 'option2', 'option3', 'option4']
@@ -113,50 +120,73 @@ describe('activities', () => {
 
 describe('listening', () => {
   const byLevel = new Map(listening.map((entry) => [entry.level, entry.practices]));
+  const practices = listening.flatMap((entry) => entry.practices);
+  const recordingOf = new Map(recordings.map((recording) => [recording.audio, recording]));
 
-  it('lists each level once, within 1 to 100, with levels 1 to 10 filled', () => {
+  it('lists each level once, in order, each with at least three practices', () => {
     const levels = listening.map((entry) => entry.level);
-    expect(new Set(levels).size).toBe(levels.length);
+    expect(levels).toEqual([...new Set(levels)].sort((a, b) => a - b));
     expect(levels.every((level) => Number.isInteger(level) && level >= 1 && level <= 100)).toBe(
       true,
     );
-    for (let level = 1; level <= 10; level++) {
-      expect(byLevel.get(level)?.length, `level ${level}`).toBe(3);
+    for (let level = 1; level <= 10; level++)
+      expect(byLevel.has(level), `level ${level}`).toBe(true);
+    for (const [level, list] of byLevel) {
+      expect(list.length, `level ${level}`).toBeGreaterThanOrEqual(3);
     }
   });
 
-  it('gives each practice a unique id, its recording and 3 to 5 answerable questions', () => {
-    const practices = listening.flatMap((entry) => entry.practices);
+  it('gives each practice a unique id and 3 to 5 questions, each answer one of four options', () => {
     expectUniqueIds(practices);
+    for (const { level, practices: list } of listening) {
+      // Users' progress stores these ids, so a practice keeps its place in its level.
+      expect(list.map((practice) => practice._id)).toEqual(
+        list.map((_, i) => `listening-${level}-${i + 1}`),
+      );
+    }
     for (const practice of practices) {
-      expectUpload(practice.audio);
-      const head = readFileSync(join(uploadsDir, practice.audio as string)).subarray(0, 3);
-      // An MP3 starts with an ID3 tag or a frame sync.
-      expect(
-        head.toString('latin1') === 'ID3' || (head[0] === 0xff && (head[1]! & 0xe0) === 0xe0),
-      ).toBe(true);
-      expect(typeof practice.text === 'string' && practice.text !== '').toBe(true);
       const questions = practice.body as Row[];
       expect(questions.length, String(practice._id)).toBeGreaterThanOrEqual(3);
       expect(questions.length, String(practice._id)).toBeLessThanOrEqual(5);
       for (const question of questions) {
-        expect(typeof question.question === 'string' && question.question !== '').toBe(true);
-        expect(options(question).length).toBeGreaterThanOrEqual(2);
-        expect(options(question), `${practice._id}: ${question.question}`).toContain(
-          question.answer,
-        );
+        const where = `${practice._id}: ${question.question}`;
+        expect(new Set(options(question)).size, where).toBe(4);
+        expect(options(question), where).toContain(question.answer);
       }
     }
   });
 
-  it('gets longer as the level rises', () => {
-    const words = (level: number) =>
-      byLevel
-        .get(level)!
-        .reduce((sum, practice) => sum + String(practice.text).split(/\s+/).length, 0);
-    for (let level = 2; level <= 10; level++) {
-      expect(words(level), `level ${level}`).toBeGreaterThan(words(level - 1));
+  it('holds every recording: whole MP3 frames, mono, as long as its words take at its speed', () => {
+    for (const practice of practices) {
+      expectUpload(practice.audio);
+      const recording = recordingOf.get(practice.audio as string)!;
+      const mp3 = readMp3(readFileSync(join(uploadsDir, practice.audio as string)));
+      expect([mp3.sampleRate, mp3.channels], String(practice.audio)).toEqual([16000, 1]);
+      const expected = (recording.words / wpmForLevel(listeningLevel(practice))) * 60;
+      expect(mp3.seconds / expected, String(practice.audio)).toBeGreaterThan(0.9);
+      expect(mp3.seconds / expected, String(practice.audio)).toBeLessThan(1.1);
     }
+  });
+
+  it('keeps passages within their band of the ladder, except the first course’s long texts', () => {
+    for (const recording of recordings) {
+      const [, level, place] = /^listening-(\d+)-(\d+)\.mp3$/.exec(recording.audio)!.map(Number);
+      if (level! <= 10 && place! <= 3) continue; // written before the ladder; ids are kept
+      const [fewest, most] = bandOf(level!)!.words as [number, number];
+      expect(recording.words, recording.audio).toBeGreaterThanOrEqual(Math.floor(fewest * 0.85));
+      expect(recording.words, recording.audio).toBeLessThanOrEqual(Math.ceil(most * 1.15));
+    }
+  });
+
+  it('has no two passages that share long runs of words', () => {
+    const pairs = similarPairs(
+      practices.map((practice) => practice.text),
+      wordRuns,
+      0.2,
+    );
+    expect(
+      pairs.map(([i, j, score]) => `${practices[i]?._id} ~ ${practices[j]?._id} (${score})`),
+    ).toEqual([]);
   });
 });
 
@@ -165,14 +195,29 @@ describe('pack and source', () => {
     const scenes = source('differences.json') as object[];
     const differences = scenes.map(differenceRecord);
     expect(activities).toEqual([...textActivities(source('activities.json')), ...differences]);
-    expect(listening).toEqual(listeningLevels(source('listening.json')).levels);
+    expect(listening).toEqual(listeningLevels(readListeningSources()).levels);
     scenes.forEach((scene, i) => {
       const file = join(uploadsDir, differences[i]!.image);
       expect(readFileSync(file, 'utf8'), differences[i]!.image).toBe(renderScene(scene));
     });
   });
 
-  it('keeps every upload referenced and the whole pack small', () => {
+  it('has every recording made from its practice as the sources say it now', () => {
+    // The lock holds the fingerprint of what each recording was made from (its lines, voices,
+    // speed and encoding), so an edited line without a new recording shows up here.
+    const lock = readJson(join(packDir, 'recordings.lock.json')) as Record<string, string>;
+    const expected = Object.fromEntries(
+      recordings.map((recording) => [recording.audio, fingerprint(recording)]),
+    );
+    expect(lock).toEqual(expected);
+  });
+
+  it('shows what the pack holds in the README course table', async () => {
+    const sourceLevels = readListeningSources().flatMap((file) => file.levels);
+    expect(readFileSync(README, 'utf8')).toBe(await expectedReadme(sourceLevels, recordings));
+  });
+
+  it('keeps every upload referenced and the whole pack within its budget', () => {
     const referenced = new Set(
       [
         ...avatars.map((avatar) => avatar.image),
@@ -182,7 +227,12 @@ describe('pack and source', () => {
     );
     const files = readdirSync(uploadsDir);
     expect(files.filter((name) => !referenced.has(name))).toEqual([]);
-    const bytes = files.reduce((sum, name) => sum + statSync(join(uploadsDir, name)).size, 0);
-    expect(bytes).toBeLessThan(15 * 1024 * 1024);
+    const bytes = [
+      ...files.map((name) => join(uploadsDir, name)),
+      ...readdirSync(packDir).map((name) => join(packDir, name)),
+    ]
+      .filter((path) => statSync(path).isFile())
+      .reduce((sum, path) => sum + statSync(path).size, 0);
+    expect(bytes).toBeLessThan(60 * 1024 * 1024);
   });
 });

@@ -1,13 +1,32 @@
 // The generators refuse source entries the app could not use, and the recordings step
 // leaves the committed files alone on a machine without the speech tools.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textActivities } from './activities.mjs';
 import { changedItems, checkScene } from './differences.mjs';
 import { listeningLevels } from './listening.mjs';
+import { wpmForLevel } from './ladder.mjs';
+import { readMp3 } from './mp3.mjs';
 import { generateRecordings } from './recordings.mjs';
+import { contentWords, jaccard, wordRuns } from './similarity.mjs';
+import { VOICES } from './voices.mjs';
 
-const question = { question: 'Where?', options: ['here', 'there'], answer: 'here' };
-const practice = (count: number) => ({ text: 'Hi.', questions: Array(count).fill(question) });
+const question = {
+  type: 'detail',
+  question: 'Where?',
+  options: ['here', 'there', 'home', 'away'],
+  answer: 'here',
+};
+const monologue = { title: 'T', kind: 'monologue', voice: 'female', text: 'Hi there.' };
+const practice = (count: number, fields: object = {}) => ({
+  ...monologue,
+  questions: Array(count).fill(question),
+  ...fields,
+});
+const dialogue = (speakers: object, lines: object[]) =>
+  practice(3, { kind: 'dialogue', speakers, lines, text: undefined, voice: undefined });
+const levels = (level: number, ...practices: object[]) => [{ levels: [{ level, practices }] }];
 const scene = (differences: object[]) => ({
   name: 'a test',
   items: [
@@ -30,26 +49,68 @@ describe('source checks', () => {
     ],
     ['a repeated topic', () => textActivities({ topic: ['Pets', 'pets'] })],
     ['an empty guess word', () => textActivities({ guess: [['cat', ' ']] })],
+    ['a practice with two questions', () => listeningLevels(levels(1, practice(2)))],
+    ['a practice with six questions', () => listeningLevels(levels(1, practice(6)))],
+    ['a level above 100', () => listeningLevels(levels(101, practice(3)))],
     [
-      'a practice with two questions',
-      () =>
-        listeningLevels({
-          voices: ['en-us'],
-          levels: [{ level: 1, wpm: 140, practices: [practice(2)] }],
-        }),
+      'a level listed twice',
+      () => listeningLevels([...levels(4, practice(3)), ...levels(4, practice(3))]),
     ],
     [
-      'a practice with six questions',
+      'a question with three options',
       () =>
-        listeningLevels({
-          voices: ['en-us'],
-          levels: [{ level: 1, wpm: 140, practices: [practice(6)] }],
-        }),
+        listeningLevels(
+          levels(
+            1,
+            practice(3, {
+              questions: Array(3).fill({ ...question, options: ['here', 'there', 'home'] }),
+            }),
+          ),
+        ),
     ],
     [
-      'a level above 100',
+      'an answer that differs from its option by a letter',
       () =>
-        listeningLevels({ voices: ['en-us'], levels: [{ level: 101, wpm: 140, practices: [] }] }),
+        listeningLevels(
+          levels(1, practice(3, { questions: Array(3).fill({ ...question, answer: 'Here' }) })),
+        ),
+    ],
+    [
+      'an unknown question type',
+      () =>
+        listeningLevels(
+          levels(1, practice(3, { questions: Array(3).fill({ ...question, type: 'vocabulary' }) })),
+        ),
+    ],
+    [
+      'a monologue without a voice',
+      () => listeningLevels(levels(1, practice(3, { voice: 'robot' }))),
+    ],
+    [
+      'a dialogue line by someone not among the speakers',
+      () =>
+        listeningLevels(
+          levels(
+            1,
+            dialogue({ Ana: 'female', Ben: 'male' }, [
+              { speaker: 'Ana', text: 'Hi.' },
+              { speaker: 'Cy', text: 'Yo.' },
+            ]),
+          ),
+        ),
+    ],
+    [
+      'a dialogue with one speaker',
+      () =>
+        listeningLevels(
+          levels(
+            1,
+            dialogue({ Ana: 'female' }, [
+              { speaker: 'Ana', text: 'Hi.' },
+              { speaker: 'Ana', text: 'Me again.' },
+            ]),
+          ),
+        ),
     ],
     [
       'a scene with four differences',
@@ -79,17 +140,97 @@ describe('source checks', () => {
   });
 });
 
+describe('listening practices', () => {
+  it('gives each speaker of a dialogue one voice of their gender, distinct from the others', () => {
+    const lines = ['Ana', 'Bea', 'Carl', 'Ana', 'Bea'].map((speaker, n) => ({
+      speaker,
+      text: `Line ${n}.`,
+    }));
+    const { levels: made, recordings } = listeningLevels(
+      levels(42, dialogue({ Ana: 'female', Bea: 'female', Carl: 'male' }, lines)),
+    );
+    const voices = recordings[0].segments.map((segment: { voice: string }) => segment.voice);
+    expect(voices[0]).toBe(voices[3]);
+    expect(voices[1]).toBe(voices[4]);
+    expect(new Set(voices.slice(0, 3)).size).toBe(3);
+    expect(
+      voices.slice(0, 3).map((voice: string) => VOICES[voice as keyof typeof VOICES].gender),
+    ).toEqual(['female', 'female', 'male']);
+    expect(recordings[0]).toMatchObject({ wpm: wpmForLevel(42), words: 10 });
+    expect(made[0]?.practices[0]?.text).toBe(lines.map((line) => line.text).join('\n'));
+  });
+
+  it('speeds up with the level, from a beginner’s pace to natural speech', () => {
+    const speeds = Array.from({ length: 100 }, (_, i) => wpmForLevel(i + 1));
+    expect(speeds.every((wpm, i) => i === 0 || wpm >= speeds[i - 1]!)).toBe(true);
+    expect([speeds[0], speeds[99]]).toEqual([115, 185]);
+  });
+});
+
+describe('mp3 frames', () => {
+  const file = readFileSync(join(import.meta.dirname, '../pack/uploads/listening-1-1.mp3'));
+
+  it('reads a whole recording: format and playing time', () => {
+    const mp3 = readMp3(file);
+    expect(mp3).toMatchObject({ sampleRate: 16000, channels: 1 });
+    expect(mp3.seconds).toBeGreaterThan(5);
+  });
+
+  it.each([
+    ['a file cut off in its last frame', () => file.subarray(0, file.length - 7)],
+    [
+      'a damaged frame header in the middle',
+      () => {
+        const copy = Buffer.from(file);
+        const first = readMp3(copy).bytes / readMp3(copy).frames;
+        copy.fill(0, Math.round(first * 40), Math.round(first * 40) + 600);
+        return copy;
+      },
+    ],
+    ['a file that is not MP3', () => Buffer.from('RIFF\0\0\0\0WAVEfmt not an mp3 at all')],
+  ])('refuses %s', (_name, bytes) => {
+    expect(() => readMp3(bytes())).toThrow(/MP3 stream/);
+  });
+});
+
+describe('similarity', () => {
+  it('matches a reworded record or a passage sharing sentences, and not different ones', () => {
+    const sea = 'Would you rather live by the sea or in the mountains?';
+    expect(
+      jaccard(
+        contentWords(sea),
+        contentWords('Would you rather live in the mountains or by the sea?'),
+      ),
+    ).toBe(1);
+    expect(
+      jaccard(
+        contentWords(sea),
+        contentWords('Would you rather live without music or without television?'),
+      ),
+    ).toBeLessThan(0.6);
+    const passage =
+      'Tom catches the early bus. He reads the news on his phone. At nine he starts work at the bank, and at five he goes home.';
+    const edited = passage.replace('reads the news on his phone', 'sleeps');
+    expect(jaccard(wordRuns(passage), wordRuns(edited))).toBeGreaterThan(0.2);
+    expect(
+      jaccard(wordRuns(passage), wordRuns('Maria grows tomatoes in her garden every summer.')),
+    ).toBe(0);
+  });
+});
+
 describe('recordings', () => {
   const path = process.env.PATH;
   afterEach(() => {
     process.env.PATH = path;
   });
 
-  it('skips with a clear message when the speech tools are missing', () => {
+  it('skips with a clear message when the speech tools are missing', async () => {
     process.env.PATH = '/nonexistent';
-    const recordings = [{ audio: 'listening-1-1.mp3', text: 'Hi.', voice: 'en-us', wpm: 140 }];
-    expect(generateRecordings(recordings)).toMatch(
-      /recordings skipped: espeak-ng and lame not installed/,
+    const recordings = [
+      { audio: 'listening-1-1.mp3', wpm: 115, words: 1, segments: [{ voice: 'rms', text: 'Hi.' }] },
+    ];
+    await expect(generateRecordings(recordings)).resolves.toMatch(
+      /recordings skipped: text2wave, flite, sox, lame not installed/,
     );
   });
 });
