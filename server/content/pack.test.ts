@@ -17,6 +17,9 @@ const packDir = join(contentDir, 'pack');
 const uploadsDir = join(packDir, 'uploads');
 
 type Row = Record<string, unknown>;
+const REGENERATE =
+  'the pack is out of step with server/content/source: run `npm run content` (with festival, ' +
+  'festvox-us-slt-hts, flite, sox and lame installed) and commit server/content/pack and its README';
 const readJson = (path: string): unknown => JSON.parse(readFileSync(path, 'utf8'));
 const pack = (name: string) => readJson(join(packDir, name)) as Row[];
 const source = (name: string) => readJson(join(contentDir, 'source', name));
@@ -195,7 +198,7 @@ describe('pack and source', () => {
     const scenes = source('differences.json') as object[];
     const differences = scenes.map(differenceRecord);
     expect(activities).toEqual([...textActivities(source('activities.json')), ...differences]);
-    expect(listening).toEqual(listeningLevels(readListeningSources()).levels);
+    expect(listening, REGENERATE).toEqual(listeningLevels(readListeningSources()).levels);
     scenes.forEach((scene, i) => {
       const file = join(uploadsDir, differences[i]!.image);
       expect(readFileSync(file, 'utf8'), differences[i]!.image).toBe(renderScene(scene));
@@ -209,12 +212,14 @@ describe('pack and source', () => {
     const expected = Object.fromEntries(
       recordings.map((recording) => [recording.audio, fingerprint(recording)]),
     );
-    expect(lock).toEqual(expected);
+    expect(lock, REGENERATE).toEqual(expected);
   });
 
   it('shows what the pack holds in the README course table', async () => {
     const sourceLevels = readListeningSources().flatMap((file) => file.levels);
-    expect(readFileSync(README, 'utf8')).toBe(await expectedReadme(sourceLevels, recordings));
+    expect(readFileSync(README, 'utf8'), REGENERATE).toBe(
+      await expectedReadme(sourceLevels, recordings),
+    );
   });
 
   it('keeps every upload referenced and the whole pack within its budget', () => {
