@@ -12,6 +12,7 @@ import { attachMatching, type Matching } from './channel.js';
 type Message = Record<string, unknown> & { type?: unknown };
 
 const WAIT_MS = 2000;
+const GRACE_MS = 300;
 const MAX_BUFFER_BYTES = 1e6;
 
 let http: HttpServer;
@@ -121,6 +122,14 @@ async function inCall(waiting: string, caller: string): Promise<[Client, Client]
   return [answerer, calling];
 }
 
+/** The client's line goes silent: it stops answering pings until the server gives it up. */
+async function lose(client: Client): Promise<void> {
+  const serverSide = io.of('/').sockets.get(client.socket.id ?? '');
+  const gone = new Promise((resolve) => serverSide?.once('disconnect', resolve));
+  (client.socket.io.engine as unknown as { _sendPacket: () => void })._sendPacket = () => undefined;
+  await gone;
+}
+
 async function disconnect(client: Client): Promise<void> {
   const serverSide = io.of('/').sockets.get(client.socket.id ?? '');
   const gone = new Promise((resolve) => serverSide?.once('disconnect', resolve));
@@ -152,9 +161,18 @@ beforeEach(async () => {
   logLines = [];
   clients = [];
   http = createServer();
-  io = new Server(http, { maxHttpBufferSize: MAX_BUFFER_BYTES });
+  // Short pings, so a silent line is noticed within a test.
+  io = new Server(http, {
+    maxHttpBufferSize: MAX_BUFFER_BYTES,
+    pingInterval: 100,
+    pingTimeout: 100,
+  });
   testState = await openState();
-  matching = attachMatching(io, { log: (line) => logLines.push(line), state: testState.state });
+  matching = attachMatching(io, {
+    log: (line) => logLines.push(line),
+    state: testState.state,
+    reconnectGraceMs: GRACE_MS,
+  });
   // Registered after the channel's own listener, so it runs once the channel is done.
   handledTypes = new Map();
   io.on('connection', (socket) => {
@@ -440,6 +458,10 @@ describe('relay', () => {
     ] as const) {
       from.send({ type: 'candidate', candidate, name });
       expect(await to.next()).toEqual({ type: 'candidate', candidate });
+      from.send({ type: 'restart_offer', offer, restart: 2, name, extra: 'x' });
+      expect(await to.next()).toEqual({ type: 'restart_offer', offer, restart: 2 });
+      from.send({ type: 'restart_answer', answer, restart: 2, name });
+      expect(await to.next()).toEqual({ type: 'restart_answer', answer, restart: 2 });
       for (const type of ['showAnswer', 'nextActivity']) {
         from.send({ type, name });
         expect(await to.next()).toEqual({ type });
@@ -458,6 +480,7 @@ describe('relay', () => {
     { type: 'call_user', name: 'b', callername: 'd', offer: { type: 'offer', sdp: 'x' } },
     { type: 'call_accepted', name: 'd', answer: { type: 'answer', sdp: 'x' } },
     { type: 'candidate', name: 'd', candidate: { candidate: 'c' } },
+    { type: 'restart_offer', name: 'd', offer: { type: 'offer', sdp: 'x' }, restart: 1 },
     { type: 'showAnswer', name: 'd' },
     { type: 'nextActivity', name: 'd' },
     { type: 'end_talk', name: 'd' },
@@ -518,7 +541,6 @@ describe('leaving', () => {
 
   it.each([
     { how: 'end_talk', leave: async (a: Client) => a.send({ type: 'end_talk', name: 'b' }) },
-    { how: 'disconnect', leave: async (a: Client) => disconnect(a) },
     { how: 'deleteMe', leave: async (a: Client) => a.send({ type: 'deleteMe', name: 'a' }) },
     {
       how: 'a new check',
@@ -531,6 +553,74 @@ describe('leaving', () => {
     // b is free again: it announces afresh, and nothing else of the old call reaches it.
     b.send(check('b', { genderChoose: 'Male' }));
     expect(await b.untilReceive()).toEqual([{ type: 'tryLater', choose: 'Male' }]);
+  });
+});
+
+describe('a connection lost mid-call', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('ends the call at once when the app closed its connection (a closed tab)', async () => {
+    const [b, a] = await inCall('b', 'a');
+    await disconnect(a);
+    expect(await b.next()).toEqual({ type: 'end_talk' });
+  });
+
+  it('keeps the call for the grace time, then ends it for the partner once', async () => {
+    const [b, a] = await inCall('b', 'a');
+    await lose(a);
+    expect(await b.next()).toEqual({ type: 'partner_state', state: 'reconnecting' });
+    expect(await b.next()).toEqual({ type: 'end_talk' });
+    // Back too late: its app hears the call is over, and b is free for a new partner.
+    const late = await newClient();
+    late.send({ type: 'resume', name: 'a' });
+    expect(await late.next()).toEqual({ type: 'end_talk' });
+    b.send(check('b', { genderChoose: 'Male' }));
+    expect(await b.untilReceive()).toEqual([{ type: 'tryLater', choose: 'Male' }]);
+  });
+
+  it('hands what was held to the resumed connection, and the call goes on', async () => {
+    const [b, a] = await inCall('b', 'a');
+    await lose(a);
+    expect(await b.next()).toEqual({ type: 'partner_state', state: 'reconnecting' });
+    const offer = { type: 'offer', sdp: 'v=0 restart' };
+    b.send({ type: 'restart_offer', offer, restart: 1, name: 'a' });
+    b.send({ type: 'nextActivity', name: 'a' });
+    await handled(b, 'nextActivity');
+
+    const back = await newClient();
+    back.send({ type: 'resume', name: 'a' });
+    expect(await back.next()).toEqual({ type: 'restart_offer', offer, restart: 1 });
+    expect(await back.next()).toEqual({ type: 'nextActivity' });
+    expect(await b.next()).toEqual({ type: 'partner_state', state: 'connected' });
+    // Past the grace of the old connection nothing ends, and both ways still work.
+    await sleep(GRACE_MS * 2);
+    back.send({ type: 'showAnswer', name: 'b' });
+    expect(await b.next()).toEqual({ type: 'showAnswer' });
+    b.send({ type: 'end_talk', name: 'a' });
+    expect(await back.next()).toEqual({ type: 'end_talk' });
+  });
+
+  it('moves the call to a new connection before the old one is noticed gone', async () => {
+    const [b, a] = await inCall('b', 'a');
+    const moved = await newClient();
+    moved.send({ type: 'resume', name: 'a' });
+    await handled(moved, 'resume');
+    b.send({ type: 'showAnswer', name: 'a' });
+    expect(await moved.next()).toEqual({ type: 'showAnswer' });
+    // The old connection's end changes nothing for the call.
+    await lose(a);
+    await sleep(GRACE_MS * 2);
+    moved.send({ type: 'nextActivity', name: 'b' });
+    expect(await b.next()).toEqual({ type: 'nextActivity' });
+  });
+
+  it('lets a connection that announced someone else resume nobody', async () => {
+    const [b, a] = await inCall('b', 'a');
+    const [other] = await announce('o', { genderChoose: 'Male', myGender: 'Male' });
+    other.send({ type: 'resume', name: 'a' });
+    expect(await logged('dropped "resume"')).toContain('"a"');
+    b.send({ type: 'showAnswer', name: 'a' });
+    expect(await a.next()).toEqual({ type: 'showAnswer' });
   });
 });
 

@@ -12,6 +12,18 @@ import type { Answer, MatchingState } from './matchingState.js';
 import { ChannelState, type Outcome } from './state.js';
 import { readMessage } from './wire.js';
 
+/**
+ * How long a user whose connection dropped mid-call keeps the call for its app to connect
+ * again: longer than the app's own recovery of the audio, which gives up after 15 s.
+ */
+export const RECONNECT_GRACE_MS = 20_000;
+
+/**
+ * Disconnect reasons that mean the line went silent or broke, not that the app or its browser
+ * closed the connection (a closed tab ends with "transport close"): only these get the grace.
+ */
+const LOST_REASONS = new Set(['ping timeout', 'transport error']);
+
 /** A socket that keeps flooding is logged again only after this quiet time. */
 const FLOOD_LOG_INTERVAL_MS = 10_000;
 
@@ -21,6 +33,7 @@ export interface MatchingOptions {
   state?: MatchingState;
   /** Told of each pair made and each relayed message's handling time. */
   observer?: ChannelObserver;
+  reconnectGraceMs?: number;
 }
 
 export interface ChannelObserver {
@@ -42,10 +55,20 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const state: MatchingState = options.state ?? new ChannelState();
   const observer = options.observer;
   const detachers = new Map<string, () => void>();
+  const graceTimers = new Set<ReturnType<typeof setTimeout>>();
+  const graceMs = options.reconnectGraceMs ?? RECONNECT_GRACE_MS;
   let closed = false;
 
   const deliver = (outcome: Outcome) => {
     for (const line of outcome.logLines) log(line);
+    for (const { userId, token } of outcome.graces ?? []) {
+      const timer = setTimeout(() => {
+        graceTimers.delete(timer);
+        if (closed) return;
+        Promise.resolve(state.graceOver(userId, token)).then(deliver, failed);
+      }, graceMs);
+      graceTimers.add(timer);
+    }
     // By room: each socket is in the room of its own id, which a shared adapter can reach too.
     for (const { to, message } of outcome.deliveries) {
       if (message.type === 'start_chat') observer?.countMatch();
@@ -78,9 +101,13 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
         return () => state.check(socket.id, message.announcement);
       case 'deleteMe':
         return () => state.deleteMe(socket.id, message.name);
+      case 'resume':
+        return () => state.resume(socket.id, message.name);
       case 'call_user':
       case 'call_accepted':
       case 'candidate':
+      case 'restart_offer':
+      case 'restart_answer':
       case 'showAnswer':
       case 'nextActivity':
       case 'end_talk':
@@ -135,9 +162,9 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       }
       observer?.observeRelay((performance.now() - started) / 1000);
     };
-    const onDisconnect = () => {
+    const onDisconnect = (reason: string) => {
       detachers.delete(socket.id);
-      if (!closed) run(() => state.disconnect(socket.id));
+      if (!closed) run(() => state.disconnect(socket.id, LOST_REASONS.has(reason)));
     };
 
     socket.on(MESSAGE_EVENT, onMessage);
@@ -154,6 +181,8 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     state,
     async close() {
       closed = true;
+      for (const timer of graceTimers) clearTimeout(timer);
+      graceTimers.clear();
       io.off('connection', onConnection);
       for (const detach of detachers.values()) detach();
       detachers.clear();

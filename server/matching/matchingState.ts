@@ -19,7 +19,12 @@ export interface MatchingState {
   check(socketId: string, announcement: Announcement): Answer;
   relay(socketId: string, message: RelayMessage): Answer;
   deleteMe(socketId: string, name: string): Answer;
-  disconnect(socketId: string): Answer;
+  /** A user in a call whose connection was `lost` keeps it for a grace time (`Outcome.graces`). */
+  disconnect(socketId: string, lost?: boolean): Answer;
+  /** The socket carries the named user's call again after its connection dropped. */
+  resume(socketId: string, name: string): Answer;
+  /** The grace of a dropped user is over. */
+  graceOver(userId: string, token: number): Answer;
   /** Users of this node waiting for a partner. */
   readonly waitingCount: number;
   /** Users of this node in a call. */

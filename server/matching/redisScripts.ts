@@ -3,8 +3,10 @@
 // every change of a user, its partner, the pool and the presence counts happens together.
 //
 // Keys, under a prefix:
-//   u:<id>          hash: sid, node, state (idle | waiting | inCall), partner, bucket, level,
-//                   gender, ann (the announcement "start_chat" shows the partner)
+//   u:<id>          hash: sid (empty while its connection is lost mid-call), node, state
+//                   (idle | waiting | inCall), partner, bucket, level, gender, ann (the
+//                   announcement "start_chat" shows the partner), grace (the pending grace)
+//   held:<id>       list: messages for a user whose connection is lost, oldest first
 //   b:<id>          set: ids this user will not be paired with
 //   pool:<bucket>   sorted set: waiting ids by arrival number, one per bucket as in memory
 //   seq             the arrival counter
@@ -49,7 +51,7 @@ end
 local function unbind(id)
   local node = redis.call('HGET', ukey(id), 'node')
   if node then redis.call('SREM', P .. 'nodeusers:' .. node, id) end
-  redis.call('DEL', ukey(id), P .. 'b:' .. id)
+  redis.call('DEL', ukey(id), P .. 'b:' .. id, P .. 'held:' .. id)
 end
 local function owns(id, sid)
   return redis.call('HGET', ukey(id), 'sid') == sid
@@ -186,4 +188,60 @@ for _, partner in ipairs(left) do
   if partner[2] ~= node then elsewhere[#elsewhere + 1] = partner end
 end
 return elsewhere
+`;
+
+/**
+ * ARGV: prefix, id, sid, grace token. The socket's connection is lost: a user in a call keeps
+ * it with no socket until it resumes or the grace is over. Returns {partner sid, partner node,
+ * partner id}, or false when the user is not in a call on this socket.
+ */
+export const LOSE = `${PRELUDE}
+local k = ukey(ARGV[2])
+local u = redis.call('HMGET', k, 'sid', 'state', 'partner')
+if u[1] ~= ARGV[3] or u[2] ~= 'inCall' then return false end
+redis.call('HSET', k, 'sid', '', 'grace', ARGV[4])
+local p = redis.call('HMGET', ukey(u[3]), 'sid', 'node')
+return {p[1] or '', p[2] or '', u[3]}
+`;
+
+/** ARGV: prefix, id, most kept, message. Keeps a message for a user who is reconnecting. */
+export const HOLD = `${PRELUDE}
+local key = P .. 'held:' .. ARGV[2]
+redis.call('RPUSH', key, ARGV[4])
+redis.call('LTRIM', key, -tonumber(ARGV[3]), -1)
+`;
+
+/**
+ * ARGV: prefix, id, sid, node. The socket carries the user's call again. Returns {old sid,
+ * old node, partner id, partner sid, partner node, held messages...}, or false when the user
+ * is in no call any more (a user left without a socket is then forgotten).
+ */
+export const RESUME = `${PRELUDE}
+local id, sid, node = ARGV[2], ARGV[3], ARGV[4]
+local k = ukey(id)
+local u = redis.call('HMGET', k, 'sid', 'node', 'state', 'partner')
+if u[3] ~= 'inCall' then
+  if u[1] == '' then unbind(id) end
+  return false
+end
+if u[2] and u[2] ~= node then redis.call('SREM', P .. 'nodeusers:' .. u[2], id) end
+redis.call('SADD', P .. 'nodeusers:' .. node, id)
+redis.call('HSET', k, 'sid', sid, 'node', node)
+redis.call('HDEL', k, 'grace')
+local p = redis.call('HMGET', ukey(u[4]), 'sid', 'node')
+local reply = {u[1], u[2] or '', u[4], p[1] or '', p[2] or ''}
+for _, message in ipairs(redis.call('LRANGE', P .. 'held:' .. id, 0, -1)) do
+  reply[#reply + 1] = message
+end
+redis.call('DEL', P .. 'held:' .. id)
+return reply
+`;
+
+/** ARGV: prefix, id, grace token. The grace is over: unless the user came back, it leaves. */
+export const GRACE_OVER = `${PRELUDE}
+local u = redis.call('HMGET', ukey(ARGV[2]), 'sid', 'grace')
+if u[1] ~= '' or u[2] ~= ARGV[3] then return false end
+local left = leave(ARGV[2])
+unbind(ARGV[2])
+return left
 `;

@@ -11,12 +11,13 @@
 // is reaped by the first node to see it, which drops its users from the pool and sends
 // "end_talk" to their partners on other nodes.
 import type { Redis } from 'ioredis';
+import type { IncomingMessage } from '../../src/contract/messages.js';
 import type { Answer, MatchingState, StateHooks } from './matchingState.js';
 import { bucketKey, MAX_BLOCKED_SKIPS_PER_BUCKET, partnerBuckets } from './pool.js';
 import { relayedForm, startChatFor } from './relay.js';
 import { dropLine, quoted, relayRefusal } from './relayRules.js';
 import * as scripts from './redisScripts.js';
-import type { Outcome } from './state.js';
+import { MAX_HELD_MESSAGES, type Outcome } from './state.js';
 import type { Announcement, RelayMessage } from './wire.js';
 
 export interface PresenceTiming {
@@ -54,7 +55,9 @@ interface LocalUser {
 type NodeNotice =
   | { kind: 'paired'; sid: string; id: string; partnerId: string; partnerSid: string }
   | { kind: 'ended'; sid: string; id: string; partnerId: string }
-  | { kind: 'unbound'; sid: string; id: string };
+  | { kind: 'unbound'; sid: string; id: string }
+  /** The partner's connection is lost: its messages go through Redis, to be held. */
+  | { kind: 'away'; sid: string; id: string; partnerId: string };
 
 /** A partner left behind by a script: [its socket id, its node, its id, the id that left]. */
 type LeftBehind = [string, string, string, string];
@@ -74,6 +77,10 @@ const SCRIPTS = {
   oralisLookUp: scripts.LOOK_UP,
   oralisBeat: scripts.BEAT,
   oralisReap: scripts.REAP,
+  oralisLose: scripts.LOSE,
+  oralisHold: scripts.HOLD,
+  oralisResume: scripts.RESUME,
+  oralisGraceOver: scripts.GRACE_OVER,
 };
 
 const emptyOutcome = (): Outcome => ({ deliveries: [], logLines: [] });
@@ -91,6 +98,7 @@ export class RedisMatchingState implements MatchingState {
   private timer: NodeJS.Timeout | undefined;
   private registered = false;
   private closed = false;
+  private graceTokens = 0;
 
   constructor(options: RedisStateOptions) {
     this.redis = options.redis;
@@ -208,10 +216,13 @@ export class RedisMatchingState implements MatchingState {
   relay(socketId: string, message: RelayMessage): Answer {
     const user = this.sockets.get(socketId) ?? undefined;
     const refusal = relayRefusal(user?.id, user?.partnerId, message);
-    if (refusal === undefined && user?.partnerSocketId !== undefined)
+    if (refusal === undefined && user?.partnerSocketId)
       return this.passOn(socketId, user, user.partnerSocketId, message);
-    // Our copy may lag behind a pairing made on another node: ask Redis before dropping.
-    if (!user || user.status === 'waiting' || refusal !== `not the partner of ${quoted(user.id)}`)
+    // Our copy may lag behind a pairing made on another node, or the partner is away: ask
+    // Redis before dropping.
+    const askRedis =
+      refusal === undefined || (user && refusal === `not the partner of ${quoted(user.id)}`);
+    if (!user || user.status === 'waiting' || !askRedis)
       return { deliveries: [], logLines: [dropLine(message, refusal ?? 'no partner')] };
     return this.lookUpAndPass(socketId, user, message);
   }
@@ -229,14 +240,103 @@ export class RedisMatchingState implements MatchingState {
     return outcome;
   }
 
-  async disconnect(socketId: string): Promise<Outcome> {
+  async disconnect(socketId: string, lost = false): Promise<Outcome> {
     const outcome = emptyOutcome();
     const user = this.sockets.get(socketId);
     this.sockets.delete(socketId);
     if (!user) return outcome;
+    if (lost && user.status === 'inCall') {
+      const token = ++this.graceTokens;
+      const partner = (await this.run(
+        'oralisLose',
+        user.id,
+        socketId,
+        `${this.nodeId}:${token}`,
+      )) as [string, string, string] | null;
+      if (partner) {
+        this.setStatus(user, 'idle');
+        const [partnerSid, partnerNode, partnerId] = partner;
+        this.tell(partnerNode, {
+          kind: 'away',
+          sid: partnerSid,
+          id: partnerId,
+          partnerId: user.id,
+        });
+        outcome.deliveries.push({
+          to: partnerSid,
+          message: { type: 'partner_state', state: 'reconnecting' },
+        });
+        outcome.graces = [{ userId: user.id, token }];
+        outcome.logLines.push(`channel: user ${quoted(user.id)} lost its connection mid-call`);
+        return outcome;
+      }
+    }
     this.setStatus(user, 'idle');
     const left = (await this.run('oralisDisconnect', user.id, socketId)) as LeftBehind | null;
     if (left) this.tellEnded(left, outcome, true);
+    return outcome;
+  }
+
+  async resume(socketId: string, name: string): Promise<Outcome> {
+    const outcome = emptyOutcome();
+    const current = this.sockets.get(socketId);
+    if (current === undefined) return outcome;
+    if (current && current.id !== name) {
+      outcome.logLines.push(`channel: dropped "resume" of ${quoted(name)}: not the sender`);
+      return outcome;
+    }
+    const reply = (await this.run('oralisResume', name, socketId, this.nodeId)) as string[] | null;
+    if (!this.sockets.has(socketId)) return outcome;
+    if (!reply) {
+      outcome.deliveries.push({ to: socketId, message: { type: 'end_talk' } });
+      return outcome;
+    }
+    const [oldSid = '', oldNode = '', partnerId = '', partnerSid = '', partnerNode = '', ...held] =
+      reply;
+    const user: LocalUser = current ?? {
+      id: name,
+      status: 'idle',
+      partnerId: undefined,
+      partnerSocketId: undefined,
+    };
+    this.sockets.set(socketId, user);
+    this.setStatus(user, 'inCall', partnerId, partnerSid || undefined);
+    // The socket it had, if its loss is not noticed yet, no longer speaks for it.
+    if (oldSid && oldSid !== socketId)
+      this.tell(oldNode, { kind: 'unbound', sid: oldSid, id: name });
+    for (const text of held) {
+      outcome.deliveries.push({ to: socketId, message: JSON.parse(text) as IncomingMessage });
+    }
+    if (partnerSid) {
+      this.tell(partnerNode, {
+        kind: 'paired',
+        sid: partnerSid,
+        id: partnerId,
+        partnerId: name,
+        partnerSid: socketId,
+      });
+      if (oldSid === '') {
+        outcome.deliveries.push({
+          to: partnerSid,
+          message: { type: 'partner_state', state: 'connected' },
+        });
+      }
+    }
+    outcome.logLines.push(`channel: user ${quoted(name)} resumed its call`);
+    return outcome;
+  }
+
+  async graceOver(userId: string, token: number): Promise<Outcome> {
+    const outcome = emptyOutcome();
+    const left = (await this.run(
+      'oralisGraceOver',
+      userId,
+      `${this.nodeId}:${token}`,
+    )) as LeftBehind | null;
+    if (left) {
+      outcome.logLines.push(`channel: user ${quoted(userId)} did not come back; call ended`);
+      this.tellEnded(left, outcome, true);
+    }
     return outcome;
   }
 
@@ -263,12 +363,22 @@ export class RedisMatchingState implements MatchingState {
     partnerSid: string,
     message: RelayMessage,
   ): Answer {
-    const delivery = { to: partnerSid, message: relayedForm(message) };
-    if (message.type !== 'end_talk') return { deliveries: [delivery], logLines: [] };
     const partnerId = user.partnerId!;
+    const relayed = relayedForm(message);
+    // An empty socket id: the partner's connection is lost, and Redis keeps the message.
+    const held = partnerSid === '';
+    const deliveries = held ? [] : [{ to: partnerSid, message: relayed }];
+    const holding = held
+      ? this.run('oralisHold', partnerId, MAX_HELD_MESSAGES, JSON.stringify(relayed))
+      : undefined;
+    if (message.type !== 'end_talk') {
+      if (!holding) return { deliveries, logLines: [] };
+      return holding.then(() => ({ deliveries, logLines: [] }));
+    }
     this.setStatus(user, 'idle');
-    return this.run('oralisEndCall', user.id, socketId, partnerId).then((left) => {
-      const outcome: Outcome = { deliveries: [delivery], logLines: [] };
+    return Promise.resolve(holding).then(async () => {
+      const left = await this.run('oralisEndCall', user.id, socketId, partnerId);
+      const outcome: Outcome = { deliveries, logLines: [] };
       const partner = left as LeftBehind | null;
       if (partner) this.tellEnded(partner, outcome, false);
       return outcome;
@@ -281,10 +391,10 @@ export class RedisMatchingState implements MatchingState {
     if (
       found?.[0] === 'inCall' &&
       found[1] !== undefined &&
-      found[2] &&
+      found[2] !== undefined &&
       this.sockets.get(socketId) === user
     ) {
-      this.setStatus(user, 'inCall', found[1], found[2]);
+      this.setStatus(user, 'inCall', found[1], found[2] || undefined);
       const refusal = relayRefusal(user.id, user.partnerId, message);
       if (refusal === undefined) return this.passOn(socketId, user, found[2], message);
       return { deliveries: [], logLines: [dropLine(message, refusal)] };
@@ -317,6 +427,10 @@ export class RedisMatchingState implements MatchingState {
       case 'unbound':
         this.setStatus(user, 'idle');
         this.sockets.set(notice.sid, null);
+        return;
+      case 'away':
+        if (user.partnerId === notice.partnerId)
+          this.setStatus(user, 'inCall', notice.partnerId, undefined);
         return;
     }
   }

@@ -37,6 +37,10 @@ export function relayedForm(message: RelayMessage): IncomingMessage {
       return { type: 'call_response', answer: message.answer };
     case 'candidate':
       return { type: 'candidate', candidate: message.candidate };
+    case 'restart_offer':
+      return { type: 'restart_offer', offer: message.offer, restart: message.restart };
+    case 'restart_answer':
+      return { type: 'restart_answer', answer: message.answer, restart: message.restart };
     case 'showAnswer':
     case 'nextActivity':
     case 'end_talk':

@@ -20,11 +20,22 @@ export interface Delivery {
 export interface Outcome {
   deliveries: Delivery[];
   logLines: string[];
+  /** Users whose connection dropped mid-call: `graceOver(userId, token)` is due after the grace. */
+  graces?: { userId: string; token: number }[];
 }
+
+/** What the service keeps for a user who is reconnecting; past it the oldest go. */
+export const MAX_HELD_MESSAGES = 200;
 
 // A user is its own pool profile: the pool hands back the user it found.
 interface User extends WaitingProfile {
-  readonly socketId: string;
+  /** Changes when the user resumes its call on a new connection. */
+  socketId: string;
+  /** In a call whose connection dropped: messages wait in `held` until it resumes. */
+  reconnecting: boolean;
+  held: IncomingMessage[];
+  /** Which drop the pending grace belongs to. */
+  graceToken: number;
   readonly announcement: Announcement;
   status: 'idle' | 'waiting' | 'inCall';
   /** Set while waiting. */
@@ -133,8 +144,57 @@ export class ChannelState implements MatchingState {
       return outcome;
     }
 
-    outcome.deliveries.push({ to: partner.socketId, message: relayedForm(message) });
+    this.send(outcome, partner, relayedForm(message));
     if (message.type === 'end_talk') this.endCall(user);
+    return outcome;
+  }
+
+  /**
+   * The user's app connected again and carries on its call on this socket: what was held for
+   * it goes out, and the partner hears it is back. If the call ended meanwhile (the grace ran
+   * out, the partner hung up), the app hears "end_talk" instead.
+   */
+  resume(socketId: string, name: string): Outcome {
+    const outcome: Outcome = { deliveries: [], logLines: [] };
+    const current = this.sockets.get(socketId);
+    if (current === undefined) return outcome;
+    if (current && current.id !== name) {
+      outcome.logLines.push(`channel: dropped "resume" of ${quoted(name)}: not the sender`);
+      return outcome;
+    }
+    const user = this.users.get(name);
+    if (!user || user.status !== 'inCall' || !user.partner) {
+      outcome.deliveries.push({ to: socketId, message: { type: 'end_talk' } });
+      if (user?.reconnecting) this.forget(user);
+      return outcome;
+    }
+    // A socket whose loss the service has not noticed yet is on its way out.
+    if (user.socketId !== socketId && this.sockets.get(user.socketId) === user) {
+      this.sockets.set(user.socketId, null);
+    }
+    user.socketId = socketId;
+    this.sockets.set(socketId, user);
+    const wasReconnecting = user.reconnecting;
+    user.reconnecting = false;
+    for (const message of user.held) outcome.deliveries.push({ to: socketId, message });
+    user.held = [];
+    if (wasReconnecting) {
+      this.send(outcome, user.partner, { type: 'partner_state', state: 'connected' });
+    }
+    outcome.logLines.push(`channel: user ${quoted(user.id)} resumed its call`);
+    return outcome;
+  }
+
+  /** The grace of a dropped user ran out: unless it came back, its partner's call ends. */
+  graceOver(userId: string, token: number): Outcome {
+    const outcome: Outcome = { deliveries: [], logLines: [] };
+    const user = this.users.get(userId);
+    if (!user || !user.reconnecting || user.graceToken !== token) return outcome;
+    if (user.status === 'inCall' && user.partner) {
+      outcome.logLines.push(`channel: user ${quoted(user.id)} did not come back; call ended`);
+    }
+    this.leave(user, outcome);
+    this.forget(user);
     return outcome;
   }
 
@@ -150,14 +210,25 @@ export class ChannelState implements MatchingState {
     return outcome;
   }
 
-  disconnect(socketId: string): Outcome {
+  /**
+   * A user in a call whose connection was `lost` (not closed) keeps the call for a grace time,
+   * since the audio may still flow while its app connects again; anyone else leaves at once.
+   */
+  disconnect(socketId: string, lost = false): Outcome {
     const outcome: Outcome = { deliveries: [], logLines: [] };
     const user = this.sockets.get(socketId);
-    if (user) {
-      this.leave(user, outcome);
-      this.unbind(user);
-    }
     this.sockets.delete(socketId);
+    if (!user || user.socketId !== socketId) return outcome;
+    if (lost && user.status === 'inCall' && user.partner) {
+      user.reconnecting = true;
+      user.graceToken++;
+      outcome.graces = [{ userId: user.id, token: user.graceToken }];
+      this.send(outcome, user.partner, { type: 'partner_state', state: 'reconnecting' });
+      outcome.logLines.push(`channel: user ${quoted(user.id)} lost its connection mid-call`);
+      return outcome;
+    }
+    this.leave(user, outcome);
+    this.unbind(user);
     return outcome;
   }
 
@@ -174,9 +245,25 @@ export class ChannelState implements MatchingState {
       this.leavePool(user);
       this.setStatus(user, 'idle');
     } else if (user.status === 'inCall' && user.partner) {
-      outcome.deliveries.push({ to: user.partner.socketId, message: { type: 'end_talk' } });
+      this.send(outcome, user.partner, { type: 'end_talk' });
       this.endCall(user);
     }
+  }
+
+  /** To the user's socket, or into its held messages while it is reconnecting. */
+  private send(outcome: Outcome, to: User, message: IncomingMessage): void {
+    if (!to.reconnecting) {
+      outcome.deliveries.push({ to: to.socketId, message });
+      return;
+    }
+    to.held.push(message);
+    if (to.held.length > MAX_HELD_MESSAGES) to.held.shift();
+  }
+
+  private forget(user: User): void {
+    user.reconnecting = false;
+    user.held = [];
+    this.unbind(user);
   }
 
   private newUser(socketId: string, announcement: Announcement): User {
@@ -188,6 +275,9 @@ export class ChannelState implements MatchingState {
       genderChoose: announcement.genderChoose,
       blocked: new Set(announcement.blockedUsers),
       socketId,
+      reconnecting: false,
+      held: [],
+      graceToken: 0,
       announcement,
       status: 'idle',
       ticket: undefined,

@@ -53,10 +53,14 @@ export type RelayMessage =
     >)
   | ({ type: 'call_accepted' } & Pick<OutgoingMessages['call_accepted'], 'name' | 'answer'>)
   | ({ type: 'candidate' } & OutgoingMessages['candidate'])
+  | ({ type: 'restart_offer' } & OutgoingMessages['restart_offer'])
+  | ({ type: 'restart_answer' } & OutgoingMessages['restart_answer'])
   | { type: 'showAnswer' | 'nextActivity' | 'end_talk'; name: string };
 
 export type ChannelMessage =
-  { type: 'check'; announcement: Announcement } | { type: 'deleteMe'; name: string } | RelayMessage;
+  | { type: 'check'; announcement: Announcement }
+  | { type: 'deleteMe' | 'resume'; name: string }
+  | RelayMessage;
 
 export type ReadResult =
   | { kind: 'message'; message: ChannelMessage }
@@ -106,6 +110,13 @@ function finiteNumber(fields: Fields, key: string): number | undefined {
   if (typeof value !== 'number' || !Number.isFinite(value))
     throw new FieldError(`${key} is not a number`);
   return value;
+}
+
+function count(fields: Fields, key: string): number {
+  const value = fields[key];
+  if (!Number.isSafeInteger(value) || (value as number) < 0)
+    throw new FieldError(`${key} is not a count`);
+  return value as number;
 }
 
 function idList(fields: Fields, key: string): string[] {
@@ -206,7 +217,22 @@ function readFields(type: string, fields: Fields): ChannelMessage | undefined {
     case 'check':
       return { type, announcement: announcement(fields) };
     case 'deleteMe':
+    case 'resume':
       return { type, name: id(fields, 'name') };
+    case 'restart_offer':
+      return {
+        type,
+        name: id(fields, 'name'),
+        offer: sessionDescription(fields, 'offer'),
+        restart: count(fields, 'restart'),
+      };
+    case 'restart_answer':
+      return {
+        type,
+        name: id(fields, 'name'),
+        answer: sessionDescription(fields, 'answer'),
+        restart: count(fields, 'restart'),
+      };
     case 'call_user':
       return {
         type,

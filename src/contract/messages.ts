@@ -58,6 +58,14 @@ export interface OutgoingMessages {
   nextActivity: { name: string };
   end_talk: { name: string };
   deleteMe: { name: string };
+  // The call's recovery, added beside the original messages: an app or service that does not
+  // know them ignores them, and its calls go on as before.
+  /** After a lost signalling connection: this socket carries the user's call again. */
+  resume: { name: string };
+  /** A new offer with fresh ICE credentials, numbered so a late answer is recognised. */
+  restart_offer: { offer: SessionDescriptionJson; name: string; restart: number };
+  /** The answer to the restart offer with the same number. */
+  restart_answer: { answer: SessionDescriptionJson; name: string; restart: number };
 }
 
 /** The partner's data that arrives with "start_chat" and "answer". */
@@ -80,7 +88,15 @@ export interface IncomingMessages {
   showAnswer: Record<never, never>;
   nextActivity: Record<never, never>;
   end_talk: Record<never, never>;
+  restart_offer: { offer: SessionDescriptionJson; restart: number };
+  restart_answer: { answer: SessionDescriptionJson; restart: number };
+  /** The partner's signalling connection is lost and the service holds the call, or is back. */
+  partner_state: { state: PartnerState };
 }
+
+/** What "partner_state" tells. */
+export type PartnerState = 'reconnecting' | 'connected';
+export const PARTNER_STATES: readonly PartnerState[] = ['reconnecting', 'connected'];
 
 export type OutgoingType = keyof OutgoingMessages;
 export type IncomingType = keyof IncomingMessages;
@@ -103,6 +119,9 @@ export const INCOMING_TYPES: readonly IncomingType[] = [
   'showAnswer',
   'nextActivity',
   'end_talk',
+  'restart_offer',
+  'restart_answer',
+  'partner_state',
 ];
 
 export const OUTGOING_TYPES: readonly OutgoingType[] = [
@@ -114,6 +133,9 @@ export const OUTGOING_TYPES: readonly OutgoingType[] = [
   'nextActivity',
   'end_talk',
   'deleteMe',
+  'resume',
+  'restart_offer',
+  'restart_answer',
 ];
 
 // Socket.IO event maps. Every listener takes its argument as `unknown`: what arrives from the

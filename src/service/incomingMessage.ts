@@ -1,9 +1,11 @@
 // Checks an incoming "message" payload against the contract before any handler sees it.
 import {
   INCOMING_TYPES,
+  PARTNER_STATES,
   type IceCandidateJson,
   type IncomingMessage,
   type IncomingType,
+  type PartnerState,
   type SessionDescriptionJson,
   type WireActivity,
 } from '../contract/messages';
@@ -13,6 +15,7 @@ type Check = (value: unknown) => boolean;
 
 const isText: Check = (value) => typeof value === 'string';
 const isNumber: Check = (value) => typeof value === 'number' && Number.isFinite(value);
+const isCount: Check = (value) => Number.isSafeInteger(value) && (value as number) >= 0;
 const isObject = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -56,6 +59,9 @@ const SHAPES: Record<IncomingType, Shape> = {
   showAnswer: { required: {} },
   nextActivity: { required: {} },
   end_talk: { required: {} },
+  restart_offer: { required: { offer: isDescription, restart: isCount } },
+  restart_answer: { required: { answer: isDescription, restart: isCount } },
+  partner_state: { required: { state: (value) => PARTNER_STATES.includes(value as PartnerState) } },
 };
 
 /** `warnings` name what was dropped from an otherwise usable message. */
