@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { reactOnPreact } from './vite.config.ts';
 
 // The channel tests run a second time against the Redis matching state, and the speaking
 // journey a second time with its two users on two nodes, when Redis and PostgreSQL are there;
@@ -19,6 +20,17 @@ if (missing.length > 0) {
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    alias: [
+      // Its CommonJS build would require React itself; the module build takes the aliases.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+      },
+      { find: /^lucide-react$/, replacement: 'lucide-react/dist/esm/lucide-react.mjs' },
+      ...reactOnPreact,
+    ],
+  },
   test: {
     projects: [
       {
@@ -28,6 +40,10 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           setupFiles: ['test/setup.ts'],
+          // Libraries that import React go through the aliases too.
+          server: {
+            deps: { inline: ['@testing-library/react', 'lucide-react', '@tanstack/react-virtual'] },
+          },
         },
       },
       {

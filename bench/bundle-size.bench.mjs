@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const BUDGET_KB = 120;
+const BUDGET_KB = 50;
 const dist = join(process.cwd(), 'dist');
 const indexPath = join(dist, 'index.html');
 if (!existsSync(indexPath)) {

@@ -8,7 +8,7 @@ import { kb, median, ms, runBench, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
 
 const LOADS = 10;
-const TARGET_JS_GZIP_BYTES = 120 * 1024;
+const TARGET_JS_GZIP_BYTES = 50 * 1024;
 const SPLASH_TEXT = 'Improve your spoken English';
 const SPEAKING_TEXT = 'Start Talk';
 

@@ -41,7 +41,7 @@ function run(script, why) {
 if (!existsSync('server/content/pack/avatars.json') && existsSync('scripts/build-content.mjs')) {
   run('content', 'Making the content pack');
 }
-if (isStale('dist/index.html', ['src', 'public', 'index.html', 'vite.config.ts'])) {
+if (isStale('dist/index.html', ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/vite'])) {
   run('build:app', 'Building the app');
 }
 const serverSources = ['server', 'src/contract'];

@@ -22,7 +22,7 @@ const cells = () => screen.queryAllByRole('radio', { name: /^Avatar / });
 
 async function typeName(name: string) {
   act(() => {
-    fireEvent.change(screen.getByLabelText('Username'), { target: { value: name } });
+    fireEvent.input(screen.getByLabelText('Username'), { target: { value: name } });
   });
 }
 

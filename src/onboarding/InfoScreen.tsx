@@ -3,6 +3,7 @@ import { Component, type ChangeEvent, type ReactNode } from 'react';
 import type { ScreenProps } from '../app/services';
 import { queryAdvertisingId } from '../controls/advertisingId';
 import { PrimaryButton } from '../controls/buttons';
+import { focusWhenShown } from '../controls/focus';
 import { RadioRow } from '../controls/RadioRow';
 import { ScreenHeader } from '../controls/ScreenHeader';
 import type { CreateUserBody, ServiceRequest } from '../service/api';
@@ -249,7 +250,7 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
             id="onboarding-username"
             className="onboarding-input"
             type="text"
-            autoFocus
+            ref={focusWhenShown}
             autoComplete="off"
             autoCapitalize="off"
             spellCheck={false}

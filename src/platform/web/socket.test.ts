@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { keepConnected } from './socket';
+import { deferredSocket, keepConnected } from './socket';
 
 describe('keepConnected', () => {
   it.each([
@@ -17,5 +17,48 @@ describe('keepConnected', () => {
     keepConnected(socket as never);
     onDisconnect(reason);
     expect(socket.connect).toHaveBeenCalledTimes(times);
+  });
+});
+
+describe('deferredSocket', () => {
+  function loader() {
+    const emitted: unknown[][] = [];
+    const heard: string[] = [];
+    const real = {
+      on: (event: string) => void heard.push(event),
+      emit: (...args: unknown[]) => void emitted.push(args),
+    };
+    let fail = true;
+    const connect = vi.fn(async () => {
+      if (fail) throw new Error('offline');
+      return real;
+    });
+    return { connect, emitted, heard, succeed: () => (fail = false) };
+  }
+
+  it('fetches nothing until the first message, then sends the queue in order', async () => {
+    const { connect, emitted, heard, succeed } = loader();
+    const errors: unknown[] = [];
+    const socket = deferredSocket(connect, (error) => errors.push(error));
+    socket.on('message', () => undefined);
+    expect(connect).not.toHaveBeenCalled();
+
+    socket.emit('message', { type: 'showAnswer', name: 'first' });
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(emitted).toEqual([]);
+
+    succeed();
+    socket.emit('message', { type: 'nextActivity', name: 'again' });
+    socket.emit('message', { type: 'end_talk', name: 'third' });
+    await vi.waitFor(() => expect(emitted).toHaveLength(3));
+    expect(connect).toHaveBeenCalledTimes(2);
+    expect(emitted.map((args) => (args[1] as { name: string }).name)).toEqual([
+      'first',
+      'again',
+      'third',
+    ]);
+    expect(heard).toEqual(['message']);
+    socket.on('roommessage', () => undefined);
+    expect(heard).toEqual(['message', 'roommessage']);
   });
 });

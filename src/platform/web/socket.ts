@@ -1,6 +1,7 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/messages';
 import type { SignalSocket, SocketFactory } from '../socket';
+import { consoleLog } from './log';
 
 /**
  * Socket.IO reconnects by itself after a lost connection, but not after the service itself
@@ -13,20 +14,69 @@ export function keepConnected(socket: Pick<Socket, 'on' | 'connect'>): void {
   });
 }
 
-/** One socket.io-client connection that reconnects by itself, WebSocket first. */
-export const openWebSocket = ((url, options) => {
-  const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(url, {
-    path: options.path,
-    transports: ['websocket', 'polling'],
-    reconnection: true,
-  });
-  keepConnected(socket);
+/**
+ * A socket whose client code is fetched and connected at the first message sent, that is
+ * when a call starts: the first view never downloads it. Listeners given before are attached
+ * then, and messages sent meanwhile go out in order once it is there. A failed download is
+ * tried again at the next message.
+ */
+export function deferredSocket(
+  connect: () => Promise<SignalSocket>,
+  onLoadError: (error: unknown) => void,
+): SignalSocket {
+  const waiting: ((socket: SignalSocket) => void)[] = [];
+  let socket: SignalSocket | undefined;
+  let loading = false;
+
+  const load = () => {
+    loading = true;
+    connect().then(
+      (opened) => {
+        socket = opened;
+        for (const apply of waiting.splice(0)) apply(opened);
+      },
+      (error: unknown) => {
+        loading = false;
+        onLoadError(error);
+      },
+    );
+  };
+
   return {
-    on: (event, listener) => {
-      socket.on(event, listener);
+    on(event, listener) {
+      if (socket) socket.on(event, listener);
+      else waiting.push((opened) => opened.on(event, listener));
     },
-    emit: (event, ...args) => {
-      socket.emit(event, ...args);
+    emit(event, ...args) {
+      if (socket) {
+        socket.emit(event, ...args);
+        return;
+      }
+      waiting.push((opened) => opened.emit(event, ...args));
+      if (!loading) load();
     },
-  } satisfies SignalSocket;
-}) satisfies SocketFactory;
+  };
+}
+
+/** One socket.io-client connection that reconnects by itself, WebSocket first. */
+export const openWebSocket = ((url, options) =>
+  deferredSocket(
+    async () => {
+      const { io } = await import('socket.io-client');
+      const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(url, {
+        path: options.path,
+        transports: ['websocket', 'polling'],
+        reconnection: true,
+      });
+      keepConnected(socket);
+      return {
+        on: (event, listener) => {
+          socket.on(event, listener);
+        },
+        emit: (event, ...args) => {
+          socket.emit(event, ...args);
+        },
+      } satisfies SignalSocket;
+    },
+    (error) => consoleLog.error('signalling', 'the channel client could not be fetched', error),
+  )) satisfies SocketFactory;
