@@ -7,6 +7,7 @@ describe('readMainConfig', () => {
       port: 8080,
       host: '0.0.0.0',
       dataDir: '/srv/oralis/data',
+      appDir: '/srv/oralis/dist',
       databaseUrl: undefined,
       redisUrl: undefined,
       settings: {
@@ -24,6 +25,7 @@ describe('readMainConfig', () => {
         PORT: '9000',
         HOST: '127.0.0.1',
         DATA_DIR: '/var/lib/oralis',
+        APP_DIR: '/srv/oralis-next',
         WEBRTC_SERVER: JSON.stringify({ iceServers }),
         ANDROID_VERSION: '6',
         PICTURE_AUTHORIZATION: 'k',
@@ -36,6 +38,7 @@ describe('readMainConfig', () => {
       port: 9000,
       host: '127.0.0.1',
       dataDir: '/var/lib/oralis',
+      appDir: '/srv/oralis-next',
       databaseUrl: 'postgres://oralis:secret@db:5432/oralis',
       redisUrl: 'redis://cache:6379',
       settings: { webrtcServer: { iceServers }, androidVersion: 6, pictureAuthorization: 'k' },

@@ -27,6 +27,8 @@ export interface MainConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** The folder of the built app served at "/" (a new build can be put in place there). */
+  appDir: string;
   /** PostgreSQL instead of the SQLite file under `dataDir`, shared by every node. */
   databaseUrl: string | undefined;
   /** Redis for what nodes share: the channel's adapter, the waiting pool, calls, presence. */
@@ -112,6 +114,7 @@ export function readMainConfig(
     port: parseWholeNumber('PORT', env.PORT, 8080, 65535),
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(projectRoot, env.DATA_DIR || 'data'),
+    appDir: resolve(projectRoot, env.APP_DIR || 'dist'),
     databaseUrl: parseUrl('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
     redisUrl: parseUrl('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:']),
     settings: {

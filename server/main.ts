@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     healthChecks,
     matchingState: cluster?.state,
     adapter: cluster?.adapter,
+    appDir: config.appDir,
   });
   const address = await server.listen(config.port, config.host);
   console.log(`Oralis is running on http://localhost:${new URL(address).port}/`);

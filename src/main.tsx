@@ -16,7 +16,8 @@ const settings = readSettings(import.meta.env, pageDirectory());
 const platform = createWebPlatform();
 const started = startApp(platform, settings);
 
-// Only for showing reminders; it caches nothing, so a new build is always what loads.
+// Keeps the app's files for offline starts and shows the pushed reminders; a new build
+// takes over only through "update now" (platform/web/appUpdate.ts) or once every tab has closed.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   navigator.serviceWorker
     .register('./sw.js', { scope: './' })

@@ -8,6 +8,7 @@ import type { AdvertisingInfo, DeviceIdentity, PreferredLocale } from '../src/pl
 import type { HeadphoneSource, HeadphoneState } from '../src/platform/headphones';
 import type { LayoutDirection } from '../src/platform/layout';
 import type { LinkOpener } from '../src/platform/links';
+import type { AppUpdateResult, AppUpdater } from '../src/platform/appUpdate';
 import type { Log } from '../src/platform/log';
 import type {
   LocalNotifications,
@@ -353,6 +354,16 @@ export class FakeDevice implements DeviceIdentity {
   }
 }
 
+export class FakeAppUpdater implements AppUpdater {
+  /** What the next update answers; `calls` counts the requests. */
+  result: AppUpdateResult = 'none';
+  calls = 0;
+  async update(): Promise<AppUpdateResult> {
+    this.calls += 1;
+    return this.result;
+  }
+}
+
 export class FakeLinks implements LinkOpener {
   readonly opened: string[] = [];
   open(url: string): void {
@@ -410,6 +421,7 @@ export interface FakePlatform extends Platform {
   player: FakePlayer;
   notifications: FakeNotifications;
   appState: FakeAppState;
+  appUpdate: FakeAppUpdater;
   layout: FakeLayout;
   review: FakeReview;
   headphones: FakeHeadphones;
@@ -449,6 +461,7 @@ export function createFakePlatform(): FakePlatform {
     player: new FakePlayer(),
     notifications: new FakeNotifications(),
     appState: new FakeAppState(),
+    appUpdate: new FakeAppUpdater(),
     layout: new FakeLayout(),
     review: new FakeReview(),
     headphones: new FakeHeadphones(),

@@ -4,7 +4,7 @@ import type { SceneParams } from '../app/scenes';
 import type { UserState } from '../state/userState';
 import { createTestApp, renderScreen, type TestApp } from '../../test/renderScreen';
 import { advance, tap } from '../../test/screenTime';
-import { HomeScreen } from './HomeScreen';
+import { HomeScreen, NO_NEWER_BUILD_MESSAGE } from './HomeScreen';
 
 const exact = { normalizer: (text: string) => text };
 const registered: Partial<UserState> = { userId: 'u1', userName: 'Ana', talkLevel: 3 };
@@ -191,6 +191,24 @@ function boom(): never {
 }
 
 describe('HomeScreen views', () => {
+  it('draws the app name of the build in the splash and the headers', async () => {
+    const r = renderScreen(HomeScreen, undefined, {
+      testApp: (() => {
+        const t = createTestApp(registered);
+        t.app.settings = { ...t.app.settings, appName: 'Lingo' };
+        t.service.answer('getUser', userAnswer());
+        return t;
+      })(),
+    });
+    screen.getByRole('heading', { name: 'Lingo' });
+    expect(screen.queryByText(/Oralis/)).toBeNull();
+    await advance(100);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Lingo ');
+    await tap(screen.getByRole('button', { name: /Listening/ }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Lingo');
+    expect(r.container.textContent).not.toContain('Oralis');
+  });
+
   it('shows the update prompt in place of the speaking view', async () => {
     const r = await showHome(registered, userAnswer({ androidVersion: 6 }));
     screen.getByText('Please update the App to get latest features');
@@ -198,7 +216,42 @@ describe('HomeScreen views', () => {
     expect(screen.queryByRole('button', { name: 'Listening' })).toBeNull();
     await tap(screen.getByRole('button', { name: 'update now' }));
     expect(r.platform.links.opened).toEqual(['https://store.test/oralis']);
+    expect(r.platform.appUpdate.calls).toBe(0);
   });
+
+  it('draws the update prompt as the text and under it the button with its icon, nothing else', async () => {
+    const r = await showHome(registered, userAnswer({ androidVersion: 6 }));
+    const button = screen.getByRole('button', { name: 'update now' });
+    expect(button.textContent).toBe('update now');
+    expect(button.querySelectorAll('svg')).toHaveLength(1);
+    const view = button.parentElement!;
+    expect([...view.children].map((child) => child.textContent)).toEqual([
+      'Please update the App to get latest features',
+      'update now',
+    ]);
+    expect(r.container.querySelectorAll('svg')).toHaveLength(1);
+  });
+
+  it.each([
+    ['reloading', false],
+    ['none', true],
+  ] as const)(
+    'on the web, "update now" asks for the newest build; answered "%s", carries on: %s',
+    async (result, carriesOn) => {
+      const r = await showHome(registered, userAnswer({ androidVersion: 6 }), undefined, (t) => {
+        t.app.settings = { ...t.app.settings, storeLink: '' };
+        t.platform.appUpdate.result = result;
+      });
+      await tap(screen.getByRole('button', { name: 'update now' }));
+      expect(r.platform.appUpdate.calls).toBe(1);
+      expect(r.platform.links.opened).toEqual([]);
+      expect(r.platform.alerts.messages).toEqual(carriesOn ? [NO_NEWER_BUILD_MESSAGE] : []);
+      expect(screen.queryByText('Start Talk') !== null).toBe(carriesOn);
+      expect(screen.queryByText('Please update the App to get latest features') === null).toBe(
+        carriesOn,
+      );
+    },
+  );
 
   it('keeps at most one partner filter and starts a talk with it', async () => {
     const r = await showHome(registered, userAnswer(), undefined, (t) => {

@@ -36,6 +36,9 @@ const SYNC_DELAY_MS = 100;
 const LEVELS = Array.from({ length: 100 }, (_, index) => index + 1);
 const GENDER_PICTURES = [undefined, femaleUrl, maleUrl];
 const GENDER_LABELS = ['Any', 'Female', 'Male'];
+/** Shown when "update now" finds no build newer than the running one. */
+export const NO_NEWER_BUILD_MESSAGE =
+  'No newer version of the app is available yet. You can go on with this one.';
 
 export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
   override state: HomeState = {
@@ -180,14 +183,35 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
     this.props.app.scenes.open('choose', { levelChoose, genderChoose, headphone });
   };
 
+  /**
+   * A packaged app (a store link is set) opens its store page. The web app switches to the
+   * newest build the service serves; when there is none, it says so and goes on to the
+   * speaking view, so the prompt never holds the user.
+   */
   private handleUpdate = (): void => {
     const { platform, settings } = this.props.app;
-    try {
-      platform.links.open(settings.storeLink);
-    } catch (error) {
-      platform.log.error('home', 'store link could not be opened', error);
+    if (settings.storeLink !== '') {
+      try {
+        platform.links.open(settings.storeLink);
+      } catch (error) {
+        platform.log.error('home', 'store link could not be opened', error);
+      }
+      return;
     }
+    platform.appUpdate.update().then(
+      (result) => result === 'none' && this.carryOnWithoutUpdate(),
+      (error: unknown) => {
+        platform.log.error('home', 'update failed', error);
+        this.carryOnWithoutUpdate();
+      },
+    );
   };
+
+  private carryOnWithoutUpdate(): void {
+    if (!this.mounted) return;
+    this.props.app.platform.alerts.alert(NO_NEWER_BUILD_MESSAGE);
+    this.setState({ androidUpdate: false });
+  }
 
   private handleLevelRow(level: number): void {
     this.props.app.scenes.open('lInsideLevel', { listeningLevel: level });
@@ -196,7 +220,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
   private renderSplash(): ReactNode {
     return (
       <div className="home-splash">
-        <h1 className="home-splash-title">{'Oralis '}</h1>
+        <h1 className="home-splash-title">{this.props.app.settings.appName + ' '}</h1>
         <p className="home-splash-tagline">{'Improve your spoken English '}</p>
       </div>
     );
@@ -205,10 +229,10 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
   private renderUpdate(): ReactNode {
     return (
       <div className="home-update">
-        <RefreshCw className="home-update-icon" aria-hidden="true" size={56} />
         <p className="home-update-text">Please update the App to get latest features</p>
-        <PrimaryButton onPress={this.handleUpdate}>
-          <RefreshCw aria-hidden="true" size={18} /> update now
+        <PrimaryButton className="home-update-button" onPress={this.handleUpdate}>
+          <RefreshCw aria-hidden="true" size={18} />
+          update now
         </PrimaryButton>
       </div>
     );
@@ -219,7 +243,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
     const { checked, checkedGender } = this.state;
     return (
       <>
-        <ScreenHeader title={'Oralis '} />
+        <ScreenHeader title={this.props.app.settings.appName + ' '} />
         <main className="home-body">
           <section className="home-card home-profile">
             <p className="home-user-name">{userName}</p>
@@ -263,7 +287,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
     const done = new Set(Array.isArray(lLevelIds) ? lLevelIds : []);
     return (
       <>
-        <ScreenHeader title="Oralis" />
+        <ScreenHeader title={this.props.app.settings.appName} />
         <main className="home-body">
           <h2 className="home-heading">{'Listening practice '}</h2>
           <div className="home-levels">

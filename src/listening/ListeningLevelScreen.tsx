@@ -99,7 +99,7 @@ export class ListeningLevelScreen extends Component<ScreenProps<Params>, State> 
   override render(): ReactNode {
     return (
       <div className="app-screen">
-        <ScreenHeader title="Oralis" onBack={this.handleBackPress} />
+        <ScreenHeader title={this.props.app.settings.appName} onBack={this.handleBackPress} />
         <main className="listening-scroll">
           <h2 className="listening-heading">{'Listening practice '}</h2>
           <div className="listening-list">

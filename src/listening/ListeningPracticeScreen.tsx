@@ -218,7 +218,7 @@ export class ListeningPracticeScreen extends Component<ScreenProps<Params>, Stat
   override render(): ReactNode {
     return (
       <div className="app-screen listening-screen--white">
-        <ScreenHeader title="Oralis" onBack={this.handleBackPress} />
+        <ScreenHeader title={this.props.app.settings.appName} onBack={this.handleBackPress} />
         {this.state.showQuiz ? (
           this.renderQuiz()
         ) : (

@@ -333,7 +333,7 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
     const { currScreen } = this.state;
     return (
       <div className="app-screen">
-        <ScreenHeader title="Oralis" />
+        <ScreenHeader title={this.props.app.settings.appName} />
         {currScreen === 'info1' && this.renderInfo1()}
         {currScreen === 'info2' && this.renderInfo2()}
         {currScreen === 'info3' && this.renderInfo3()}

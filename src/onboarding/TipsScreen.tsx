@@ -156,7 +156,7 @@ export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
   override render(): ReactNode {
     return (
       <div className="app-screen">
-        <ScreenHeader title="Oralis" />
+        <ScreenHeader title={this.props.app.settings.appName} />
         {this.renderPage()}
       </div>
     );

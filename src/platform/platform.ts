@@ -1,5 +1,6 @@
 import type { Alerts } from './alerts';
 import type { AppStateSource } from './appState';
+import type { AppUpdater } from './appUpdate';
 import type { AudioRoute, KeepAwake } from './audioRoute';
 import type { HardwareBack } from './backButton';
 import type { DeviceIdentity } from './device';
@@ -27,6 +28,7 @@ export interface Platform {
   player: RecordingPlayer;
   notifications: LocalNotifications;
   appState: AppStateSource;
+  appUpdate: AppUpdater;
   layout: LayoutDirection;
   review: InAppReview;
   headphones: HeadphoneSource;

@@ -495,7 +495,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
     const { waiting, num, loadText } = this.state;
     return (
       <div className="app-screen">
-        <ScreenHeader title="Oralis" onBack={this.onHeaderBack} />
+        <ScreenHeader title={this.props.app.settings.appName} onBack={this.onHeaderBack} />
         <div className="chat-waiting">
           {waiting ? (
             <>
@@ -542,7 +542,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
     const user = app.store.getState();
     return (
       <div className="app-screen">
-        <ScreenHeader title="Oralis" onBack={this.onHeaderBack} />
+        <ScreenHeader title={this.props.app.settings.appName} onBack={this.onHeaderBack} />
         <div className="chat-scroll">
           <div className="chat-parties">
             {this.renderParty(this.ownName, user.profilePic, user.talkLevel, 'Your picture')}

@@ -172,7 +172,7 @@ export class ChooseScreen extends Component<ScreenProps<ChooseParams>, ChooseSta
     const locked = this.props.app.store.getState().talkLevel < DIFFERENCE_LEVEL;
     return (
       <div className="choose-screen">
-        <ScreenHeader title="Oralis" onBack={this.handleBackPress} />
+        <ScreenHeader title={this.props.app.settings.appName} onBack={this.handleBackPress} />
         <div className="choose-body">
           <p className="choose-prompt">{'Choose an Activity '}</p>
           <ul className="choose-list">

@@ -3,6 +3,7 @@ import type { AlertQueue } from '../alertQueue';
 import type { Platform } from '../platform';
 import { createWebAlerts } from './alerts';
 import { createWebAppState } from './appState';
+import { WebAppUpdater } from './appUpdate';
 import { AudioOutputs } from './audioOutputs';
 import { WebAudioRoute } from './audioRoute';
 import { createHistoryBack } from './back';
@@ -39,6 +40,7 @@ export function createWebPlatform(): WebPlatform {
     player: new WebRecordingPlayer(),
     notifications: new WebNotifications(webTimers, consoleLog),
     appState: createWebAppState(),
+    appUpdate: new WebAppUpdater(),
     layout: createWebLayout(),
     review: webReview,
     headphones: createWebHeadphones(),
