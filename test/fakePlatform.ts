@@ -24,6 +24,7 @@ import type { Timers } from '../src/platform/timers';
 import type {
   LocalAudioStream,
   PeerConnection,
+  PeerConnectionState,
   RemoteAudioStream,
   WebRtcPlatform,
 } from '../src/platform/webrtc';
@@ -87,6 +88,7 @@ export class FakeLocalStream implements LocalAudioStream {
 export class FakePeerConnection implements PeerConnection {
   onIceCandidate: ((candidate: IceCandidateJson | null) => void) | null = null;
   onRemoteStream: ((stream: RemoteAudioStream) => void) | null = null;
+  onConnectionStateChange: ((state: PeerConnectionState) => void) | null = null;
   readonly calls: string[] = [];
   readonly streams: LocalAudioStream[] = [];
   readonly addedCandidates: IceCandidateJson[] = [];
@@ -137,6 +139,9 @@ export class FakePeerConnection implements PeerConnection {
   emitRemoteStream(stream: RemoteAudioStream = { id: 'remote' }): void {
     this.onRemoteStream?.(stream);
   }
+  emitState(state: PeerConnectionState): void {
+    this.onConnectionStateChange?.(state);
+  }
 }
 
 export class FakeWebRtc implements WebRtcPlatform {
@@ -149,6 +154,8 @@ export class FakeWebRtc implements WebRtcPlatform {
   /** While set, getUserMedia waits until `grantMicrophone()`. */
   private pendingMicrophone: (() => void)[] | null = null;
   micRequests = 0;
+  /** When set, every peer connection is refused with this error. */
+  refusePeerConnection: Error | null = null;
 
   holdMicrophone(): void {
     this.pendingMicrophone = [];
@@ -169,6 +176,7 @@ export class FakeWebRtc implements WebRtcPlatform {
     return stream;
   }
   createPeerConnection(configuration: unknown): PeerConnection {
+    if (this.refusePeerConnection) throw this.refusePeerConnection;
     const connection = new FakePeerConnection(configuration);
     this.connections.push(connection);
     return connection;

@@ -12,6 +12,10 @@ export interface RemoteAudioStream {
   readonly id: string;
 }
 
+/** The connection's overall state, as RTCPeerConnection names it. */
+export type PeerConnectionState =
+  'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
 export interface PeerConnection {
   createOffer(): Promise<SessionDescriptionJson>;
   createAnswer(): Promise<SessionDescriptionJson>;
@@ -22,6 +26,8 @@ export interface PeerConnection {
   /** Each new local ICE candidate; null is the end-of-candidates report. */
   onIceCandidate: ((candidate: IceCandidateJson | null) => void) | null;
   onRemoteStream: ((stream: RemoteAudioStream) => void) | null;
+  /** Each change of the connection's state. */
+  onConnectionStateChange: ((state: PeerConnectionState) => void) | null;
   close(): void;
 }
 

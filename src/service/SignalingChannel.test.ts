@@ -139,7 +139,7 @@ describe('SignalingChannel', () => {
     expect(log.errors).toHaveLength(1);
   });
 
-  it('drops malformed activity records but keeps the message, with one log line', () => {
+  it('keeps every position of the activity list: a malformed record reads as the empty activity', () => {
     const { channel, socket, log } = openChannel();
     const got: unknown[] = [];
     channel.attach({ answer: (m) => got.push(m.hisActivities) });
@@ -148,9 +148,10 @@ describe('SignalingChannel', () => {
       type: 'answer',
       offer: { type: 'offer', sdp: 's' },
       callername: 'c',
-      hisActivities: [good, { _id: 2, type: 'topic' }, 'x', { _id: 'a3' }],
+      hisActivities: [good, { _id: 2, type: 'topic' }, 'x', { _id: 'a3' }, good],
     });
-    expect(got).toEqual([[good]]);
+    const empty = { _id: '', type: '' };
+    expect(got).toEqual([[good, empty, empty, empty, good]]);
     expect(log.errors).toHaveLength(1);
   });
 

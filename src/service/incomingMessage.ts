@@ -7,8 +7,8 @@ import {
   type IncomingType,
   type PartnerState,
   type SessionDescriptionJson,
-  type WireActivity,
 } from '../contract/messages';
+import { EMPTY_ACTIVITY, readActivities } from '../contract/records';
 
 type Fields = Record<string, unknown>;
 type Check = (value: unknown) => boolean;
@@ -31,9 +31,6 @@ const isCandidate: Check = (value): value is IceCandidateJson =>
     value.sdpMLineIndex === null ||
     isNumber(value.sdpMLineIndex)) &&
   textOrNull(value.usernameFragment);
-
-const isActivity = (value: unknown): value is WireActivity =>
-  isObject(value) && isText(value._id) && isText(value.type);
 
 interface Shape {
   required: Record<string, Check>;
@@ -88,11 +85,12 @@ export function parseIncoming(payload: unknown): ParseResult {
     if (check(value)) message[field] = value;
     else warnings.push(`"${type}" had a bad ${field}, dropped`);
   }
-  // One malformed activity record must not cost the call: it is dropped, the rest stays.
+  // One malformed activity record must not cost the call, nor move the later ones: it
+  // becomes the empty activity in its place, as the partner's own list reads it.
   if (Array.isArray(message.hisActivities)) {
-    const records = message.hisActivities.filter(isActivity);
-    const dropped = message.hisActivities.length - records.length;
-    if (dropped > 0) warnings.push(`"${type}" had ${dropped} malformed activities, dropped`);
+    const records = readActivities(message.hisActivities as unknown[]);
+    const bad = records.filter((record) => record === EMPTY_ACTIVITY).length;
+    if (bad > 0) warnings.push(`"${type}" had ${bad} malformed activities, shown empty`);
     message.hisActivities = records;
   }
   return { message: message as IncomingMessage, warnings };

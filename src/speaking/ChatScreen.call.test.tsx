@@ -78,6 +78,13 @@ describe('caller', () => {
     expect(r.platform.webrtc.playing).toEqual([{ id: 'his-audio' }]);
   });
 
+  it('shows a partner level that was not sent as empty', async () => {
+    const r = await openChat();
+    await beginAsCaller(r, 'p1', { hisTalkLevel: undefined });
+    expect(screen.getByText('Level : 3')).toBeTruthy();
+    expect(screen.getByText('Level :')).toBeTruthy();
+  });
+
   it('shows both users with pictures fetched with the authorization header', async () => {
     const r = await openChat();
     await beginAsCaller(r);

@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_CONNECTION_ALERT } from './callSession';
 import {
   advance,
   beginAsCaller,
@@ -117,17 +118,24 @@ describe('when shown', () => {
     expect(screen.getByText(hint.trim()).textContent).toBe(hint);
   });
 
-  it('a refused microphone alerts, goes home and announces nothing', async () => {
+  it.each([
+    {
+      refused: 'microphone',
+      alert:
+        'microphone permission error\n Please reinstall the App,then Allow microphone permission ',
+    },
+    { refused: 'peer connection', alert: NO_CONNECTION_ALERT },
+  ])('a refused $refused alerts, goes home and announces nothing', async ({ refused, alert }) => {
     const app = chatApp();
-    app.platform.webrtc.refuseMicrophone = new Error('denied');
+    if (refused === 'microphone') app.platform.webrtc.refuseMicrophone = new Error('denied');
+    else app.platform.webrtc.refusePeerConnection = new Error('no WebRTC');
     const s = renderChat(app);
     await flush();
     await advance(1000);
-    expect(s.platform.alerts.messages).toEqual([
-      'microphone permission error\n Please reinstall the App,then Allow microphone permission ',
-    ]);
+    expect(s.platform.alerts.messages).toEqual([alert]);
     expect(s.scenes.opened).toEqual([{ key: 'home', params: undefined }]);
     expect(s.channel.sent).toEqual([]);
+    expect(s.platform.webrtc.streams.every((stream) => stream.stopped === 1)).toBe(true);
   });
 });
 

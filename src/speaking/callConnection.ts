@@ -4,6 +4,7 @@ import type { Log } from '../platform/log';
 import type {
   LocalAudioStream,
   PeerConnection,
+  PeerConnectionState,
   RemoteAudioStream,
   WebRtcPlatform,
 } from '../platform/webrtc';
@@ -12,6 +13,8 @@ import type { IceCandidateJson, SessionDescriptionJson } from '../contract/messa
 export interface CallConnectionEvents {
   /** A local candidate to send to the partner (never the end-of-candidates report). */
   onLocalCandidate(candidate: IceCandidateJson): void;
+  /** Each state the connection reports until it is closed here. */
+  onStateChange?(state: PeerConnectionState): void;
 }
 
 /** The service's value when it is a configuration object; anything else means the defaults. */
@@ -41,6 +44,9 @@ export class CallConnection {
       if (candidate && this.localDescriptionSet && !this.closed) {
         this.events.onLocalCandidate(candidate);
       }
+    };
+    this.peer.onConnectionStateChange = (state) => {
+      if (!this.closed) this.events.onStateChange?.(state);
     };
     this.peer.addStream(stream);
   }
@@ -121,6 +127,7 @@ export class CallConnection {
     this.closed = true;
     this.peer.onIceCandidate = null;
     this.peer.onRemoteStream = null;
+    this.peer.onConnectionStateChange = null;
     this.stopPlayback?.();
     this.stopPlayback = undefined;
     try {

@@ -203,6 +203,8 @@ interface Run {
   sent: OutgoingMessage[];
   reactErrors: unknown[][];
   myActivities: ActivityRecord[];
+  /** "Try again" presses: each announces the user again. */
+  retries: number;
 }
 
 type RunOptions = typeof setup extends fc.Arbitrary<infer T> ? T : never;
@@ -232,10 +234,15 @@ function open(options: RunOptions): Run {
     { ...chatParams, myActivities: options.myActivities },
     { key: 'chat', testApp: { ...testApp, app: { ...testApp.app, channel } } },
   );
-  return { r, socket, sent, reactErrors, myActivities: options.myActivities };
+  return { r, socket, sent, reactErrors, myActivities: options.myActivities, retries: 0 };
 }
 
 const LEAVING = ['Hang up', 'Back'];
+
+function press(run: Run, button: HTMLElement): void {
+  if (button.textContent === 'Try again') run.retries += 1;
+  act(() => button.click());
+}
 
 async function perform(run: Run, s: Step): Promise<void> {
   const { r, socket } = run;
@@ -249,12 +256,13 @@ async function perform(run: Run, s: Step): Promise<void> {
       const buttons = screen
         .queryAllByRole('button')
         .filter((b) => !b.hasAttribute('disabled') && !LEAVING.includes(b.ariaLabel ?? ''));
-      if (buttons.length > 0) act(() => buttons[s.pick % buttons.length]!.click());
+      const button = buttons[s.pick % buttons.length];
+      if (button) press(run, button);
       break;
     }
     case 'pressNamed': {
       const button = screen.queryByRole('button', { name: s.name });
-      if (button && !button.hasAttribute('disabled')) act(() => button.click());
+      if (button && !button.hasAttribute('disabled')) press(run, button);
       break;
     }
     case 'leave':
@@ -429,7 +437,7 @@ async function checkRun(options: RunOptions, steps: Step[]): Promise<void> {
   );
   if (!call) expect(relayed).toEqual([]);
   else for (const m of relayed) expect((m as { name: string }).name).toBe(call.partnerId);
-  expect(sent.filter((m) => m.type === 'check').length).toBeLessThanOrEqual(1);
+  expect(sent.filter((m) => m.type === 'check').length).toBeLessThanOrEqual(1 + run.retries);
 }
 
 // ---- the call a message starts ------------------------------------------------------------

@@ -3,6 +3,7 @@ import type { Log } from '../log';
 import type {
   LocalAudioStream,
   PeerConnection,
+  PeerConnectionState,
   RemoteAudioStream,
   WebRtcPlatform,
 } from '../webrtc';
@@ -36,6 +37,7 @@ function asConfiguration(configuration: unknown): RTCConfiguration | undefined {
 class WebPeerConnection implements PeerConnection {
   onIceCandidate: ((candidate: IceCandidateJson | null) => void) | null = null;
   onRemoteStream: ((stream: RemoteAudioStream) => void) | null = null;
+  onConnectionStateChange: ((state: PeerConnectionState) => void) | null = null;
   private readonly connection: RTCPeerConnection;
   private readonly reported = new Set<string>();
 
@@ -43,6 +45,9 @@ class WebPeerConnection implements PeerConnection {
     this.connection = new RTCPeerConnection(asConfiguration(configuration));
     this.connection.onicecandidate = (event) => {
       this.onIceCandidate?.(event.candidate ? event.candidate.toJSON() : null);
+    };
+    this.connection.onconnectionstatechange = () => {
+      this.onConnectionStateChange?.(this.connection.connectionState);
     };
     this.connection.ontrack = (event) => {
       const media = event.streams[0] ?? new MediaStream([event.track]);
@@ -96,6 +101,7 @@ class WebPeerConnection implements PeerConnection {
   close(): void {
     this.connection.onicecandidate = null;
     this.connection.ontrack = null;
+    this.connection.onconnectionstatechange = null;
     this.connection.close();
   }
 }
