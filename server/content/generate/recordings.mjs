@@ -64,10 +64,22 @@ async function synthesise(voice, textFile, rate, out) {
   }
 }
 
+/**
+ * The text as the synthesisers should read it: they know only ASCII, and read an accented
+ * letter ("café") as noise, so accents are dropped and typographic quotes straightened.
+ */
+export const speakable = (text) =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[‘’]/g, "'")
+    .replace(/[“”]/g, '"')
+    .replace(/[–—]/g, ', ');
+
 /** Synthesises one segment at `rate` times its voice's own speed; returns the raw WAV. */
 async function synthesiseSegment(dir, name, segment, rate) {
   const textFile = join(dir, `${name}.txt`);
-  writeFileSync(textFile, `${segment.text}\n`);
+  writeFileSync(textFile, `${speakable(segment.text)}\n`);
   const raw = join(dir, `${name}-raw.wav`);
   await synthesise(VOICES[segment.voice], textFile, rate, raw);
   return raw;
@@ -153,7 +165,7 @@ export const fingerprint = (recording) =>
       JSON.stringify([
         RECIPE,
         recording.wpm,
-        recording.segments.map((segment) => [VOICES[segment.voice], segment.text]),
+        recording.segments.map((segment) => [VOICES[segment.voice], speakable(segment.text)]),
         ENCODING,
         PAUSES,
       ]),

@@ -48,7 +48,7 @@ export function jaccard(a, b) {
  * @returns {Array<[number, number, number]>}
  */
 export function similarPairs(items, features, threshold) {
-  const sets = items.map(features);
+  const sets = items.map((item) => features(item));
   const pairs = [];
   for (let i = 0; i < sets.length; i++) {
     for (let j = i + 1; j < sets.length; j++) {
