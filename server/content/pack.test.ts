@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { textActivities } from './generate/activities.mjs';
 import { differenceRecord, renderScene } from './generate/differences.mjs';
-import { bandOf, wpmForLevel } from './generate/ladder.mjs';
+import { BANDS, bandOf, wpmForLevel } from './generate/ladder.mjs';
 import { listeningLevels, readListeningSources } from './generate/listening.mjs';
 import { readMp3 } from './generate/mp3.mjs';
 import { README, expectedReadme } from './generate/readme.mjs';
@@ -126,16 +126,25 @@ describe('listening', () => {
   const practices = listening.flatMap((entry) => entry.practices);
   const recordingOf = new Map(recordings.map((recording) => [recording.audio, recording]));
 
-  it('lists each level once, in order, each with at least three practices', () => {
-    const levels = listening.map((entry) => entry.level);
-    expect(levels).toEqual([...new Set(levels)].sort((a, b) => a - b));
-    expect(levels.every((level) => Number.isInteger(level) && level >= 1 && level <= 100)).toBe(
-      true,
+  it('holds every level from 1 to 100 once, in order, each with at least three practices', () => {
+    expect(listening.map((entry) => entry.level)).toEqual(
+      Array.from({ length: 100 }, (_, i) => i + 1),
     );
-    for (let level = 1; level <= 10; level++)
-      expect(byLevel.has(level), `level ${level}`).toBe(true);
     for (const [level, list] of byLevel) {
       expect(list.length, `level ${level}`).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it('makes about a third of each band’s practices dialogues', () => {
+    for (const band of BANDS) {
+      const inBand = recordings.filter(({ audio }) => {
+        const level = Number(/^listening-(\d+)-/.exec(audio)![1]);
+        return level >= band.from && level <= band.to;
+      });
+      const dialogues = inBand.filter((recording) => recording.segments.length > 1);
+      expect(dialogues.length / inBand.length, `levels ${band.from}-${band.to}`).toBeGreaterThan(
+        0.25,
+      );
     }
   });
 
