@@ -30,7 +30,12 @@ export async function openRedisCluster(
 ): Promise<RedisCluster> {
   let lastErrorLogMs = -Infinity;
   const open = async (role: string) => {
-    const connection = new Redis(url, { lazyConnect: true, connectionName: `oralis-${role}` });
+    // Auto-pipelining sends the commands of one tick in one write: fewer system calls per relay.
+    const connection = new Redis(url, {
+      lazyConnect: true,
+      connectionName: `oralis-${role}`,
+      enableAutoPipelining: role === 'commands',
+    });
     connection.on('error', (error: Error) => {
       const now = performance.now();
       if (now - lastErrorLogMs < ERROR_LOG_INTERVAL_MS) return;

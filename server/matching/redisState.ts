@@ -218,11 +218,11 @@ export class RedisMatchingState implements MatchingState {
     const refusal = relayRefusal(user?.id, user?.partnerId, message);
     if (refusal === undefined && user?.partnerSocketId)
       return this.passOn(socketId, user, user.partnerSocketId, message);
-    // Our copy may lag behind a pairing made on another node, or the partner is away: ask
-    // Redis before dropping.
+    // Our copy may lag behind a pairing made on another node (a waiting user's partner
+    // writes first), or the partner is away: ask Redis before dropping.
     const askRedis =
       refusal === undefined || (user && refusal === `not the partner of ${quoted(user.id)}`);
-    if (!user || user.status === 'waiting' || !askRedis)
+    if (!user || !askRedis)
       return { deliveries: [], logLines: [dropLine(message, refusal ?? 'no partner')] };
     return this.lookUpAndPass(socketId, user, message);
   }

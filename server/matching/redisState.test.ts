@@ -1,0 +1,61 @@
+// What only the shared state has: a node's copy of its users lagging behind another node,
+// and a node leaving. (The channel's own tests run against this state too.)
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { haveBinaries, startRedis, type RealServer } from '../test/realServers.js';
+import { RedisMatchingState } from './redisState.js';
+import type { Announcement } from './wire.js';
+
+const announce = (name: string, fields: Partial<Announcement> = {}): Announcement => ({
+  name,
+  myGender: 'Female',
+  myLevel: 'Beginner',
+  levelChoose: 'Any',
+  genderChoose: 'Any',
+  blockedUsers: [],
+  ...fields,
+});
+
+describe.skipIf(!haveBinaries('redis'))('Redis matching state', () => {
+  let server: RealServer;
+  const connections: Redis[] = [];
+  beforeAll(async () => {
+    server = await startRedis();
+  }, 30_000);
+  afterAll(async () => {
+    await Promise.all(connections.map((connection) => connection.quit()));
+    await server?.stop();
+  });
+
+  /** A node; `listening: false` leaves out its node channel, so no note from others reaches it. */
+  async function node(nodeId: string, listening = true) {
+    const redis = new Redis(server.url);
+    const subscriber = new Redis(server.url);
+    connections.push(redis, subscriber);
+    const state = new RedisMatchingState({ redis, subscriber, nodeId, log: () => {} });
+    if (listening) await state.start();
+    return state;
+  }
+
+  it("a waiting user's answer passes even before its node hears of the pairing", async () => {
+    const deaf = await node('deaf', false);
+    const other = await node('other');
+    deaf.connect('sw');
+    await deaf.check('sw', announce('waiting'));
+    other.connect('sc');
+    const paired = await other.check('sc', announce('caller'));
+    expect(paired.deliveries.map((delivery) => delivery.message.type)).toContain('start_chat');
+
+    const answer = { type: 'answer', sdp: 'a' };
+    expect(await deaf.relay('sw', { type: 'call_accepted', name: 'caller', answer })).toStrictEqual(
+      {
+        deliveries: [{ to: 'sc', message: { type: 'call_response', answer } }],
+        logLines: [],
+      },
+    );
+    // Still only to the partner.
+    const stray = await deaf.relay('sw', { type: 'showAnswer', name: 'someone-else' });
+    expect(stray.deliveries).toStrictEqual([]);
+    expect(stray.logLines[0]).toContain('not the partner');
+  });
+});
