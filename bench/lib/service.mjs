@@ -33,14 +33,15 @@ export function requireBuild() {
   }
 }
 
-export async function startService() {
+/** `env` adds settings, such as REDIS_URL for one of several nodes. */
+export async function startService({ env = {} } = {}) {
   requireBuild();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'oralis-bench-'));
   const output = [];
   const child = spawn(process.execPath, [SERVICE_ENTRY], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.on('data', (chunk) => output.push(String(chunk)));
@@ -66,6 +67,7 @@ export async function startService() {
   return {
     baseUrl,
     output,
+    pid: child.pid,
     async post(path, body) {
       const answer = await fetch(baseUrl + path, {
         method: 'POST',

@@ -1,0 +1,354 @@
+// The real service under load, as one process and as four nodes behind one Redis, in one run
+// on this machine: 10,000 Socket.IO clients (worker threads of this process) form 5,000 calls
+// and then relay ICE candidates at rising rates, each stamped with its send time so that the
+// receiver measures the relay end to end. Client k connects to node k mod N, so with four
+// nodes three calls in four cross nodes. For each rate it prints p50/p99 and the CPU of the
+// busiest node, and for each deployment the rate at which p99 crosses 10 ms.
+//
+// Before that it times one "check" with 10,000 users waiting: on the in-memory state, and on
+// the Redis state with the waiting users bound to four nodes. Half of them wait in buckets the
+// seeker does not look at; the other half in the ones it does, and each seeker is paired.
+// It prints figures; it fails only if something breaks or hangs.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { io as connect } from 'socket.io-client';
+import { runBench, verdict } from './lib/figures.mjs';
+import { sleep, startService } from './lib/service.mjs';
+
+const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
+const CLIENT_THREADS = 8;
+const CONNECT_BATCH = 100;
+const STEP_MS = 4000;
+const P99_BOUND_MS = 10;
+/** A ramp stops once p99 is this far gone: the nodes are saturated. */
+const GIVE_UP_P99_MS = 100;
+const RAMPS = [
+  { nodes: 1, rates: [5000, 10_000, 15_000, 20_000, 25_000, 30_000, 35_000] },
+  { nodes: 4, rates: [20_000, 40_000, 60_000, 80_000, 100_000, 120_000] },
+];
+const WAITING = 10_000;
+const SEEKERS = 2000;
+
+const build = (path) => new URL(`../build/server/${path}`, import.meta.url).href;
+const clock = () => performance.timeOrigin + performance.now();
+
+if (!isMainThread) await runClients(workerData);
+else runBench('nodes-load', 600_000, main);
+
+async function main() {
+  const { startRedis } = await import(build('test/realServers.js'));
+  const redis = await startRedis();
+  try {
+    if (!process.env.BENCH_SKIP_MATCHING) await matchingCost(redis.url);
+    const crossings = [];
+    for (const ramp of RAMPS) crossings.push(await loadRamp(ramp, redis.url));
+    const [one, four] = crossings;
+    console.log(
+      `p99 crosses ${P99_BOUND_MS} ms at: 1 node ${one}, 4 nodes ${four} ` +
+        `(goals: 1 node at least 20,000 msg/s, ${verdict(parseRate(one) >= 20_000)}; ` +
+        `4 nodes at least 3x one node, ${verdict(parseRate(four) >= 3 * parseRate(one))})`,
+    );
+  } finally {
+    await redis.stop();
+  }
+}
+
+const parseRate = (text) => Number(String(text).replace(/[^\d]/g, '')) || Infinity;
+
+// --- matching cost per "check" ---------------------------------------------------------------
+
+function announcement(name, fields) {
+  return {
+    name,
+    myGender: 'Female',
+    myLevel: 'Beginner',
+    levelChoose: 'Any',
+    genderChoose: 'Any',
+    blockedUsers: [],
+    myName: name,
+    myActivities: [{ _id: 'topic-1', type: 'topic' }],
+    ...fields,
+  };
+}
+
+// All waiting users are men who want a woman, so none fits another. The seekers are women,
+// beginners, who take anyone. Half the waiting users are beginners who want an advanced
+// partner (buckets the seeker does not look at); half are advanced and take any level (a
+// bucket it does look at, where each seeker takes the oldest one).
+const waitingUser = (i) =>
+  announcement(`w${i}`, {
+    myGender: 'Male',
+    genderChoose: 'Female',
+    ...(i % 2 === 0 ? { levelChoose: 'Advanced' } : { myLevel: 'Advanced' }),
+  });
+
+async function timeChecks(label, states, check) {
+  for (let i = 0; i < WAITING; i++) {
+    const state = states[i % states.length];
+    state.connect(`ws${i}`);
+    await state.check(`ws${i}`, waitingUser(i));
+  }
+  const times = new Float64Array(SEEKERS);
+  let paired = 0;
+  for (let i = 0; i < SEEKERS; i++) {
+    const state = states[i % states.length];
+    state.connect(`ss${i}`);
+    const start = process.hrtime.bigint();
+    const outcome = await check(state, `ss${i}`, announcement(`seeker${i}`));
+    times[i] = Number(process.hrtime.bigint() - start) / 1000;
+    if (outcome.deliveries.some((delivery) => delivery.message.type === 'start_chat')) paired++;
+  }
+  times.sort();
+  const mean = times.reduce((sum, t) => sum + t, 0) / SEEKERS;
+  console.log(
+    `matching per "check", ${label}: mean ${mean.toFixed(1)} µs, p99 ${times[Math.floor(0.99 * SEEKERS)].toFixed(1)} µs ` +
+      `with ${WAITING} waiting (${SEEKERS} seekers, ${paired} paired)`,
+  );
+}
+
+async function matchingCost(redisUrl) {
+  const { ChannelState } = await import(build('matching/state.js'));
+  const { RedisMatchingState } = await import(build('matching/redisState.js'));
+  const { Redis } = await import('ioredis');
+  await timeChecks('in memory', [new ChannelState()], (state, sid, a) => state.check(sid, a));
+
+  const connections = [];
+  const states = [];
+  for (let node = 0; node < 4; node++) {
+    const redis = new Redis(redisUrl);
+    const subscriber = new Redis(redisUrl);
+    connections.push(redis, subscriber);
+    const state = new RedisMatchingState({
+      redis,
+      subscriber,
+      nodeId: `bench-${node}`,
+      keyPrefix: 'bench:',
+      log: () => {},
+    });
+    await state.start();
+    states.push(state);
+  }
+  await connections[0].config('RESETSTAT');
+  await timeChecks('Redis, 4 nodes (round trip included)', states, (state, sid, a) =>
+    state.check(sid, a),
+  );
+  const stats = await connections[0].info('commandstats');
+  const evalsha = /cmdstat_evalsha:calls=(\d+),usec=\d+,usec_per_call=([\d.]+)/.exec(stats);
+  if (evalsha)
+    console.log(`  of which inside Redis: ${evalsha[2]} µs per script call (${evalsha[1]} calls)`);
+  for (const state of states) await state.clear();
+  await connections[0].flushall();
+  await Promise.all(connections.map((connection) => connection.quit()));
+}
+
+// --- load on the real service ------------------------------------------------------------------
+
+/** User and system CPU milliseconds of a process so far, from /proc. */
+function cpuMsOf(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+async function loadRamp({ nodes, rates }, redisUrl) {
+  const env = nodes > 1 ? { REDIS_URL: redisUrl } : {};
+  const services = [];
+  for (let i = 0; i < nodes; i++) services.push(await startService({ env }));
+  const urls = services.map((service) => service.baseUrl);
+  const perThread = SOCKETS / CLIENT_THREADS;
+  const threads = Array.from(
+    { length: CLIENT_THREADS },
+    (_, index) =>
+      new Worker(fileURLToPath(import.meta.url), {
+        workerData: { urls, first: index * perThread, count: perThread },
+      }),
+  );
+  const phase = (name, fields = {}) =>
+    Promise.all(
+      threads.map(
+        (thread) =>
+          new Promise((resolve, reject) => {
+            const onMessage = (message) => {
+              if (message.phase !== name) return;
+              thread.off('message', onMessage);
+              resolve(message);
+            };
+            thread.on('message', onMessage);
+            thread.once('error', reject);
+            thread.postMessage({ phase: name, ...fields });
+          }),
+      ),
+    );
+
+  const label = `${nodes} node${nodes > 1 ? 's' : ''}`;
+  let start = clock();
+  await phase('connect');
+  if (process.env.BENCH_DEBUG) setInterval(() => console.log(label, 'still pairing'), 5000).unref();
+  console.log(`${label}: ${SOCKETS} sockets connected in ${(clock() - start).toFixed(0)} ms`);
+  start = clock();
+  const paired = await phase('pair');
+  const calls = paired.reduce((sum, report) => sum + report.startChats, 0);
+  console.log(`${label}: ${calls} calls formed in ${(clock() - start).toFixed(0)} ms`);
+
+  let previous;
+  let crossing = `above ${rates.at(-1)} msg/s`;
+  for (const rate of rates) {
+    const cpuBefore = services.map((service) => cpuMsOf(service.pid));
+    start = clock();
+    const relayed = await phase('relay', { rate });
+    const elapsed = clock() - start;
+    const busiest = Math.max(...services.map((service, i) => cpuMsOf(service.pid) - cpuBefore[i]));
+    const count = relayed.reduce((sum, report) => sum + report.latencies.length, 0);
+    const latencies = new Float64Array(count);
+    let offset = 0;
+    for (const report of relayed) {
+      latencies.set(report.latencies, offset);
+      offset += report.latencies.length;
+    }
+    latencies.sort();
+    const quantile = (q) => latencies[Math.min(count - 1, Math.floor(q * count))];
+    const p99 = quantile(0.99);
+    const lost = relayed.reduce((sum, report) => sum + report.lost, 0);
+    console.log(
+      `${label}, ${rate} msg/s asked: ${((count / elapsed) * 1000).toFixed(0)} msg/s relayed, ` +
+        `p50 ${quantile(0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${latencies[count - 1].toFixed(1)} ms; ` +
+        `busiest node ${((busiest / elapsed) * 100).toFixed(0)}% of a core` +
+        (lost > 0 ? `; ${lost} not received` : ''),
+    );
+    if (p99 > P99_BOUND_MS && crossing.startsWith('above')) {
+      // Linear between the last rate under the bound and this one.
+      crossing = previous
+        ? `~${Math.round(previous.rate + ((P99_BOUND_MS - previous.p99) / (p99 - previous.p99)) * (rate - previous.rate))} msg/s`
+        : `below ${rate} msg/s`;
+    }
+    if (p99 > GIVE_UP_P99_MS) break;
+    previous = { rate, p99 };
+    await sleep(500);
+  }
+  await phase('end');
+  for (const thread of threads) await thread.terminate();
+  for (const service of services) await service.stop();
+  return crossing;
+}
+
+// --- the clients (worker threads) ----------------------------------------------------------
+
+async function runClients({ urls, first, count }) {
+  const clients = [];
+  const handlers = {
+    connect: async () => {
+      for (let start = 0; start < count; start += CONNECT_BATCH) {
+        const batch = [];
+        for (let index = start; index < Math.min(count, start + CONNECT_BATCH); index++)
+          batch.push(connectClient(urls[(first + index) % urls.length], first + index));
+        clients.push(...(await Promise.all(batch)));
+      }
+      return {};
+    },
+    // Women want a man, men a woman; whoever arrives second calls.
+    pair: async () => {
+      let startChats = 0;
+      await Promise.all(
+        clients.map(
+          (client) =>
+            new Promise((resolve) => {
+              client.inCall = resolve;
+              client.onStartChat = () => startChats++;
+              client.socket.emit('message', checkOf(client));
+            }),
+        ),
+      );
+      return { startChats };
+    },
+    // Every socket sends at the same pace, so that all of them together send `rate` a second.
+    relay: async ({ rate }) => {
+      const intervalMs = (SOCKETS / rate) * 1000;
+      const perSocket = Math.max(2, Math.round(STEP_MS / intervalMs));
+      const latencies = new Float64Array(count * perSocket);
+      let received = 0;
+      await new Promise((resolve) => {
+        const giveUp = setTimeout(resolve, STEP_MS + 10_000);
+        for (const [index, client] of clients.entries()) {
+          client.onCandidate = (message) => {
+            latencies[received++] = clock() - Number(message.candidate.candidate.split(' ').at(-1));
+            if (received === latencies.length) {
+              clearTimeout(giveUp);
+              resolve();
+            }
+          };
+          let sent = 0;
+          const sendOne = () => {
+            const candidate = {
+              candidate: `candidate:1 1 udp 2122260223 127.0.0.1 9 typ host stamp ${clock()}`,
+              sdpMid: '0',
+              sdpMLineIndex: 0,
+            };
+            client.socket.emit('message', { type: 'candidate', name: client.partner, candidate });
+            if (++sent < perSocket) setTimeout(sendOne, intervalMs);
+          };
+          setTimeout(sendOne, ((first + index) / SOCKETS) * intervalMs);
+        }
+      });
+      return { latencies: latencies.slice(0, received), lost: latencies.length - received };
+    },
+    end: async () => {
+      for (const client of clients) client.socket.disconnect();
+      return {};
+    },
+  };
+  parentPort.on('message', async (request) => {
+    const report = await handlers[request.phase](request);
+    parentPort.postMessage(
+      { phase: request.phase, ...report },
+      report.latencies ? [report.latencies.buffer] : [],
+    );
+  });
+}
+
+function connectClient(url, index) {
+  const socket = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  const client = { socket, id: `user-${index}`, woman: index % 2 === 0, partner: '' };
+  socket.on('message', (message) => {
+    switch (message?.type) {
+      case 'start_chat':
+        client.partner = message.callerID;
+        client.onStartChat();
+        socket.emit('message', {
+          type: 'call_user',
+          name: client.partner,
+          callername: client.id,
+          offer: { type: 'offer', sdp: 'v=0' },
+        });
+        break;
+      case 'answer':
+        client.partner = message.callername;
+        socket.emit('message', {
+          type: 'call_accepted',
+          name: client.partner,
+          answer: { type: 'answer', sdp: 'v=0' },
+        });
+        client.inCall();
+        break;
+      case 'call_response':
+        client.inCall();
+        break;
+      case 'candidate':
+        client.onCandidate?.(message);
+        break;
+    }
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(client));
+    socket.once('connect_error', reject);
+  });
+}
+
+function checkOf(client) {
+  return {
+    type: 'check',
+    ...announcement(client.id, {
+      myGender: client.woman ? 'Female' : 'Male',
+      genderChoose: client.woman ? 'Male' : 'Female',
+    }),
+  };
+}
