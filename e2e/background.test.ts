@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { systemForFile } from './harness';
 import {
+  readCredential,
   button,
   callLasts,
   callSecondsShown,
@@ -46,7 +47,10 @@ describe('background', () => {
     expect(saves[0]).toEqual({ userId: kept!.userId, ...progress });
     await expect
       .poll(async () => {
-        const answer = (await system().service.get('v9/getUser/' + kept!.userId)) as {
+        const answer = (await system().service.get(
+          'v9/getUser/' + kept!.userId,
+          await readCredential(page),
+        )) as {
           user: Record<string, unknown>;
         };
         const { talkLevel, lPracticeIds, lLevelIds } = answer.user;

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { systemForFile } from './harness';
 import {
+  readCredential,
   button,
   openUser,
   pressUntil,
@@ -71,7 +72,10 @@ describe('first run', () => {
     });
     // Home shown twice: before registration and after sign-up.
     expect(kept.open).toBe(2);
-    const answer = (await system().service.get('v9/getUser/' + sent.userId)) as {
+    const answer = (await system().service.get(
+      'v9/getUser/' + sent.userId,
+      await readCredential(page),
+    )) as {
       user: { userName: string };
     };
     expect(answer.user.userName).toBe('Maryam');

@@ -159,8 +159,12 @@ export class Service {
     return answer.json();
   }
 
-  async get(path: string): Promise<unknown> {
-    const answer = await fetch(this.baseUrl + path);
+  /** A GET, proven by the user's secret where one is given. */
+  async get(path: string, credential?: string): Promise<unknown> {
+    const headers: Record<string, string> = credential
+      ? { Authorization: `Bearer ${credential}` }
+      : {};
+    const answer = await fetch(this.baseUrl + path, { headers });
     if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
     return answer.json();
   }

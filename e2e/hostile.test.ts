@@ -255,17 +255,19 @@ describe('a hostile partner', () => {
 
       // The partner arrives second, so the service makes it the caller.
       hostile.check({ myName: 'Caller', myProfileImg: 'avatar-m01.svg', myActivities: [] });
-      expect((await hostile.next('start_chat')).callerID).toBe(appId);
+      // The partner knows the app's user by a pseudonym only.
+      const appSeen = String((await hostile.next('start_chat')).callerID);
+      expect(appSeen).not.toBe(appId);
 
       // Out of order: an answer and candidates before the app has seen any offer.
-      hostile.send({ type: 'call_accepted', name: appId, answer: { type: 'answer', sdp: 'v=0' } });
-      hostile.send({ type: 'candidate', name: appId, candidate: { candidate: 'candidate:1' } });
+      hostile.send({ type: 'call_accepted', name: appSeen, answer: { type: 'answer', sdp: 'v=0' } });
+      hostile.send({ type: 'candidate', name: appSeen, candidate: { candidate: 'candidate:1' } });
       hostile.send({ type: 'end_talk', name: 'someone-else' });
       await visible(text(page, 'until someone connects'));
 
       hostile.send({
         type: 'call_user',
-        name: appId,
+        name: appSeen,
         callername: hostile.id,
         offer: { type: 'offer', sdp: HUGE },
         myName: MARKUP_NAME,
@@ -275,7 +277,7 @@ describe('a hostile partner', () => {
         myGender: '<b>Male</b>',
       });
       await visible(inCall(page));
-      for (const message of garbageFor(appId, hostile.id)) hostile.send(message);
+      for (const message of garbageFor(appSeen, hostile.id)) hostile.send(message);
 
       await expectNameShownAsText(page);
       // Activity 1 is the caller's first record.
@@ -286,7 +288,7 @@ describe('a hostile partner', () => {
       );
 
       // The partner hangs up; the user rates and gets home.
-      hostile.send({ type: 'end_talk', name: appId });
+      hostile.send({ type: 'end_talk', name: appSeen });
       await rateAndGoHome(page);
 
       expectOnlyAllowedRequests(requests, origin);

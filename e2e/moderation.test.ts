@@ -1,4 +1,5 @@
 // Moderation: the service's hate-report count sends a user to the ban page or the warning page.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { systemForFile } from './harness';
 import {
@@ -6,6 +7,7 @@ import {
   dismissAlert,
   gone,
   openUser,
+  readCredential,
   readStoredState,
   text,
   visible,
@@ -22,8 +24,11 @@ function setHateCount(userId: string, hate: number): void {
   );
 }
 
-async function hateCount(userId: string): Promise<number> {
-  const answer = (await system().service.get('v9/getUser/' + userId)) as { user: { hate: number } };
+async function hateCount(page: Page, userId: string): Promise<number> {
+  const answer = (await system().service.get(
+    'v9/getUser/' + userId,
+    await readCredential(page),
+  )) as { user: { hate: number } };
   return answer.user.hate;
 }
 
@@ -48,7 +53,7 @@ describe('moderation', () => {
     await dismissAlert(page, 'success');
     await visible(button(page, 'Start Talk'));
     expect(await readStoredState(page)).toMatchObject({ hasBlocked: 5, hasReported: 1 });
-    expect(await hateCount(userId)).toBe(0);
+    expect(await hateCount(page, userId)).toBe(0);
   });
 
   it('a new count below 20 warns from the 11th showing on, once per count', async () => {

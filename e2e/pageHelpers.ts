@@ -71,6 +71,12 @@ export interface PreparedUser extends NewUser {
   state?: Partial<KeptState>;
 }
 
+/** The secret the service issued to the page's user, as the app keeps it. */
+export async function readCredential(page: Page): Promise<string | undefined> {
+  const stored = await page.evaluate(() => localStorage.getItem('credential'));
+  return stored === null ? undefined : (JSON.parse(stored) as { credential: string }).credential;
+}
+
 /** The kept record as the app last wrote it. */
 export async function readStoredState(page: Page): Promise<KeptState> {
   const stored = await page.evaluate(() => localStorage.getItem('root'));

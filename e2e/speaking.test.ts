@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { systemForFile } from './harness';
 import {
+  readCredential,
   activityTitle,
   button,
   dismissAlert,
@@ -166,7 +167,9 @@ describe('speaking practice', () => {
     await visible(text(b, 'Good'));
     await button(b, 'Next').click();
     await visible(button(b, 'Start Talk'));
-    expect(omarRatings).toEqual([{ userId: sara.kept!.userId, rateCount: 4 }]);
+    // Partners name each other by the pseudonym the service gave them, never the id.
+    expect(omarRatings).toEqual([{ userId: expect.any(String), rateCount: 4 }]);
+    expect(omarRatings[0]).not.toMatchObject({ userId: sara.kept!.userId });
 
     // Sara gives one star and blocks Omar for hate speech.
     await a.getByRole('button', { name: '1 star' }).click();
@@ -178,7 +181,9 @@ describe('speaking practice', () => {
     await visible(text(a, 'You will NEVER connect together again'));
     await button(a, 'Next').click();
     await visible(button(a, 'Start Talk'));
-    expect(saraReports).toEqual([{ userId: omar.kept!.userId, blockReason: 'hate' }]);
+    expect(saraReports).toEqual([{ userId: expect.any(String), blockReason: 'hate' }]);
+    const omarSeen = (saraReports[0] as { userId: string }).userId;
+    expect(omarSeen).not.toBe(omar.kept!.userId);
 
     // Talk time and level as the store holds them: the call counted once on each side.
     const saraKept = await readStoredState(a);
@@ -189,12 +194,15 @@ describe('speaking practice', () => {
       talkTime: period,
       talkLevel: 1,
       lastReview: 1,
-      blockedUsersLiftime: [omar.kept!.userId],
+      blockedUsersLiftime: [omarSeen],
     });
     expect(Math.abs(omarKept.talkTime - period)).toBeLessThanOrEqual(1);
     expect(omarKept).toMatchObject({ talkLevel: 1, lastReview: 4, blockedUsersLiftime: [] });
     expect(omarConnected).toEqual([]);
-    const omarOnService = (await system().service.get('v9/getUser/' + omar.kept!.userId)) as {
+    const omarOnService = (await system().service.get(
+      'v9/getUser/' + omar.kept!.userId,
+      await readCredential(b),
+    )) as {
       user: { hate: number; newRated: number[] };
     };
     expect(omarOnService.user.hate).toBe(1);

@@ -18,7 +18,7 @@ import type {
 import type { Platform } from '../src/platform/platform';
 import type { Recording, RecordingCallbacks, RecordingPlayer } from '../src/platform/player';
 import type { InAppReview } from '../src/platform/review';
-import type { SignalSocket } from '../src/platform/socket';
+import type { SignalSocket, SocketOptions } from '../src/platform/socket';
 import type { KeyValueStorage } from '../src/platform/storage';
 import type { Timers } from '../src/platform/timers';
 import type {
@@ -60,11 +60,15 @@ export class FakeStorage implements KeyValueStorage {
 
 export class FakeSocket implements SignalSocket {
   readonly emitted: { event: string; args: unknown[] }[] = [];
+  reconnects = 0;
   private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   constructor(
     readonly url: string,
-    readonly options: { path: string },
+    readonly options: SocketOptions,
   ) {}
+  reconnect(): void {
+    this.reconnects += 1;
+  }
   on(event: string, listener: (...args: unknown[]) => void): void {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
   }
@@ -452,7 +456,7 @@ export function createFakePlatform(): FakePlatform {
   );
   const sockets: FakeSocket[] = [];
   const openSocket = Object.assign(
-    (url: string, options: { path: string }) => {
+    (url: string, options: SocketOptions) => {
       const socket = new FakeSocket(url, options);
       sockets.push(socket);
       return socket;

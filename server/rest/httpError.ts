@@ -9,3 +9,7 @@ export class HttpError extends Error {
 }
 
 export const unknownUser = () => new HttpError(404, 'unknown user');
+export const notProven = () => new HttpError(401, 'the credential does not prove this user');
+export const noProvenCall = () => new HttpError(403, 'no recent call of the sender with this user');
+export const alreadyCounted = () =>
+  new HttpError(409, 'this side of the call has sent one already');

@@ -73,6 +73,33 @@ CREATE TABLE practices (
   PRIMARY KEY (level, position)
 );`,
   },
+  {
+    // Credentials, pseudonyms, the calls the channel paired, and one verdict per call side.
+    version: 2,
+    sql: `
+ALTER TABLE users ADD COLUMN credential_hash TEXT,
+  ADD COLUMN credential_confirmed BOOLEAN NOT NULL DEFAULT false,
+  ADD COLUMN pseudonym TEXT,
+  ADD COLUMN hate_floor BIGINT NOT NULL DEFAULT 0;
+CREATE UNIQUE INDEX users_by_credential ON users (credential_hash)
+  WHERE credential_hash IS NOT NULL;
+CREATE INDEX users_by_pseudonym ON users (pseudonym) WHERE pseudonym IS NOT NULL;
+ALTER TABLE reports ADD COLUMN call_id TEXT, ADD COLUMN reporter_id TEXT;
+CREATE UNIQUE INDEX reports_one_per_side ON reports (call_id, reporter_id)
+  WHERE call_id IS NOT NULL;
+CREATE INDEX reports_by_reporter ON reports (user_id, reporter_id, id);
+ALTER TABLE ratings ADD COLUMN call_id TEXT, ADD COLUMN rater_id TEXT;
+CREATE UNIQUE INDEX ratings_one_per_side ON ratings (call_id, rater_id)
+  WHERE call_id IS NOT NULL;
+CREATE TABLE calls (
+  call_id TEXT PRIMARY KEY,
+  caller_pseudonym TEXT NOT NULL,
+  answerer_pseudonym TEXT NOT NULL,
+  started_at TEXT NOT NULL
+);
+CREATE INDEX calls_by_caller ON calls (caller_pseudonym, started_at);
+CREATE INDEX calls_by_answerer ON calls (answerer_pseudonym, started_at);`,
+  },
 ];
 
 const MIGRATION_LOCK_KEY = 7_346_000;

@@ -15,6 +15,7 @@ import type {
   ProgressUpdate,
   Repository,
   StoredUser,
+  VerdictResult,
 } from './repository.js';
 import { isInteger, isText, parseList, recordReader } from './storedText.js';
 
@@ -158,7 +159,10 @@ export async function openPostgresRepository(
   return {
     async createUser(user: NewUser) {
       await pool.query(
-        `INSERT INTO users VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1, 0, $12, '[]', '[]')
+        `INSERT INTO users (user_id, user_name, profile_pic, level, gender, device_id,
+           advertising_id, language_code, country_code, language_tag, is_rtl, talk_level, hate,
+           created, l_practice_ids, l_level_ids)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1, 0, $12, '[]', '[]')
          ON CONFLICT (user_id) DO NOTHING`,
         [
           user.userId,
@@ -194,38 +198,120 @@ export async function openPostgresRepository(
       );
       return rowCount === 1;
     },
-    async addRating(userId, stars, at) {
+    async credentialOf(userId) {
+      const { rows } = await pool.query<{
+        credential_hash: string | null;
+        credential_confirmed: boolean;
+      }>('SELECT credential_hash, credential_confirmed FROM users WHERE user_id = $1', [userId]);
+      const row = rows[0];
+      if (!row) return undefined;
+      if (row.credential_hash === null) return null;
+      return { hash: row.credential_hash, confirmed: row.credential_confirmed };
+    },
+    async credentialOwner(hash) {
+      const { rows } = await pool.query<{ user_id: string }>(
+        'SELECT user_id FROM users WHERE credential_hash = $1',
+        [hash],
+      );
+      return rows[0]?.user_id;
+    },
+    async issueCredential(userId, hash) {
       const { rowCount } = await pool.query(
-        'INSERT INTO ratings (user_id, stars, at) SELECT user_id, $2, $3 FROM users WHERE user_id = $1',
-        [userId, stars, at],
+        `UPDATE users SET credential_hash = $2, credential_confirmed = false
+         WHERE user_id = $1 AND NOT credential_confirmed`,
+        [userId, hash],
       );
       return rowCount === 1;
     },
-    async addReport(userId, reason, at) {
-      return inTransaction(async (client) => {
-        if (!(await lockUser(client, userId))) return false;
-        await client.query('INSERT INTO reports (user_id, reason, at) VALUES ($1, $2, $3)', [
-          userId,
-          reason,
-          at,
-        ]);
+    async confirmCredential(userId, hash) {
+      const { rowCount } = await pool.query(
+        'UPDATE users SET credential_confirmed = true WHERE user_id = $1 AND credential_hash = $2',
+        [userId, hash],
+      );
+      return rowCount === 1;
+    },
+    async rememberPseudonym(userId, pseudonym) {
+      await pool.query(
+        'UPDATE users SET pseudonym = $2 WHERE user_id = $1 AND pseudonym IS DISTINCT FROM $2',
+        [userId, pseudonym],
+      );
+    },
+    async userOfPseudonym(pseudonym) {
+      const { rows } = await pool.query<{ user_id: string }>(
+        'SELECT user_id FROM users WHERE pseudonym = $1 LIMIT 1',
+        [pseudonym],
+      );
+      return rows[0]?.user_id;
+    },
+    async recordCall(call) {
+      await pool.query(
+        `INSERT INTO calls (call_id, caller_pseudonym, answerer_pseudonym, started_at)
+         VALUES ($1, $2, $3, $4) ON CONFLICT (call_id) DO NOTHING`,
+        [call.callId, call.callerPseudonym, call.answererPseudonym, call.startedAt],
+      );
+    },
+    async recentCall(pseudonym, since, partnerPseudonym) {
+      const { rows } = await pool.query<{ call_id: string; partner: string }>(
+        `SELECT call_id,
+           CASE WHEN caller_pseudonym = $1 THEN answerer_pseudonym ELSE caller_pseudonym END
+             AS partner
+         FROM calls
+         WHERE ((caller_pseudonym = $1 AND ($3::text IS NULL OR answerer_pseudonym = $3))
+             OR (answerer_pseudonym = $1 AND ($3::text IS NULL OR caller_pseudonym = $3)))
+           AND started_at >= $2
+         ORDER BY started_at DESC LIMIT 1`,
+        [pseudonym, since, partnerPseudonym ?? null],
+      );
+      const row = rows[0];
+      return row && { callId: row.call_id, partnerPseudonym: row.partner };
+    },
+    async addRating({ callId, fromId, userId, stars, at }) {
+      return inTransaction(async (client): Promise<VerdictResult> => {
+        if (!(await lockUser(client, userId))) return 'unknownUser';
+        const { rowCount } = await client.query(
+          `INSERT INTO ratings (user_id, stars, at, call_id, rater_id) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (call_id, rater_id) WHERE call_id IS NOT NULL DO NOTHING`,
+          [userId, stars, at, callId, fromId],
+        );
+        return rowCount === 1 ? 'counted' : 'duplicate';
+      });
+    },
+    async addReport({ callId, fromId, userId, reason, at }) {
+      return inTransaction(async (client): Promise<VerdictResult> => {
+        if (!(await lockUser(client, userId))) return 'unknownUser';
+        const inserted = await client.query<{ id: string }>(
+          `INSERT INTO reports (user_id, reason, at, call_id, reporter_id) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (call_id, reporter_id) WHERE call_id IS NOT NULL DO NOTHING RETURNING id`,
+          [userId, reason, at, callId, fromId],
+        );
+        const id = inserted.rows[0]?.id;
+        if (id === undefined) return 'duplicate';
         if (reason === 'hate')
-          await client.query('UPDATE users SET hate = hate + 1 WHERE user_id = $1', [userId]);
-        return true;
+          await client.query(
+            `UPDATE users u SET hate = hate + 1 WHERE u.user_id = $1 AND NOT EXISTS (
+               SELECT 1 FROM reports r WHERE r.user_id = $1 AND r.reporter_id = $2
+                 AND r.reason = 'hate' AND r.id > u.hate_floor AND r.id < $3)`,
+            [userId, fromId, id],
+          );
+        return 'counted';
       });
     },
     async addAppeal(userId, at) {
       // The row lock makes "first appeal" hold when two appeals arrive at two nodes at once.
       return inTransaction(async (client) => {
-        if (!(await lockUser(client, userId))) return false;
+        if (!(await lockUser(client, userId))) return 'unknownUser';
         const { rows } = await client.query<{ n: number }>(
           'SELECT COUNT(*)::int AS n FROM appeals WHERE user_id = $1',
           [userId],
         );
         await client.query('INSERT INTO appeals (user_id, at) VALUES ($1, $2)', [userId, at]);
-        if (rows[0]?.n === 0)
-          await client.query('UPDATE users SET hate = 0 WHERE user_id = $1', [userId]);
-        return true;
+        if (rows[0]?.n !== 0) return 'refused';
+        await client.query(
+          `UPDATE users SET hate = 0, hate_floor = (SELECT COALESCE(MAX(id), 0) FROM reports)
+           WHERE user_id = $1`,
+          [userId],
+        );
+        return 'lifted';
       });
     },
     async recordEvent(kind, payload, at) {

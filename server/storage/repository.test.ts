@@ -4,10 +4,18 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveBinaries, startPostgres, type RealServer } from '../test/realServers.js';
 import { openPostgresRepository } from './postgresRepository.js';
-import type { ContentPack, NewUser, Repository } from './repository.js';
+import type { ContentPack, NewUser, ReportReason, Repository } from './repository.js';
 import { openSqliteRepository } from './sqliteRepository.js';
 
 const AT = '2024-01-01T00:00:00.000Z';
+const LATER = '2024-01-01T05:00:00.000Z';
+
+const verdict = (callId: string, fromId: string, userId: string) => ({
+  callId,
+  fromId,
+  userId,
+  at: AT,
+});
 
 const user = (userId: string, fields: Partial<NewUser> = {}): NewUser => ({
   userId,
@@ -63,7 +71,7 @@ const cases: { name: string; run: (repository: Repository) => Promise<void> }[] 
         lLevelIds: [],
         newRated: [],
       });
-      await repository.addReport('u1', 'hate', AT);
+      await repository.addReport({ ...verdict('c1', 'r1', 'u1'), reason: 'hate' });
       const again = await repository.createUser(user('u1', { userName: 'Other', isRTL: false }));
       expect(again).toStrictEqual({ ...created, hate: 1 });
       expect(await repository.findUser('u1')).toStrictEqual(again);
@@ -87,32 +95,94 @@ const cases: { name: string; run: (repository: Repository) => Promise<void> }[] 
     },
   },
   {
-    name: 'ratings come back in arrival order; a report counts only when it is "hate"',
+    name: 'one rating and one report per side of a call; ratings come back in arrival order',
     async run(repository) {
       await repository.createUser(user('u1'));
       await repository.createUser(user('u2'));
-      for (const stars of [5, 1, 3]) await repository.addRating('u1', stars, AT);
-      await repository.addRating('u2', 2, AT);
-      expect(await repository.addRating('nobody', 4, AT)).toBe(false);
-      expect(await repository.addReport('u1', 'unlike', AT)).toBe(true);
-      expect(await repository.addReport('u1', 'hate', AT)).toBe(true);
-      expect(await repository.addReport('u1', 'disconnected', AT)).toBe(true);
-      expect(await repository.addReport('nobody', 'hate', AT)).toBe(false);
+      const rate = (callId: string, fromId: string, userId: string, stars: number) =>
+        repository.addRating({ ...verdict(callId, fromId, userId), stars });
+      expect(await rate('c1', 'r1', 'u1', 5)).toBe('counted');
+      expect(await rate('c1', 'r1', 'u1', 4)).toBe('duplicate');
+      expect(await rate('c2', 'r1', 'u1', 1)).toBe('counted');
+      expect(await rate('c2', 'r2', 'u1', 3)).toBe('counted');
+      expect(await rate('c3', 'r1', 'u2', 2)).toBe('counted');
+      expect(await rate('c4', 'r1', 'nobody', 4)).toBe('unknownUser');
+      const report = (callId: string, reason: ReportReason) =>
+        repository.addReport({ ...verdict(callId, 'r1', 'u1'), reason });
+      expect(await report('c1', 'unlike')).toBe('counted');
+      expect(await report('c1', 'hate')).toBe('duplicate');
+      expect(await report('c2', 'hate')).toBe('counted');
+      expect(await report('c3', 'disconnected')).toBe('counted');
+      expect(await repository.addReport({ ...verdict('c9', 'r1', 'nobody'), reason: 'hate' })).toBe(
+        'unknownUser',
+      );
       expect(await repository.findUser('u1')).toMatchObject({ newRated: [5, 1, 3], hate: 1 });
       expect(await repository.findUser('u2')).toMatchObject({ newRated: [2], hate: 0 });
     },
   },
   {
-    name: 'the first appeal clears the hate count, later ones only record',
+    name: 'hate counts distinct reporters; the first appeal clears it, later ones are refused',
     async run(repository) {
       await repository.createUser(user('u1'));
-      for (let i = 0; i < 3; i++) await repository.addReport('u1', 'hate', AT);
-      expect(await repository.addAppeal('u1', AT)).toBe(true);
-      expect((await repository.findUser('u1'))?.hate).toBe(0);
-      await repository.addReport('u1', 'hate', AT);
-      expect(await repository.addAppeal('u1', AT)).toBe(true);
-      expect((await repository.findUser('u1'))?.hate).toBe(1);
-      expect(await repository.addAppeal('nobody', AT)).toBe(false);
+      const hate = (callId: string, fromId: string) =>
+        repository.addReport({ ...verdict(callId, fromId, 'u1'), reason: 'hate' });
+      const count = async () => (await repository.findUser('u1'))?.hate;
+      for (const callId of ['c1', 'c2', 'c3']) await hate(callId, 'r1');
+      await hate('c4', 'r2');
+      expect(await count()).toBe(2);
+      expect(await repository.addAppeal('u1', AT)).toBe('lifted');
+      expect(await count()).toBe(0);
+      // After the lifted ban an earlier reporter counts afresh, once.
+      await hate('c5', 'r1');
+      await hate('c6', 'r1');
+      expect(await count()).toBe(1);
+      expect(await repository.addAppeal('u1', AT)).toBe('refused');
+      expect(await count()).toBe(1);
+      expect(await repository.addAppeal('nobody', AT)).toBe('unknownUser');
+    },
+  },
+  {
+    name: 'a credential is confirmed by its own hash only, and a confirmed one never changes',
+    async run(repository) {
+      expect(await repository.credentialOf('u1')).toBeUndefined();
+      expect(await repository.issueCredential('u1', 'a')).toBe(false);
+      await repository.createUser(user('u1'));
+      expect(await repository.credentialOf('u1')).toBeNull();
+      expect(await repository.issueCredential('u1', 'a')).toBe(true);
+      expect(await repository.issueCredential('u1', 'b')).toBe(true);
+      expect(await repository.confirmCredential('u1', 'a')).toBe(false);
+      expect(await repository.confirmCredential('u1', 'b')).toBe(true);
+      expect(await repository.issueCredential('u1', 'c')).toBe(false);
+      expect(await repository.credentialOf('u1')).toStrictEqual({ hash: 'b', confirmed: true });
+      expect(await repository.credentialOwner('b')).toBe('u1');
+      expect(await repository.credentialOwner('a')).toBeUndefined();
+    },
+  },
+  {
+    name: 'calls are found by either side, by partner, from a start time on; pseudonyms map back',
+    async run(repository) {
+      await repository.createUser(user('u1'));
+      await repository.rememberPseudonym('u1', 'p1');
+      await repository.rememberPseudonym('u1', 'p1');
+      expect(await repository.userOfPseudonym('p1')).toBe('u1');
+      expect(await repository.userOfPseudonym('p2')).toBeUndefined();
+      const call = (callId: string, caller: string, answerer: string, startedAt: string) =>
+        repository.recordCall({
+          callId,
+          callerPseudonym: caller,
+          answererPseudonym: answerer,
+          startedAt,
+        });
+      await call('old', 'p1', 'p2', AT);
+      await call('new', 'p2', 'p1', LATER);
+      await call('other', 'p3', 'p4', LATER);
+      expect(await repository.recentCall('p1', AT, 'p2')).toStrictEqual({
+        callId: 'new',
+        partnerPseudonym: 'p2',
+      });
+      expect(await repository.recentCall('p2', AT)).toMatchObject({ callId: 'new' });
+      expect(await repository.recentCall('p1', AT, 'p3')).toBeUndefined();
+      expect(await repository.recentCall('p1', '2024-01-01T06:00:00.000Z')).toBeUndefined();
     },
   },
   {
@@ -243,7 +313,7 @@ describe.skipIf(!backends[1]!.available)('postgres schema steps', () => {
     const { rows } = await check.query('SELECT version FROM schema_migrations');
     const avatars = await check.query('SELECT count(*)::int AS n FROM avatars');
     await check.end();
-    expect(rows).toStrictEqual([{ version: 1 }]);
+    expect(rows).toStrictEqual([{ version: 1 }, { version: 2 }]);
     // Content replaced by one node only, not once per node.
     expect(avatars.rows).toStrictEqual([{ n: PACK.avatars.length }]);
     await Promise.all(repositories.map((repository) => repository.close()));

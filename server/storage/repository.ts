@@ -48,17 +48,85 @@ export interface ContentPack {
   listening: ListeningLevel[];
 }
 
+/** The hash of a user's credential; `confirmed` once a device has presented the credential. */
+export interface CredentialRecord {
+  hash: string;
+  confirmed: boolean;
+}
+
+/** A call the channel paired, recorded once the answerer received the caller's offer. */
+export interface PairedCall {
+  callId: string;
+  /** The two sides as partners know them. */
+  callerPseudonym: string;
+  answererPseudonym: string;
+  startedAt: string;
+}
+
+/** One side's view of a recorded call: the call and the pseudonym on the other side. */
+export interface CallSide {
+  callId: string;
+  partnerPseudonym: string;
+}
+
+/** A report or rating that one side of a call gives about a user (the partner, or itself). */
+export interface CallVerdict {
+  callId: string;
+  /** The user who files it, proven by credential. */
+  fromId: string;
+  /** The user it counts against. */
+  userId: string;
+  at: string;
+}
+
+/** `duplicate`: that side of that call has filed one already; it was not counted again. */
+export type VerdictResult = 'counted' | 'duplicate' | 'unknownUser';
+/** `refused`: the user's one appeal was spent earlier; the ban stays. */
+export type AppealResult = 'lifted' | 'refused' | 'unknownUser';
+
 export interface Repository {
   /** Stores a new user with the start values; an existing id keeps its record unchanged. */
   createUser(user: NewUser): Promise<StoredUser>;
   findUser(userId: string): Promise<StoredUser | undefined>;
   /** Returns false when there is no such user. */
   saveProgress(userId: string, update: ProgressUpdate): Promise<boolean>;
-  addRating(userId: string, stars: number, at: string): Promise<boolean>;
-  /** A "hate" report also counts against the user. */
-  addReport(userId: string, reason: ReportReason, at: string): Promise<boolean>;
-  /** The first appeal of a user clears the hate count; later ones are only recorded. */
-  addAppeal(userId: string, at: string): Promise<boolean>;
+
+  /** Undefined: no such user; null: the user has no credential yet. */
+  credentialOf(userId: string): Promise<CredentialRecord | null | undefined>;
+  /** The user whose credential has this hash. */
+  credentialOwner(hash: string): Promise<string | undefined>;
+  /**
+   * Gives the user a new unconfirmed credential hash, replacing an unconfirmed one. False when
+   * there is no such user or its credential is confirmed already (then it never changes).
+   */
+  issueCredential(userId: string, hash: string): Promise<boolean>;
+  /** Marks the user's credential as confirmed when its hash is `hash`; true if it now is. */
+  confirmCredential(userId: string, hash: string): Promise<boolean>;
+
+  /** Records what partners call the user, so that a partner's report can name the user. */
+  rememberPseudonym(userId: string, pseudonym: string): Promise<void>;
+  userOfPseudonym(pseudonym: string): Promise<string | undefined>;
+  recordCall(call: PairedCall): Promise<void>;
+  /**
+   * The latest recorded call of the user with this pseudonym that started at `since` or
+   * later; with `partnerPseudonym`, only calls with that partner.
+   */
+  recentCall(
+    pseudonym: string,
+    since: string,
+    partnerPseudonym?: string,
+  ): Promise<CallSide | undefined>;
+
+  /** At most one rating per side of a call; the user's `newRated` gains the stars. */
+  addRating(rating: CallVerdict & { stars: number }): Promise<VerdictResult>;
+  /**
+   * At most one report per side of a call. A "hate" report raises the user's `hate` count
+   * only when its reporter has not reported the user for hate since the last lifted ban, so
+   * the count is of distinct reporters.
+   */
+  addReport(report: CallVerdict & { reason: ReportReason }): Promise<VerdictResult>;
+  /** The first appeal of a user clears the hate count; later ones are recorded and refused. */
+  addAppeal(userId: string, at: string): Promise<AppealResult>;
   recordEvent(kind: StatisticsEvent, payload: Record<string, unknown>, at: string): Promise<void>;
   /** Recorded events of a kind, oldest first, for statistics. */
   listEvents(kind: StatisticsEvent): Promise<{ payload: Record<string, unknown>; at: string }[]>;

@@ -6,14 +6,18 @@ import type {
   ListeningPractice,
 } from '../../src/contract/records.js';
 import type {
+  AppealResult,
+  CallVerdict,
   ContentPack,
   Gender,
   NewUser,
+  PairedCall,
   ProgressUpdate,
   ReportReason,
   Repository,
   StatisticsEvent,
   StoredUser,
+  VerdictResult,
 } from './repository.js';
 import { isInteger, isText, parseList, recordReader } from './storedText.js';
 
@@ -61,6 +65,14 @@ CREATE TABLE IF NOT EXISTS events (
   payload TEXT NOT NULL,
   at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS calls (
+  call_id TEXT PRIMARY KEY,
+  caller_pseudonym TEXT NOT NULL,
+  answerer_pseudonym TEXT NOT NULL,
+  started_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS calls_by_caller ON calls (caller_pseudonym, started_at);
+CREATE INDEX IF NOT EXISTS calls_by_answerer ON calls (answerer_pseudonym, started_at);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS avatars (
   position INTEGER PRIMARY KEY,
@@ -82,6 +94,42 @@ CREATE TABLE IF NOT EXISTS practices (
   PRIMARY KEY (level, position)
 );
 `;
+
+/**
+ * Columns added after the first release, added to an older file when it is opened. Reports
+ * and ratings from before calls were recorded have no call and no author.
+ */
+const ADDED_COLUMNS: { table: string; column: string; declaration: string }[] = [
+  { table: 'users', column: 'credential_hash', declaration: 'TEXT' },
+  { table: 'users', column: 'credential_confirmed', declaration: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'users', column: 'pseudonym', declaration: 'TEXT' },
+  // Reports up to this id were cleared by the lifted ban and no longer count.
+  { table: 'users', column: 'hate_floor', declaration: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'reports', column: 'call_id', declaration: 'TEXT' },
+  { table: 'reports', column: 'reporter_id', declaration: 'TEXT' },
+  { table: 'ratings', column: 'call_id', declaration: 'TEXT' },
+  { table: 'ratings', column: 'rater_id', declaration: 'TEXT' },
+];
+
+const ADDED_INDEXES = `
+CREATE UNIQUE INDEX IF NOT EXISTS users_by_credential ON users (credential_hash)
+  WHERE credential_hash IS NOT NULL;
+CREATE INDEX IF NOT EXISTS users_by_pseudonym ON users (pseudonym) WHERE pseudonym IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS reports_one_per_side ON reports (call_id, reporter_id)
+  WHERE call_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS reports_by_reporter ON reports (user_id, reporter_id, id);
+CREATE UNIQUE INDEX IF NOT EXISTS ratings_one_per_side ON ratings (call_id, rater_id)
+  WHERE call_id IS NOT NULL;
+`;
+
+function addMissingColumns(db: Database.Database): void {
+  for (const { table, column, declaration } of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((existing) => existing.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+  }
+  db.exec(ADDED_INDEXES);
+}
 
 interface UserRow {
   user_id: string;
@@ -110,13 +158,18 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
   const log = options.log ?? (() => {});
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // An acknowledged write is on disk before the answer goes out, power loss included.
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  addMissingColumns(db);
 
   const statements = {
-    insertUser: db.prepare(`INSERT OR IGNORE INTO users VALUES (@userId, @userName, @profilePic,
-      @level, @gender, @deviceId, @advertisingId, @languageCode, @countryCode, @languageTag,
-      @isRTL, 1, 0, @created, '[]', '[]')`),
+    insertUser: db.prepare(`INSERT OR IGNORE INTO users (user_id, user_name, profile_pic, level,
+      gender, device_id, advertising_id, language_code, country_code, language_tag, is_rtl,
+      talk_level, hate, created, l_practice_ids, l_level_ids)
+      VALUES (@userId, @userName, @profilePic, @level, @gender, @deviceId, @advertisingId,
+      @languageCode, @countryCode, @languageTag, @isRTL, 1, 0, @created, '[]', '[]')`),
     findUser: db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_id = ?'),
     userExists: db.prepare<[string], { one: number }>(
       'SELECT 1 AS one FROM users WHERE user_id = ?',
@@ -127,14 +180,66 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
     setTalkLevel: db.prepare('UPDATE users SET talk_level = ? WHERE user_id = ?'),
     setPracticeIds: db.prepare('UPDATE users SET l_practice_ids = ? WHERE user_id = ?'),
     setLevelIds: db.prepare('UPDATE users SET l_level_ids = ? WHERE user_id = ?'),
-    insertRating: db.prepare('INSERT INTO ratings (user_id, stars, at) VALUES (?, ?, ?)'),
-    insertReport: db.prepare('INSERT INTO reports (user_id, reason, at) VALUES (?, ?, ?)'),
+    credentialOf: db.prepare<
+      [string],
+      { credential_hash: string | null; credential_confirmed: number }
+    >('SELECT credential_hash, credential_confirmed FROM users WHERE user_id = ?'),
+    credentialOwner: db.prepare<[string], { user_id: string }>(
+      'SELECT user_id FROM users WHERE credential_hash = ?',
+    ),
+    issueCredential: db.prepare(
+      `UPDATE users SET credential_hash = ?, credential_confirmed = 0
+       WHERE user_id = ? AND credential_confirmed = 0`,
+    ),
+    confirmCredential: db.prepare(
+      'UPDATE users SET credential_confirmed = 1 WHERE user_id = ? AND credential_hash = ?',
+    ),
+    rememberPseudonym: db.prepare(
+      'UPDATE users SET pseudonym = ? WHERE user_id = ? AND pseudonym IS NOT ?',
+    ),
+    userOfPseudonym: db.prepare<[string], { user_id: string }>(
+      'SELECT user_id FROM users WHERE pseudonym = ? LIMIT 1',
+    ),
+    insertCall: db.prepare(`INSERT OR IGNORE INTO calls (call_id, caller_pseudonym,
+      answerer_pseudonym, started_at) VALUES (@callId, @callerPseudonym, @answererPseudonym,
+      @startedAt)`),
+    recentCall: db.prepare<
+      { user: string; partner: string | null; since: string },
+      { call_id: string; partner: string }
+    >(`SELECT call_id,
+         CASE WHEN caller_pseudonym = @user THEN answerer_pseudonym ELSE caller_pseudonym END
+           AS partner
+       FROM calls
+       WHERE ((caller_pseudonym = @user AND (@partner IS NULL OR answerer_pseudonym = @partner))
+           OR (answerer_pseudonym = @user AND (@partner IS NULL OR caller_pseudonym = @partner)))
+         AND started_at >= @since
+       ORDER BY started_at DESC, rowid DESC LIMIT 1`),
+    ratingOfSide: db.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM ratings WHERE call_id = ? AND rater_id = ?',
+    ),
+    insertRating: db.prepare(
+      'INSERT INTO ratings (user_id, stars, at, call_id, rater_id) VALUES (?, ?, ?, ?, ?)',
+    ),
+    reportOfSide: db.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM reports WHERE call_id = ? AND reporter_id = ?',
+    ),
+    insertReport: db.prepare(
+      'INSERT INTO reports (user_id, reason, at, call_id, reporter_id) VALUES (?, ?, ?, ?, ?)',
+    ),
+    earlierHateBy: db.prepare<[string, string, number], { one: number }>(
+      `SELECT 1 AS one FROM reports r JOIN users u ON u.user_id = r.user_id
+       WHERE r.user_id = ? AND r.reporter_id = ? AND r.reason = 'hate'
+         AND r.id > u.hate_floor AND r.id < ? LIMIT 1`,
+    ),
     addHate: db.prepare('UPDATE users SET hate = hate + 1 WHERE user_id = ?'),
     countAppeals: db.prepare<[string], { n: number }>(
       'SELECT COUNT(*) AS n FROM appeals WHERE user_id = ?',
     ),
     insertAppeal: db.prepare('INSERT INTO appeals (user_id, at) VALUES (?, ?)'),
-    clearHate: db.prepare('UPDATE users SET hate = 0 WHERE user_id = ?'),
+    clearHate: db.prepare(
+      `UPDATE users SET hate = 0, hate_floor = (SELECT COALESCE(MAX(id), 0) FROM reports)
+       WHERE user_id = ?`,
+    ),
     insertEvent: db.prepare('INSERT INTO events (kind, payload, at) VALUES (?, ?, ?)'),
     eventsOf: db.prepare<[string], { payload: string; at: string }>(
       'SELECT payload, at FROM events WHERE kind = ? ORDER BY id',
@@ -197,25 +302,36 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
     return true;
   });
 
-  const addRating = db.transaction((userId: string, stars: number, at: string) => {
-    if (!exists(userId)) return false;
-    statements.insertRating.run(userId, stars, at);
-    return true;
-  });
+  const addRating = db.transaction(
+    ({ callId, fromId, userId, stars, at }: CallVerdict & { stars: number }): VerdictResult => {
+      if (!exists(userId)) return 'unknownUser';
+      if (statements.ratingOfSide.get(callId, fromId)) return 'duplicate';
+      statements.insertRating.run(userId, stars, at, callId, fromId);
+      return 'counted';
+    },
+  );
 
-  const addReport = db.transaction((userId: string, reason: ReportReason, at: string) => {
-    if (!exists(userId)) return false;
-    statements.insertReport.run(userId, reason, at);
-    if (reason === 'hate') statements.addHate.run(userId);
-    return true;
-  });
+  const addReport = db.transaction(
+    ({ callId, fromId, userId, reason, at }: CallVerdict & { reason: ReportReason }) => {
+      if (!exists(userId)) return 'unknownUser';
+      if (statements.reportOfSide.get(callId, fromId)) return 'duplicate';
+      const { lastInsertRowid } = statements.insertReport.run(userId, reason, at, callId, fromId);
+      if (
+        reason === 'hate' &&
+        !statements.earlierHateBy.get(userId, fromId, Number(lastInsertRowid))
+      )
+        statements.addHate.run(userId);
+      return 'counted';
+    },
+  );
 
-  const addAppeal = db.transaction((userId: string, at: string) => {
-    if (!exists(userId)) return false;
+  const addAppeal = db.transaction((userId: string, at: string): AppealResult => {
+    if (!exists(userId)) return 'unknownUser';
     const earlier = statements.countAppeals.get(userId)?.n ?? 0;
     statements.insertAppeal.run(userId, at);
-    if (earlier === 0) statements.clearHate.run(userId);
-    return true;
+    if (earlier > 0) return 'refused';
+    statements.clearHate.run(userId);
+    return 'lifted';
   });
 
   const replaceContent = db.transaction((pack: ContentPack, fingerprint: string) => {
@@ -248,11 +364,43 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
     async saveProgress(userId, update) {
       return saveProgress(userId, update);
     },
-    async addRating(userId, stars, at) {
-      return addRating(userId, stars, at);
+    async credentialOf(userId) {
+      const row = statements.credentialOf.get(userId);
+      if (!row) return undefined;
+      if (row.credential_hash === null) return null;
+      return { hash: row.credential_hash, confirmed: row.credential_confirmed === 1 };
     },
-    async addReport(userId, reason, at) {
-      return addReport(userId, reason, at);
+    async credentialOwner(hash) {
+      return statements.credentialOwner.get(hash)?.user_id;
+    },
+    async issueCredential(userId, hash) {
+      return statements.issueCredential.run(hash, userId).changes > 0;
+    },
+    async confirmCredential(userId, hash) {
+      return statements.confirmCredential.run(userId, hash).changes > 0;
+    },
+    async rememberPseudonym(userId, pseudonym) {
+      statements.rememberPseudonym.run(pseudonym, userId, pseudonym);
+    },
+    async userOfPseudonym(pseudonym) {
+      return statements.userOfPseudonym.get(pseudonym)?.user_id;
+    },
+    async recordCall(call: PairedCall) {
+      statements.insertCall.run(call);
+    },
+    async recentCall(pseudonym, since, partnerPseudonym) {
+      const row = statements.recentCall.get({
+        user: pseudonym,
+        partner: partnerPseudonym ?? null,
+        since,
+      });
+      return row && { callId: row.call_id, partnerPseudonym: row.partner };
+    },
+    async addRating(rating) {
+      return addRating(rating);
+    },
+    async addReport(report) {
+      return addReport(report);
     },
     async addAppeal(userId, at) {
       return addAppeal(userId, at);

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadContentPack } from './contentPack.js';
 import type { ContentPack } from './repository.js';
@@ -41,8 +42,10 @@ describe('sqlite repository', () => {
     const first = openSqliteRepository(file);
     await first.createUser(newUser);
     await first.saveProgress('u1', { talkLevel: 2, lPracticeIds: ['p'], lLevelIds: [3] });
-    await first.addRating('u1', 4, newUser.created);
-    await first.addReport('u1', 'hate', newUser.created);
+    const verdict = { callId: 'c1', fromId: 'u2', userId: 'u1', at: newUser.created };
+    await first.addRating({ ...verdict, stars: 4 });
+    await first.addReport({ ...verdict, reason: 'hate' });
+    await first.issueCredential('u1', 'hash-1');
     await first.replaceContent(pack('one.svg'), 'v1');
     await first.close();
 
@@ -55,6 +58,17 @@ describe('sqlite repository', () => {
       lLevelIds: [3],
       newRated: [4],
     });
+    expect(await second.credentialOf('u1')).toStrictEqual({ hash: 'hash-1', confirmed: false });
+    // A second verdict from the same side of the same call is still refused after the reopen.
+    expect(
+      await second.addReport({
+        callId: 'c1',
+        fromId: 'u2',
+        userId: 'u1',
+        at: newUser.created,
+        reason: 'unlike',
+      }),
+    ).toBe('duplicate');
     expect(await second.replaceContent(pack('two.svg'), 'v1')).toBe(false);
     expect(await second.isAvatarImage('one.svg')).toBe(true);
 
@@ -64,6 +78,48 @@ describe('sqlite repository', () => {
       { _id: 'a', image: 'two.svg', gender: 'Male' },
     ]);
     await second.close();
+  });
+});
+
+describe('a file from before credentials and recorded calls', () => {
+  it('gains the new columns and keeps its users, ratings and reports', async () => {
+    const file = join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE users (user_id TEXT PRIMARY KEY, user_name TEXT NOT NULL,
+      profile_pic TEXT NOT NULL, level TEXT NOT NULL, gender TEXT NOT NULL,
+      device_id TEXT NOT NULL, advertising_id TEXT NOT NULL, language_code TEXT NOT NULL,
+      country_code TEXT NOT NULL, language_tag TEXT NOT NULL, is_rtl INTEGER NOT NULL,
+      talk_level INTEGER NOT NULL, hate INTEGER NOT NULL, created TEXT NOT NULL,
+      l_practice_ids TEXT NOT NULL, l_level_ids TEXT NOT NULL);
+      CREATE TABLE ratings (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL,
+      stars INTEGER NOT NULL, at TEXT NOT NULL);
+      CREATE TABLE reports (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL,
+      reason TEXT NOT NULL, at TEXT NOT NULL);
+      INSERT INTO users VALUES ('old', 'Old', 'a.svg', 'Beginner', 'Male', '', '', '', '', '',
+      0, 3, 2, '2020-01-01', '[]', '[]');
+      INSERT INTO ratings (user_id, stars, at) VALUES ('old', 5, '2020-01-01');
+      INSERT INTO reports (user_id, reason, at) VALUES ('old', 'hate', '2020-01-01');`);
+    old.close();
+
+    const repository = openSqliteRepository(file);
+    expect(await repository.findUser('old')).toMatchObject({
+      talkLevel: 3,
+      hate: 2,
+      newRated: [5],
+    });
+    expect(await repository.credentialOf('old')).toBeNull();
+    await repository.createUser(newUser);
+    expect(
+      await repository.addReport({
+        callId: 'c',
+        fromId: 'u1',
+        userId: 'old',
+        at: 'x',
+        reason: 'hate',
+      }),
+    ).toBe('counted');
+    expect(await repository.findUser('old')).toMatchObject({ hate: 3 });
+    await repository.close();
   });
 });
 

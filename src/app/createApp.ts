@@ -1,6 +1,7 @@
 // Builds the app's services once and runs the start-up steps that come before anything shows.
 import type { Platform } from '../platform/platform';
 import type { ServiceApi } from '../service/api';
+import { DeviceCredential } from '../service/deviceCredential';
 import { ServiceClient } from '../service/serviceClient';
 import type { Settings } from '../service/settings';
 import type { SignalingChannelApi } from '../service/channelApi';
@@ -35,12 +36,13 @@ export function createAppServices(
   settings: Settings,
   parts: AppParts = {},
 ): AppServicesOwned {
+  const credential = new DeviceCredential(platform.storage, platform.log);
   return {
     store: new UserStore(),
-    client: parts.client ?? new ServiceClient(settings, platform.fetch),
+    client: parts.client ?? new ServiceClient(settings, platform.fetch, credential),
     channel:
       parts.channel ??
-      new SignalingChannel(platform.openSocket, settings.serviceBaseUrl, platform.log),
+      new SignalingChannel(platform.openSocket, settings.serviceBaseUrl, platform.log, credential),
     scenes: new SceneStack(),
     platform,
     settings,

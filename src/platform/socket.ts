@@ -8,10 +8,18 @@ export interface SignalSocket {
     event: E,
     ...args: Parameters<ClientToServerEvents[E]>
   ): void;
+  /** Closes the connection and opens it again, with a fresh handshake. */
+  reconnect?(): void;
+}
+
+export interface SocketOptions {
+  path: string;
+  /** Handshake fields, read again at every (re)connection. */
+  auth?: () => Record<string, string>;
 }
 
 /**
  * Opens one Socket.IO connection with automatic reconnection.
  * `url` is the service origin; `path` the Socket.IO path ("/socket.io" under the base path).
  */
-export type SocketFactory = (url: string, options: { path: string }) => SignalSocket;
+export type SocketFactory = (url: string, options: SocketOptions) => SignalSocket;

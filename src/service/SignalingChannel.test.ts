@@ -1,6 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakeSocket } from '../../test/fakePlatform';
+import { DeviceCredential } from '../service/deviceCredential';
+import type { OutgoingMessages } from './protocol';
 import { SignalingChannel, socketAddress } from './SignalingChannel';
+
+const checkFields = {
+  name: 'u-1',
+  myGender: 'Female',
+  myLevel: 'Beginner',
+  myProfileImg: 'a.svg',
+  myName: 'Ann',
+  myTalkLevel: 1,
+  myCountryCode: 'GB',
+  blockedUsers: [],
+  levelChoose: 'Any',
+  genderChoose: 'Any',
+  myActivities: [],
+  myRating: 0,
+  myRatingLength: 0,
+} as OutgoingMessages['check'];
 
 function openChannel(baseUrl = 'http://service.test/') {
   const platform = createFakePlatform();
@@ -19,12 +37,40 @@ describe('socketAddress', () => {
   });
 });
 
+describe('the handshake', () => {
+  it('proves the kept secret; one issued after the socket opened gets a new handshake before "check"', async () => {
+    const platform = createFakePlatform();
+    const credential = new DeviceCredential(platform.storage, platform.log);
+    const channel = new SignalingChannel(
+      platform.openSocket,
+      'http://h/',
+      platform.log,
+      credential,
+    );
+    const socket = platform.openSocket.sockets[0] as FakeSocket;
+    expect(socket.options.auth?.()).toEqual({});
+    await credential.ready;
+    credential.remember('u-1', 's3cret');
+    channel.send('deleteMe', { name: 'u-1' });
+    expect(socket.reconnects).toBe(0);
+    channel.send('check', checkFields);
+    channel.send('check', checkFields);
+    expect(socket.reconnects).toBe(1);
+    expect(socket.options.auth?.()).toEqual({ credential: 's3cret' });
+    expect(socket.emitted.map(({ args }) => (args[0] as { type: string }).type)).toEqual([
+      'deleteMe',
+      'check',
+      'check',
+    ]);
+  });
+});
+
 describe('SignalingChannel', () => {
   it('opens one socket at once under the base path and listens to both events', () => {
     const { sockets, socket } = openChannel('http://h/app/');
     expect(sockets).toHaveLength(1);
     expect(socket.url).toBe('http://h');
-    expect(socket.options).toEqual({ path: '/app/socket.io' });
+    expect(socket.options).toMatchObject({ path: '/app/socket.io' });
   });
 
   it('sends one object with its type on "message", absent fields left out', () => {

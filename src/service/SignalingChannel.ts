@@ -2,6 +2,7 @@
 // when the app starts, reconnects by itself and is never closed; the chat screen on show
 // attaches its handlers and detaches them when it closes.
 import type { Log } from '../platform/log';
+import type { DeviceCredential } from '../service/deviceCredential';
 import type { SignalSocket, SocketFactory } from '../platform/socket';
 import type { IncomingHandlers, SignalingChannelApi } from './channelApi';
 import { parseIncoming } from './incomingMessage';
@@ -29,11 +30,14 @@ export class SignalingChannel implements SignalingChannelApi {
   private attached: IncomingHandlers | null = null;
   private username: string | undefined;
   private readonly socket: SignalSocket;
+  /** The secret the current connection's handshake carried. */
+  private handshakeSecret: string | undefined;
 
   constructor(
     openSocket: SocketFactory,
     serviceBaseUrl: string,
     private readonly log: Log,
+    private readonly credential?: DeviceCredential,
   ) {
     let address = { url: serviceBaseUrl, path: '/socket.io' };
     try {
@@ -42,7 +46,7 @@ export class SignalingChannel implements SignalingChannelApi {
       log.error('signalling', 'service address is not a URL:', serviceBaseUrl, error);
     }
     const { url, path } = address;
-    this.socket = openSocket(url, { path });
+    this.socket = openSocket(url, { path, auth: () => this.handshakeAuth() });
     this.socket.on(MESSAGE_EVENT, (payload: unknown) => this.receive(payload));
     this.socket.on(ROOM_MESSAGE_EVENT, () => undefined);
   }
@@ -52,9 +56,20 @@ export class SignalingChannel implements SignalingChannelApi {
   }
 
   send<T extends OutgoingType>(type: T, fields: OutgoingMessages[T]): void {
+    // The service binds a connection to the user its handshake proves: a secret issued after
+    // the connection opened (at registration) needs a new handshake before announcing.
+    if (type === 'check' && this.credential?.current !== this.handshakeSecret) {
+      this.handshakeSecret = this.credential?.current;
+      this.socket.reconnect?.();
+    }
     // TypeScript does not tie `type` to its fields through the spread; the signature does.
     const message = { type, ...withoutAbsent(fields) } as OutgoingMessage;
     this.socket.emit(MESSAGE_EVENT, message);
+  }
+
+  private handshakeAuth(): Record<string, string> {
+    this.handshakeSecret = this.credential?.current;
+    return this.handshakeSecret === undefined ? {} : { credential: this.handshakeSecret };
   }
 
   attach(handlers: IncomingHandlers): () => void {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { FakeLog, FakeStorage } from '../../test/fakePlatform';
 import type { HttpFetch } from '../platform/http';
+import { DeviceCredential } from './deviceCredential';
 import type { CreateUserBody, ServiceApi, ServiceRequest } from './api';
 import { ServiceClient } from './serviceClient';
 import { readSettings } from './settings';
@@ -250,5 +252,69 @@ describe('ServiceClient', () => {
   it.each(['.', '..'])('keeps the path step %j inside uploads/', (name) => {
     const address = client(recordingFetch().fetch).uploadsUrl(name);
     expect(new URL(address).href).toBe(BASE + 'uploads/');
+  });
+});
+
+describe('the device credential', () => {
+  const settings = readSettings({ VITE_SERVICE_BASE_URL: BASE }, 'http://x');
+
+  function withCredential(answer: () => Response) {
+    const storage = new FakeStorage();
+    const credential = new DeviceCredential(storage, new FakeLog());
+    const { sent, fetch } = recordingFetch(answer);
+    return { storage, sent, api: new ServiceClient(settings, fetch, credential) };
+  }
+
+  const ownAccountRequests = (api: ServiceApi) => [
+    api.getUser('u-1'),
+    api.saveUser({ userId: 'u-1', talkLevel: 2 }),
+    api.unblock({ userId: 'u-1' }),
+    api.reportUser({ userId: 'partner', blockReason: 'hate' }),
+    api.rateUser({ userId: 'partner', rateCount: 3 }),
+  ];
+
+  it('keeps the issued secret apart from "root" and proves every own-account request with it', async () => {
+    const { storage, sent, api } = withCredential(
+      () => new Response(JSON.stringify({ userId: 'u-1', credential: 's3cret' })),
+    );
+    await api.createUser(createBody).promise;
+    expect(JSON.parse(storage.data.get('credential')!)).toEqual({
+      userId: 'u-1',
+      credential: 's3cret',
+    });
+    expect(storage.data.has('root')).toBe(false);
+    await Promise.all(ownAccountRequests(api).map((request) => request.promise));
+    await api.nofinds({ myGender: 'Male', genderChoose: 'Any', levelChoose: 'Any' }).promise;
+    expect(sent.map((request) => request.headers.authorization)).toEqual([
+      undefined,
+      ...Array<string>(5).fill('Bearer s3cret'),
+      undefined,
+    ]);
+    // Another user's requests never carry it.
+    await api.getUser('u-2').promise;
+    expect(sent.at(-1)?.headers.authorization).toBeUndefined();
+  });
+
+  it('sends exactly what it sent before when the service issues no credential', async () => {
+    const { storage, sent, api } = withCredential(() => new Response('{"userId":"u-1"}'));
+    await api.createUser(createBody).promise;
+    await Promise.all(ownAccountRequests(api).map((request) => request.promise));
+    expect(sent.every((request) => request.headers.authorization === undefined)).toBe(true);
+    expect(storage.data.has('credential')).toBe(false);
+  });
+
+  it('takes a secret first issued by getUser, and reads a kept one back at start', async () => {
+    const { storage, api } = withCredential(
+      () => new Response(JSON.stringify({ user: {}, credential: 'later' })),
+    );
+    await api.getUser('u-1').promise;
+    const { sent, fetch } = recordingFetch();
+    const restarted = new ServiceClient(
+      settings,
+      fetch,
+      new DeviceCredential(storage, new FakeLog()),
+    );
+    await restarted.getUser('u-1').promise.catch(() => undefined);
+    expect(sent[0]?.headers.authorization).toBe('Bearer later');
   });
 });

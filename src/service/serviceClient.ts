@@ -1,5 +1,6 @@
 // The REST operations of the service: paths, headers, JSON and what counts as a failure.
 import type { HttpFetch } from '../platform/http';
+import type { DeviceCredential } from './deviceCredential';
 import type { CreateUserBody, SaveUserBody, ServiceApi, ServiceRequest } from './api';
 import type {
   ActivityRecord,
@@ -41,6 +42,13 @@ interface Operation {
   headers: HeaderSet;
   rule: AnswerRule;
   shape: AnswerShape;
+  /**
+   * Whose secret proves the request: that user's (sent only when the kept secret is that
+   * user's), or the kept one for the events the user reports about its own calls.
+   */
+  proof?: Proof;
+  /** The answer may issue this user's secret (field `credential`), which is then kept. */
+  issuesFor?: string;
 }
 
 const JSON_TYPE = 'application/json';
@@ -78,13 +86,23 @@ function describeFailure(value: unknown, status: number): string {
   return `Request failed with status ${status}`;
 }
 
+type Proof = { userId: string } | 'kept';
+
+function issuedCredential(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { credential } = value as { credential?: unknown };
+  return typeof credential === 'string' && credential !== '' ? credential : undefined;
+}
+
 export class ServiceClient implements ServiceApi {
   private readonly settings: Settings;
   private readonly fetch: HttpFetch;
+  private readonly credential: DeviceCredential | undefined;
 
-  constructor(settings: Settings, fetch: HttpFetch) {
+  constructor(settings: Settings, fetch: HttpFetch, credential?: DeviceCredential) {
     this.settings = settings;
     this.fetch = fetch;
+    this.credential = credential;
   }
 
   saveUser(body: SaveUserBody): ServiceRequest<unknown> {
@@ -96,6 +114,7 @@ export class ServiceClient implements ServiceApi {
         headers: 'both',
         rule: 'json',
         shape: 'any',
+        proof: body.userId === undefined ? undefined : { userId: body.userId },
       },
       body,
     );
@@ -109,6 +128,8 @@ export class ServiceClient implements ServiceApi {
       headers: 'none',
       rule: 'checked',
       shape: 'object',
+      proof: { userId },
+      issuesFor: userId,
     });
   }
 
@@ -123,6 +144,7 @@ export class ServiceClient implements ServiceApi {
         headers: 'both',
         rule: 'checked',
         shape: 'object',
+        issuesFor: body.userId,
       },
       body,
     );
@@ -177,11 +199,11 @@ export class ServiceClient implements ServiceApi {
   }
 
   reportUser(body: { userId: string; blockReason: BlockReason }): ServiceRequest<unknown> {
-    return this.sendIgnored('reportUser', 'v4/reportUser', 'type', body);
+    return this.sendIgnored('reportUser', 'v4/reportUser', 'type', body, 'kept');
   }
 
   rateUser(body: { userId: string; rateCount: number }): ServiceRequest<unknown> {
-    return this.sendIgnored('rateUser', 'v5/rateUser', 'type', body);
+    return this.sendIgnored('rateUser', 'v5/rateUser', 'type', body, 'kept');
   }
 
   getactivity(activityKey: string): ServiceRequest<ActivityRecord[]> {
@@ -196,7 +218,7 @@ export class ServiceClient implements ServiceApi {
   }
 
   unblock(body: { userId: string }): ServiceRequest<unknown> {
-    return this.sendIgnored('unblock', 'v4/unblock', 'type', body);
+    return this.sendIgnored('unblock', 'v4/unblock', 'type', body, { userId: body.userId });
   }
 
   listeningsGet(level: number): ServiceRequest<ListeningPractice[]> {
@@ -224,11 +246,21 @@ export class ServiceClient implements ServiceApi {
     path: string,
     headers: HeaderSet,
     body: object,
+    proof?: Proof,
   ): ServiceRequest<unknown> {
     return this.send(
-      { name, method: 'POST', path, headers, rule: 'checkedIgnored', shape: 'any' },
+      { name, method: 'POST', path, headers, rule: 'checkedIgnored', shape: 'any', proof },
       body,
     );
+  }
+
+  /** `Authorization: Bearer …` when a kept secret proves the request, else nothing. */
+  private async proofHeader(proof: Proof | undefined): Promise<Record<string, string>> {
+    if (proof === undefined || !this.credential) return {};
+    await this.credential.ready;
+    const secret =
+      proof === 'kept' ? this.credential.current : this.credential.credentialFor(proof.userId);
+    return secret === undefined ? {} : { Authorization: `Bearer ${secret}` };
   }
 
   private send<T>(operation: Operation, body?: object): ServiceRequest<T> {
@@ -257,7 +289,10 @@ export class ServiceClient implements ServiceApi {
     signal: AbortSignal,
   ): Promise<unknown> {
     const init: RequestInit = { method: operation.method, signal };
-    const headers = headersFor(operation.headers, body !== undefined);
+    const headers = {
+      ...headersFor(operation.headers, body !== undefined),
+      ...(await this.proofHeader(operation.proof)),
+    };
     if (Object.keys(headers).length > 0) init.headers = headers;
     // JSON.stringify leaves out fields whose value is undefined.
     if (body !== undefined) init.body = JSON.stringify(body);
@@ -283,6 +318,9 @@ export class ServiceClient implements ServiceApi {
     if (!hasShape(parsed.value, operation.shape)) {
       throw new ServiceError(`${operation.name} answered in an unexpected form`, response.status);
     }
+    const issued = statusOk ? issuedCredential(parsed.value) : undefined;
+    if (issued !== undefined && operation.issuesFor)
+      this.credential?.remember(operation.issuesFor, issued);
     return parsed.value;
   }
 }

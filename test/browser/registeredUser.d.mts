@@ -23,4 +23,8 @@ export function prepareUser(
   user: RegisteredUser,
 ): Promise<KeptState>;
 
-export function seedStoredState(context: BrowserContext, text: string): Promise<void>;
+export function seedStoredState(
+  context: BrowserContext,
+  text: string,
+  credential?: string,
+): Promise<void>;

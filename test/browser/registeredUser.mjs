@@ -44,19 +44,28 @@ export async function prepareUser(context, service, user) {
     dateCreated: created.created,
     ...user.state,
   };
-  await seedStoredState(context, JSON.stringify(kept));
+  const credential =
+    typeof created.credential === 'string'
+      ? JSON.stringify({ userId: created.userId, credential: created.credential })
+      : undefined;
+  await seedStoredState(context, JSON.stringify(kept), credential);
   return kept;
 }
 
 /**
- * Puts `text` under "root" once per context, before the app's code runs on its first page;
- * reloads and later tabs see what the app has stored since.
+ * Puts `text` under "root" (and the service's secret for the user under "credential", when
+ * given) once per context, before the app's code runs on its first page; reloads and later
+ * tabs see what the app has stored since.
  */
-export async function seedStoredState(context, text) {
-  await context.addInitScript((stored) => {
-    const marker = '__seeded';
-    if (localStorage.getItem(marker) !== null) return;
-    localStorage.setItem('root', stored);
-    localStorage.setItem(marker, '1');
-  }, text);
+export async function seedStoredState(context, text, credential) {
+  await context.addInitScript(
+    ({ stored, secret }) => {
+      const marker = '__seeded';
+      if (localStorage.getItem(marker) !== null) return;
+      localStorage.setItem('root', stored);
+      if (secret !== undefined) localStorage.setItem('credential', secret);
+      localStorage.setItem(marker, '1');
+    },
+    { stored: text, secret: credential },
+  );
 }

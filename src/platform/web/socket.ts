@@ -55,6 +55,10 @@ export function deferredSocket(
       waiting.push((opened) => opened.emit(event, ...args));
       if (!loading) load();
     },
+    // Not connected yet: the first connection's handshake is fresh anyway.
+    reconnect() {
+      socket?.reconnect?.();
+    },
   };
 }
 
@@ -67,6 +71,7 @@ export const openWebSocket = ((url, options) =>
         path: options.path,
         transports: ['websocket', 'polling'],
         reconnection: true,
+        auth: (deliver) => deliver(options.auth?.() ?? {}),
       });
       keepConnected(socket);
       return {
@@ -75,6 +80,11 @@ export const openWebSocket = ((url, options) =>
         },
         emit: (event, ...args) => {
           socket.emit(event, ...args);
+        },
+        // Messages sent meanwhile wait in the client's buffer for the new connection.
+        reconnect: () => {
+          socket.disconnect();
+          socket.connect();
         },
       } satisfies SignalSocket;
     },

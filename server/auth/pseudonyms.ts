@@ -1,0 +1,34 @@
+// Partners know each other by a pseudonym: a keyed hash of the user id, stable across calls
+// (so blocking still works) and useless as an id. The key lives in the data folder.
+import { createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+
+const KEY_BYTES = 32;
+
+export type Pseudonymizer = (userId: string) => string;
+
+/** A pseudonym in the shape of a version 4 UUID, the shape of the ids it stands for. */
+export function pseudonymizer(key: Buffer): Pseudonymizer {
+  return (userId) => {
+    const digest = createHmac('sha256', key).update(userId).digest();
+    digest.writeUInt8((digest.readUInt8(6) & 0x0f) | 0x40, 6);
+    digest.writeUInt8((digest.readUInt8(8) & 0x3f) | 0x80, 8);
+    const hex = digest.subarray(0, 16).toString('hex');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  };
+}
+
+export function newPseudonymKey(): Buffer {
+  return randomBytes(KEY_BYTES);
+}
+
+/** Reads the key file, creating it (readable by the owner only) at the first start. */
+export function loadPseudonymKey(file: string): Buffer {
+  if (!existsSync(file)) {
+    writeFileSync(file, newPseudonymKey().toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    chmodSync(file, 0o600);
+  }
+  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  if (key.length < 16) throw new Error(`${file} does not hold a pseudonym key`);
+  return key;
+}

@@ -1,0 +1,294 @@
+// Attacks on the real service on a free port, each with the refusal it must meet and the
+// proof that the victim's record, matching and calls are untouched.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { check, connectClient, type ChannelClient, type Message } from './channelClient.js';
+import { get, post, startTestServer, type TestServer } from './startTestServer.js';
+
+let t: TestServer;
+let clients: ChannelClient[] = [];
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+afterEach(() => {
+  for (const client of clients) client.socket.disconnect();
+  clients = [];
+});
+
+let nextId = 0;
+const newUserId = () => `10000000-0000-4000-8000-${String(++nextId).padStart(12, '0')}`;
+
+interface Account {
+  userId: string;
+  credential: string;
+}
+
+const bearer = (account: Account) => ({
+  'Content-Type': 'application/json',
+  Authorization: `Bearer ${account.credential}`,
+});
+
+async function register(): Promise<Account> {
+  const userId = newUserId();
+  const answer = await post(t.base, 'v6/new/createUser', {
+    userName: 'Ana',
+    level: 'Beginner',
+    gender: 'Female',
+    profilePic: 'avatar-f01.svg',
+    userId,
+  });
+  const { credential } = answer.body as { credential: string };
+  // The device's first request with its secret protects the account from then on.
+  expect((await get(t.base, `v9/getUser/${userId}`, bearer({ userId, credential }))).status).toBe(
+    200,
+  );
+  return { userId, credential };
+}
+
+async function userOf(account: Account) {
+  const answer = await get(t.base, 'v9/getUser/' + account.userId, bearer(account));
+  expect(answer.status).toBe(200);
+  return (answer.body as { user: Record<string, unknown> }).user;
+}
+
+async function connect(account?: Account, extra = {}): Promise<ChannelClient> {
+  const client = await connectClient(
+    t.base,
+    account ? { credential: account.credential } : undefined,
+    extra,
+  );
+  clients.push(client);
+  return client;
+}
+
+/** Announces the account on a socket of its own; the messages up to "receive". */
+async function announce(
+  account: Account | { userId: string },
+  fields: Message = {},
+  socket?: ChannelClient,
+): Promise<[ChannelClient, Message[]]> {
+  const client = socket ?? (await connect('credential' in account ? account : undefined));
+  client.send(check(account.userId, fields));
+  return [client, await client.untilReceive()];
+}
+
+interface Call {
+  caller: ChannelClient;
+  answerer: ChannelClient;
+  /** What each side knows the other by. */
+  answererSeen: string;
+  callerSeen: string;
+}
+
+/** A call the service pairs: `answerer` waits, `caller` checks, offers, and is answered. */
+async function pairedCall(answererAccount: Account, callerAccount: Account): Promise<Call> {
+  const [answerer] = await announce(answererAccount);
+  const [caller, before] = await announce(callerAccount);
+  const startChat = before.find((message) => message.type === 'start_chat');
+  expect(startChat).toBeDefined();
+  const answererSeen = startChat!.callerID as string;
+  caller.send({
+    type: 'call_user',
+    name: answererSeen,
+    callername: startChat!.username,
+    offer: { type: 'offer', sdp: 'o' },
+  });
+  const answer = await answerer.next();
+  expect(answer.type).toBe('answer');
+  return { caller, answerer, answererSeen, callerSeen: answer.callername as string };
+}
+
+async function endCall(call: Call): Promise<void> {
+  call.caller.send({ type: 'end_talk', name: call.answererSeen });
+  expect(await call.answerer.next()).toEqual({ type: 'end_talk' });
+}
+
+const report = (from: Account | undefined, userId: string, blockReason = 'hate') =>
+  post(
+    t.base,
+    'v4/reportUser',
+    { userId, blockReason },
+    from ? bearer(from) : { 'Content-Type': 'application/json' },
+  );
+
+describe('who is who', () => {
+  it('partners see a stable pseudonym, never the id', async () => {
+    const [a, b] = [await register(), await register()];
+    const first = await pairedCall(a, b);
+    await endCall(first);
+    const second = await pairedCall(b, a);
+    expect(first.answererSeen).not.toBe(a.userId);
+    expect(first.callerSeen).not.toBe(b.userId);
+    expect(second.callerSeen).toBe(first.answererSeen);
+    expect(first.answererSeen).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-/);
+  });
+
+  let victim: Account;
+  beforeAll(async () => {
+    victim = await register();
+  });
+
+  it.each([
+    ['getUser', () => get(t.base, 'v9/getUser/' + victim.userId)],
+    ['saveUser', () => post(t.base, 'v4/saveUser', { userId: victim.userId, talkLevel: 99 })],
+    ['unblock', () => post(t.base, 'v4/unblock', { userId: victim.userId })],
+    [
+      'saveUser with a wrong credential',
+      () =>
+        post(
+          t.base,
+          'v4/saveUser',
+          { userId: victim.userId, talkLevel: 99 },
+          bearer({ ...victim, credential: 'x'.repeat(43) }),
+        ),
+    ],
+  ])('%s about another user without their credential answers 401', async (_what, attack) => {
+    expect((await attack()).status).toBe(401);
+    expect(await userOf(victim)).toMatchObject({ talkLevel: 1, hate: 0 });
+    // The victim's one appeal is still there.
+    expect(
+      (await post(t.base, 'v4/unblock', { userId: victim.userId }, bearer(victim))).status,
+    ).toBe(200);
+    victim = await register();
+  });
+
+  it('"check" as another user without their credential is refused; the victim is untouched', async () => {
+    const [v, w, attacker] = [await register(), await register(), await register()];
+    const call = await pairedCall(v, w);
+    for (const socket of [await connect(), await connect(attacker)])
+      socket.send(check(v.userId, { genderChoose: 'Male' }));
+    const stranger = await connect();
+    stranger.send(check(newUserId(), { genderChoose: 'Male' }));
+    await stranger.untilReceive();
+    // The victim's call goes on, and the victim is matched as itself afterwards.
+    call.caller.send({ type: 'showAnswer', name: call.answererSeen });
+    expect(await call.answerer.next()).toEqual({ type: 'showAnswer' });
+    await endCall(call);
+    const [, before] = await announce(await register());
+    expect(before).toEqual([]);
+    expect(t.logLines.filter((line) => line.includes('refused "check"'))).toHaveLength(2);
+  });
+
+  it('takeover with the credential (a reconnecting device) is allowed', async () => {
+    const [v, w] = [await register(), await register()];
+    const call = await pairedCall(v, w);
+    const [, before] = await announce(v, { genderChoose: 'Male' }, await connect(v));
+    expect(before).toEqual([{ type: 'tryLater', choose: 'Male' }]);
+    expect(await call.caller.next()).toEqual({ type: 'end_talk' });
+  });
+
+  it('a pseudonym used as an id proves nothing', async () => {
+    const [v, w] = [await register(), await register()];
+    const call = await pairedCall(v, w);
+    await endCall(call);
+    const pseudonym = call.answererSeen;
+    expect((await get(t.base, 'v9/getUser/' + pseudonym)).status).toBe(404);
+    // Announced as one's own id it is a new, unrelated user to partners.
+    await announce({ userId: pseudonym });
+    const [, before] = await announce(await register());
+    expect(before).toEqual([expect.objectContaining({ type: 'start_chat' })]);
+    expect(before[0]?.callerID).not.toBe(pseudonym);
+    expect((await report(w, pseudonym)).status).toBe(200);
+    expect((await report(await register(), pseudonym)).status).toBe(403);
+    expect(await userOf(v)).toMatchObject({ hate: 1 });
+  });
+
+  it('an account from before credentials gets one on its next getUser, then needs it', async () => {
+    const userId = newUserId();
+    await t.repository.createUser({
+      userId,
+      userName: 'Old',
+      profilePic: 'avatar-f01.svg',
+      level: 'Beginner',
+      gender: 'Male',
+      deviceId: '',
+      advertisingId: '',
+      languageCode: '',
+      countryCode: '',
+      languageTag: '',
+      isRTL: false,
+      created: '2020-01-01T00:00:00.000Z',
+    });
+    expect((await post(t.base, 'v4/saveUser', { userId, talkLevel: 2 })).status).toBe(200);
+    const first = await get(t.base, 'v9/getUser/' + userId);
+    const { credential } = first.body as { credential: string };
+    expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await userOf({ userId, credential })).toMatchObject({ talkLevel: 2 });
+    expect((await get(t.base, 'v9/getUser/' + userId)).status).toBe(401);
+    expect(
+      (await get(t.base, 'v9/getUser/' + userId, bearer({ userId, credential }))).body,
+    ).not.toHaveProperty('credential');
+  });
+});
+
+describe('reports and ratings', () => {
+  it('21 anonymous "hate" reports count nothing', async () => {
+    const victim = await register();
+    for (let sent = 0; sent < 21; sent++)
+      expect((await report(undefined, victim.userId)).status).toBe(401);
+    expect(await userOf(victim)).toMatchObject({ hate: 0 });
+  });
+
+  it('a report or rating without a call the service paired is refused', async () => {
+    const [victim, reporter] = [await register(), await register()];
+    expect((await report(reporter, victim.userId)).status).toBe(403);
+    const rating = await post(
+      t.base,
+      'v5/rateUser',
+      { userId: victim.userId, rateCount: 1 },
+      bearer(reporter),
+    );
+    expect(rating.status).toBe(403);
+    expect(await userOf(victim)).toMatchObject({ hate: 0, newRated: [] });
+  });
+
+  it('one report and one rating per side of each call; a second is refused', async () => {
+    const [victim, reporter] = [await register(), await register()];
+    const call = await pairedCall(victim, reporter);
+    await endCall(call);
+    expect((await report(reporter, call.answererSeen)).status).toBe(200);
+    expect((await report(reporter, call.answererSeen)).status).toBe(409);
+    const rate = (rateCount: number) =>
+      post(t.base, 'v5/rateUser', { userId: call.answererSeen, rateCount }, bearer(reporter));
+    expect((await rate(2)).status).toBe(200);
+    expect((await rate(1)).status).toBe(409);
+    expect(await userOf(victim)).toMatchObject({ hate: 1, newRated: [2] });
+  });
+
+  it('a hate report of oneself counts, against oneself', async () => {
+    const [reporter, partner] = [await register(), await register()];
+    await endCall(await pairedCall(partner, reporter));
+    expect((await report(reporter, reporter.userId)).status).toBe(200);
+    expect(await userOf(reporter)).toMatchObject({ hate: 1 });
+    expect(await userOf(partner)).toMatchObject({ hate: 0 });
+  });
+
+  it('the ban counts distinct reporters; the owner appeals once, a second appeal fails', async () => {
+    const victim = await register();
+    const repeater = await register();
+    for (let round = 0; round < 3; round++) {
+      const call = await pairedCall(victim, repeater);
+      await endCall(call);
+      expect((await report(repeater, call.answererSeen)).status).toBe(200);
+    }
+    expect(await userOf(victim)).toMatchObject({ hate: 1 });
+    for (let reporters = 1; reporters < 21; reporters++) {
+      const reporter = await register();
+      const call = await pairedCall(victim, reporter);
+      await endCall(call);
+      await report(reporter, call.answererSeen);
+    }
+    expect(await userOf(victim)).toMatchObject({ hate: 21 });
+
+    const appeal = (headers: Record<string, string>) =>
+      post(t.base, 'v4/unblock', { userId: victim.userId }, headers);
+    expect((await appeal({ 'Content-Type': 'application/json' })).status).toBe(401);
+    expect((await appeal(bearer(victim))).status).toBe(200);
+    expect(await userOf(victim)).toMatchObject({ hate: 0 });
+    const call = await pairedCall(victim, repeater);
+    await endCall(call);
+    await report(repeater, call.answererSeen);
+    expect((await appeal(bearer(victim))).status).toBe(403);
+    expect(await userOf(victim)).toMatchObject({ hate: 1 });
+  });
+});
