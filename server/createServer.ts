@@ -12,6 +12,7 @@ import {
   findProjectRoot,
   type ServiceSettings,
 } from './config.js';
+import { newPseudonymKey, pseudonymizer } from './auth/pseudonyms.js';
 import { registerAppFiles } from './files/appFiles.js';
 import { registerUploads } from './files/uploads.js';
 import { attachMatching, type ChannelServer } from './matching/channel.js';
@@ -49,6 +50,8 @@ export interface CreateServerOptions {
   adapter?: ServerOptions['adapter'];
   /** Stores this node depends on, asked by GET /health. */
   healthChecks?: HealthChecks;
+  /** The key of partners' pseudonyms; a fresh one, for this run only, when absent. */
+  pseudonymKey?: Buffer;
 }
 
 export interface OralisServer {
@@ -72,10 +75,12 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     pictureAuthorization: DEFAULT_PICTURE_AUTHORIZATION,
     ...options.settings,
   };
+  const pseudonymOf = pseudonymizer(options.pseudonymKey ?? newPseudonymKey());
   const context: RestContext = {
     repository,
     clock: options.clock ?? (() => new Date()),
     settings,
+    pseudonymOf,
   };
 
   const { pack, fingerprint } = loadContentPack(packDir, log);
@@ -119,7 +124,14 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     cors: { origin: '*' },
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
-  const matching = attachMatching(io, { log, state: options.matchingState, observer: metrics });
+  const matching = attachMatching(io, {
+    log,
+    state: options.matchingState,
+    observer: metrics,
+    repository,
+    pseudonymOf,
+    clock: context.clock,
+  });
   metrics.watch({
     get socketCount() {
       return io.engine.clientsCount;

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { loadPseudonymKey } from './auth/pseudonyms.js';
 import { openRedisCluster, type RedisCluster } from './cluster/redisCluster.js';
 import { ConfigError, findProjectRoot, readMainConfig } from './config.js';
 import { createServer } from './createServer.js';
@@ -12,6 +13,8 @@ import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqliteRepository.js';
 
 const DATABASE_FILE = 'oralis.sqlite';
+/** Nodes that share a database must share this file too (PSEUDONYM_KEY_FILE). */
+const PSEUDONYM_KEY_FILE = 'pseudonym.key';
 
 async function openRepository(
   databaseUrl: string | undefined,
@@ -46,8 +49,13 @@ async function main(): Promise<void> {
     cluster = await openRedisCluster(config.redisUrl, nodeId, log);
     healthChecks.redis = cluster.ping;
   }
+  mkdirSync(config.dataDir, { recursive: true });
+  const pseudonymKey = loadPseudonymKey(
+    process.env.PSEUDONYM_KEY_FILE || join(config.dataDir, PSEUDONYM_KEY_FILE),
+  );
   const server = await createServer({
     repository,
+    pseudonymKey,
     settings: config.settings,
     log,
     nodeId,

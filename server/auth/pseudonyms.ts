@@ -1,7 +1,7 @@
 // Partners know each other by a pseudonym: a keyed hash of the user id, stable across calls
 // (so blocking still works) and useless as an id. The key lives in the data folder.
 import { createHmac, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 const KEY_BYTES = 32;
 
@@ -22,11 +22,19 @@ export function newPseudonymKey(): Buffer {
   return randomBytes(KEY_BYTES);
 }
 
-/** Reads the key file, creating it (readable by the owner only) at the first start. */
+/**
+ * Reads the key file, creating it (readable by the owner only) at the first start. Nodes that
+ * start together on one folder agree on one key: the file appears whole or not at all.
+ */
 export function loadPseudonymKey(file: string): Buffer {
-  if (!existsSync(file)) {
-    writeFileSync(file, newPseudonymKey().toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
-    chmodSync(file, 0o600);
+  const draft = `${file}.${process.pid}.new`;
+  writeFileSync(draft, newPseudonymKey().toString('hex') + '\n', { mode: 0o600 });
+  try {
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(draft, { force: true });
   }
   const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
   if (key.length < 16) throw new Error(`${file} does not hold a pseudonym key`);

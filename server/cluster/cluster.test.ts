@@ -21,6 +21,8 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
   let run = 0;
   /** A user id of this test only: nodes and Redis live across tests. */
   const id = (name: string) => `${name}-${run}`;
+  /** The user as partners and the matching state know it. */
+  const seen = (name: string) => cluster.pseudonymOf(id(name));
 
   beforeAll(async () => {
     cluster = await startNodeCluster(3);
@@ -89,8 +91,8 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
     expect(before).toStrictEqual([
       {
         type: 'start_chat',
-        callerID: id('w'),
-        username: id('c'),
+        callerID: seen('w'),
+        username: seen('c'),
         hisName: 'Name ' + id('w'),
         hisProfileImg: `${id('w')}.png`,
         hisActivities: [{ _id: `topic-${id('w')}`, type: 'topic' }],
@@ -102,8 +104,8 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
     const offer = { type: 'offer', sdp: 'v=0 offer' };
     caller.send({
       type: 'call_user',
-      name: id('w'),
-      callername: id('c'),
+      name: seen('w'),
+      callername: seen('c'),
       offer,
       myName: 'Cleo',
       myGender: 'Female',
@@ -111,35 +113,35 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
     expect(await waiting.next()).toStrictEqual({
       type: 'answer',
       offer,
-      callername: id('c'),
+      callername: seen('c'),
       hisName: 'Cleo',
       hisGender: 'Female',
     });
     const answer = { type: 'answer', sdp: 'v=0 answer' };
-    waiting.send({ type: 'call_accepted', name: id('c'), answer });
+    waiting.send({ type: 'call_accepted', name: seen('c'), answer });
     expect(await caller.next()).toStrictEqual({ type: 'call_response', answer });
     const candidate = {
       candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
       sdpMid: '0',
       sdpMLineIndex: 0,
     };
-    caller.send({ type: 'candidate', name: id('w'), candidate });
+    caller.send({ type: 'candidate', name: seen('w'), candidate });
     expect(await waiting.next()).toStrictEqual({ type: 'candidate', candidate });
-    waiting.send({ type: 'candidate', name: id('c'), candidate });
+    waiting.send({ type: 'candidate', name: seen('c'), candidate });
     expect(await caller.next()).toStrictEqual({ type: 'candidate', candidate });
     for (const type of ['showAnswer', 'nextActivity']) {
-      waiting.send({ type, name: id('c') });
+      waiting.send({ type, name: seen('c') });
       expect(await caller.next()).toStrictEqual({ type });
-      caller.send({ type, name: id('w') });
+      caller.send({ type, name: seen('w') });
       expect(await waiting.next()).toStrictEqual({ type });
     }
-    waiting.send({ type: 'end_talk', name: id('c') });
+    waiting.send({ type: 'end_talk', name: seen('c') });
     expect(await caller.next()).toStrictEqual({ type: 'end_talk' });
 
     // The call is over on both nodes: nothing more passes between them.
-    caller.send({ type: 'showAnswer', name: id('w') });
+    caller.send({ type: 'showAnswer', name: seen('w') });
     waiting.send(checkOf(id('w')));
-    expect(await waiting.next()).toStrictEqual({ type: 'receive', username: id('w') });
+    expect(await waiting.next()).toStrictEqual({ type: 'receive', username: seen('w') });
   });
 
   // The waiting users want an advanced partner and are beginners, so they never pair among
@@ -203,7 +205,7 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
     const { before } = await join(seeker.node, 'seeker', fix(seeker.fields));
     const started = before.filter((message) => message.type === 'start_chat');
     expect(started.map((message) => message.callerID)).toStrictEqual(
-      partner === undefined ? [] : [id(partner)],
+      partner === undefined ? [] : [seen(partner)],
     );
   });
 
@@ -234,12 +236,12 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
 
   it('a node killed while its users wait leaves no ghost in the pool', async () => {
     await join(1, 'ghost');
-    expect(await waitingInRedis()).toStrictEqual([id('ghost')]);
+    expect(await waitingInRedis()).toStrictEqual([seen('ghost')]);
     await cluster.nodes[1]!.kill('SIGKILL');
     await expect.poll(waitingInRedis, { timeout: DEAD_NODE_BOUND_MS }).toStrictEqual([]);
     const { before } = await join(0, 'seeker');
     expect(before.filter((message) => message.type === 'start_chat')).toStrictEqual([]);
-    expect(await waitingInRedis()).toStrictEqual([id('seeker')]);
+    expect(await waitingInRedis()).toStrictEqual([seen('seeker')]);
     await cluster.nodes[1]!.start();
   });
 });

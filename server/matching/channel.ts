@@ -7,6 +7,8 @@ import {
   type ClientToServerEvents,
   type ServerToClientEvents,
 } from '../../src/contract/messages.js';
+import type { Repository } from '../storage/repository.js';
+import { ChannelIdentity } from './identity.js';
 import { TokenBucket } from './rateLimit.js';
 import type { Answer, MatchingState } from './matchingState.js';
 import { ChannelState, type Outcome } from './state.js';
@@ -34,6 +36,14 @@ export interface MatchingOptions {
   /** Told of each pair made and each relayed message's handling time. */
   observer?: ChannelObserver;
   reconnectGraceMs?: number;
+  /**
+   * Where credentials are checked and paired calls recorded. Without it every socket is
+   * unbound and no call is recorded.
+   */
+  repository?: Repository;
+  /** What partners know a user by; the id itself when absent. */
+  pseudonymOf?: (userId: string) => string;
+  clock?: () => Date;
 }
 
 export interface ChannelObserver {
@@ -54,6 +64,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const log = options.log ?? ((line: string) => console.error(line));
   const state: MatchingState = options.state ?? new ChannelState();
   const observer = options.observer;
+  const identity = new ChannelIdentity({ ...options, log });
   const detachers = new Map<string, () => void>();
   const graceTimers = new Set<ReturnType<typeof setTimeout>>();
   const graceMs = options.reconnectGraceMs ?? RECONNECT_GRACE_MS;
@@ -98,11 +109,21 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     const message = read.message;
     switch (message.type) {
       case 'check':
-        return () => state.check(socket.id, message.announcement);
+        return async () => {
+          const bound = socket.data.userId as string | undefined;
+          const admitted = await identity.admit(bound, message.announcement);
+          return admitted ? state.check(socket.id, admitted) : { deliveries: [], logLines: [] };
+        };
       case 'deleteMe':
-        return () => state.deleteMe(socket.id, message.name);
+        return () => state.deleteMe(socket.id, identity.pseudonymOf(message.name));
       case 'resume':
-        return () => state.resume(socket.id, message.name);
+        return async () => {
+          const bound = socket.data.userId as string | undefined;
+          const name = await identity.admitName(bound, message.name, 'resume');
+          return name === undefined
+            ? { deliveries: [], logLines: [] }
+            : state.resume(socket.id, name);
+        };
       case 'call_user':
       case 'call_accepted':
       case 'candidate':
@@ -111,9 +132,30 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       case 'showAnswer':
       case 'nextActivity':
       case 'end_talk':
-        return () => state.relay(socket.id, message);
+        return () => {
+          const answer = state.relay(socket.id, message);
+          const record = (outcome: Outcome) => {
+            identity.recordAnswered(message, outcome);
+            return outcome;
+          };
+          return answer instanceof Promise ? answer.then(record) : record(answer);
+        };
     }
   };
+
+  // The handshake binds the socket to the user its credential proves, before any message.
+  io.use((socket, next) => {
+    identity.bind(socket).then(
+      (userId) => {
+        socket.data.userId = userId;
+        next();
+      },
+      (error: unknown) => {
+        failed(error);
+        next();
+      },
+    );
+  });
 
   const onConnection = (socket: ChannelSocket) => {
     state.connect(socket.id);

@@ -41,6 +41,8 @@ interface User extends WaitingProfile {
   /** Set while waiting. */
   ticket: PoolTicket | undefined;
   partner: User | undefined;
+  /** Paired as the answerer and not yet handed the caller's offer: it knows of no call. */
+  awaitsOffer: boolean;
 }
 
 /** Present users (waiting or in a call) by announced attribute, for "tryLater". */
@@ -114,23 +116,26 @@ export class ChannelState implements MatchingState {
     if (unmet !== undefined)
       outcome.deliveries.push({ to: socketId, message: { type: 'tryLater', choose: unmet } });
 
-    const partner = this.pool.findPartner(user);
-    if (partner) {
-      this.leavePool(partner);
-      this.setStatus(partner, 'inCall');
-      this.setStatus(user, 'inCall');
-      user.partner = partner;
-      partner.partner = user;
-      outcome.deliveries.push({
-        to: socketId,
-        message: startChatFor(announcement, partner.announcement),
-      });
-    } else {
-      user.ticket = this.pool.add(user);
-      this.setStatus(user, 'waiting');
-    }
+    this.seek(user, outcome);
     outcome.deliveries.push({ to: socketId, message: { type: 'receive', username: user.id } });
     return outcome;
+  }
+
+  // Pairs the user with the longest-waiting user who fits, or puts it in the pool.
+  private seek(user: User, outcome: Outcome): void {
+    const partner = this.pool.findPartner(user);
+    if (!partner) {
+      user.ticket = this.pool.add(user);
+      this.setStatus(user, 'waiting');
+      return;
+    }
+    this.leavePool(partner);
+    this.setStatus(partner, 'inCall');
+    this.setStatus(user, 'inCall');
+    user.partner = partner;
+    partner.partner = user;
+    partner.awaitsOffer = true;
+    this.send(outcome, user, startChatFor(user.announcement, partner.announcement));
   }
 
   /** Passes a call message on to the sender's current partner, and to nobody else. */
@@ -144,8 +149,12 @@ export class ChannelState implements MatchingState {
       return outcome;
     }
 
+    if (message.type === 'end_talk') {
+      this.endCall(user, outcome);
+      return outcome;
+    }
     this.send(outcome, partner, relayedForm(message));
-    if (message.type === 'end_talk') this.endCall(user);
+    if (message.type === 'call_user') partner.awaitsOffer = false;
     return outcome;
   }
 
@@ -239,14 +248,13 @@ export class ChannelState implements MatchingState {
     this.sockets.clear();
   }
 
-  // Out of the pool, or out of the call; a partner left behind is told the call has ended.
+  // Out of the pool, or out of the call.
   private leave(user: User, outcome: Outcome): void {
     if (user.status === 'waiting') {
       this.leavePool(user);
       this.setStatus(user, 'idle');
     } else if (user.status === 'inCall' && user.partner) {
-      this.send(outcome, user.partner, { type: 'end_talk' });
-      this.endCall(user);
+      this.endCall(user, outcome);
     }
   }
 
@@ -282,6 +290,7 @@ export class ChannelState implements MatchingState {
       status: 'idle',
       ticket: undefined,
       partner: undefined,
+      awaitsOffer: false,
     };
   }
 
@@ -290,14 +299,23 @@ export class ChannelState implements MatchingState {
     user.ticket = undefined;
   }
 
-  private endCall(user: User): void {
+  /**
+   * Ends the user's call; the partner left behind is told "end_talk". A partner that was never
+   * handed the caller's offer knows of no call: it is not told, and waits again (or is paired
+   * at once) instead of being left out of matching.
+   */
+  private endCall(user: User, outcome: Outcome): void {
     const partner = user.partner;
-    if (partner) {
-      partner.partner = undefined;
-      this.setStatus(partner, 'idle');
-    }
     user.partner = undefined;
+    user.awaitsOffer = false;
     this.setStatus(user, 'idle');
+    if (!partner) return;
+    partner.partner = undefined;
+    this.setStatus(partner, 'idle');
+    if (partner.awaitsOffer) {
+      partner.awaitsOffer = false;
+      this.seek(partner, outcome);
+    } else this.send(outcome, partner, { type: 'end_talk' });
   }
 
   private unbind(user: User): void {

@@ -2,7 +2,7 @@
 // channel (sockets, waiting, in call, matches, relay times).
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { get, startTestServer, type TestServer } from '../test/startTestServer.js';
+import { get, pseudonymOf, startTestServer, type TestServer } from '../test/startTestServer.js';
 
 let t: TestServer | undefined;
 const sockets: Socket[] = [];
@@ -39,7 +39,7 @@ describe('operator endpoints', () => {
     await join(t.base, 'b', seen);
     const third = await join(t.base, 'c', seen);
     await expect.poll(() => seen.filter((line) => line.endsWith(':receive'))).toHaveLength(3);
-    a.emit('message', { type: 'showAnswer', name: 'b' });
+    a.emit('message', { type: 'showAnswer', name: pseudonymOf('b') });
     await expect.poll(() => seen).toContain('b:showAnswer');
 
     const metrics = await get(t.base, 'metrics');

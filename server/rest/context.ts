@@ -6,6 +6,8 @@ export interface RestContext {
   repository: Repository;
   clock: () => Date;
   settings: ServiceSettings;
+  /** What partners know a user by. */
+  pseudonymOf: (userId: string) => string;
 }
 
 /** The answer of operations whose body the app does not read. */

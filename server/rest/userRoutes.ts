@@ -1,9 +1,10 @@
 // Users: registration, the start-up fetch, progress saving, ratings, reports and appeals.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { GetUserAnswer, UserRecord } from '../../src/contract/records.js';
-import type { Gender, ProgressUpdate, ReportReason } from '../storage/repository.js';
+import { accessTo, bearerOf, hashCredential, newCredential, ownerOf } from '../auth/credentials.js';
+import type { Gender, ProgressUpdate, ReportReason, VerdictResult } from '../storage/repository.js';
 import { OK, type RestContext } from './context.js';
-import { unknownUser } from './httpError.js';
+import { alreadyCounted, HttpError, noProvenCall, notProven, unknownUser } from './httpError.js';
 import {
   createUserBody,
   rateUserBody,
@@ -14,6 +15,9 @@ import {
 } from './schemas.js';
 import { webrtcServerFor } from '../turn/turnCredentials.js';
 import { toUserRecord } from './userRecord.js';
+
+/** How long after a call its two sides may still rate and report each other. */
+export const VERDICT_WINDOW_MS = 6 * 60 * 60 * 1000;
 
 interface SaveUserBody {
   userId?: string;
@@ -45,9 +49,49 @@ function toProgress(body: SaveUserBody): ProgressUpdate {
   return update;
 }
 
+const credentialOf = (request: FastifyRequest) => bearerOf(request.headers.authorization);
+
+function counted(result: VerdictResult): typeof OK {
+  if (result === 'unknownUser') throw unknownUser();
+  if (result === 'duplicate') throw alreadyCounted();
+  return OK;
+}
+
 export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void {
-  const { repository, clock, settings } = ctx;
+  const { repository, clock, settings, pseudonymOf } = ctx;
   const now = () => clock().toISOString();
+
+  /** Requests about one's own account: refused for a protected account without its proof. */
+  const ownAccount = async (request: FastifyRequest, userId: string) => {
+    const access = await accessTo(repository, userId, credentialOf(request));
+    if (access === 'unknownUser') throw unknownUser();
+    if (access === 'refused') throw notProven();
+    return access;
+  };
+
+  /** A new secret for an account whose device has never presented one. */
+  const issue = async (userId: string): Promise<string | undefined> => {
+    const credential = newCredential();
+    return (await repository.issueCredential(userId, hashCredential(credential)))
+      ? credential
+      : undefined;
+  };
+
+  /**
+   * The call that lets the sender judge the named user: its own recent call with the partner
+   * of that pseudonym. A sender naming itself judges itself, over its latest call.
+   */
+  const provenCall = async (request: FastifyRequest, named: string) => {
+    const fromId = await ownerOf(repository, credentialOf(request));
+    if (fromId === undefined) throw notProven();
+    const since = new Date(clock().getTime() - VERDICT_WINDOW_MS).toISOString();
+    const self = named === fromId;
+    const call = await repository.recentCall(pseudonymOf(fromId), since, self ? undefined : named);
+    if (!call) throw noProvenCall();
+    const userId = self ? fromId : await repository.userOfPseudonym(call.partnerPseudonym);
+    if (userId === undefined) throw unknownUser();
+    return { callId: call.callId, fromId, userId };
+  };
 
   app.post<{ Body: SaveUserBody }>(
     '/v4/saveUser',
@@ -56,6 +100,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
       const { userId } = request.body;
       // Sent before registration (empty id) or before the app restored its state (no id).
       if (!userId) return OK;
+      await ownAccount(request, userId);
       if (!(await repository.saveProgress(userId, toProgress(request.body)))) throw unknownUser();
       return OK;
     },
@@ -65,12 +110,25 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     '/v9/getUser/:userId',
     { schema: { params: userIdParams } },
     async (request): Promise<GetUserAnswer> => {
-      const user = await repository.findUser(request.params.userId);
+      const { userId } = request.params;
+      const access = await ownAccount(request, userId);
+      const user = await repository.findUser(userId);
       if (!user) throw unknownUser();
-      return {
+      // An account from before pseudonyms becomes reportable by its partners from now on.
+      await repository.rememberPseudonym(userId, pseudonymOf(userId));
+      const answer: GetUserAnswer = {
         user: toUserRecord(user, settings.androidVersion),
-        webrtcServer: webrtcServerFor(settings.webrtcServer, settings.turn, user.userId, clock()),
+        webrtcServer: webrtcServerFor(
+          settings.webrtcServer,
+          settings.turn,
+          pseudonymOf(userId),
+          clock(),
+        ),
       };
+      // Trust on first use: the device that asks next gets the account's secret.
+      const credential = access === 'open' ? await issue(userId) : undefined;
+      if (credential !== undefined) answer.credential = credential;
+      return answer;
     },
   );
 
@@ -93,7 +151,12 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
         isRTL: body.isRTL ?? false,
         created: now(),
       });
-      return toUserRecord(user, settings.androidVersion);
+      // A retried registration gets a fresh secret while no device has used the first one;
+      // an account in use is not handed to whoever knows its id.
+      const credential = await issue(user.userId);
+      if (credential === undefined) throw new HttpError(409, 'this user exists already');
+      await repository.rememberPseudonym(user.userId, pseudonymOf(user.userId));
+      return { ...toUserRecord(user, settings.androidVersion), credential };
     },
   );
 
@@ -102,8 +165,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     { schema: { body: rateUserBody } },
     async (request) => {
       const { userId, rateCount } = request.body;
-      if (!(await repository.addRating(userId, rateCount, now()))) throw unknownUser();
-      return OK;
+      const verdict = await provenCall(request, userId);
+      return counted(await repository.addRating({ ...verdict, stars: rateCount, at: now() }));
     },
   );
 
@@ -112,16 +175,21 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     { schema: { body: reportUserBody } },
     async (request) => {
       const { userId, blockReason } = request.body;
-      if (!(await repository.addReport(userId, blockReason, now()))) throw unknownUser();
-      return OK;
+      const verdict = await provenCall(request, userId);
+      return counted(await repository.addReport({ ...verdict, reason: blockReason, at: now() }));
     },
   );
 
+  // An appeal that does not lift the ban fails, so the app shows no "success".
   app.post<{ Body: { userId: string } }>(
     '/v4/unblock',
     { schema: { body: userIdBody } },
     async (request) => {
-      if (!(await repository.addAppeal(request.body.userId, now()))) throw unknownUser();
+      const { userId } = request.body;
+      await ownAccount(request, userId);
+      const result = await repository.addAppeal(userId, now());
+      if (result === 'unknownUser') throw unknownUser();
+      if (result === 'refused') throw new HttpError(403, 'the one appeal has been used');
       return OK;
     },
   );

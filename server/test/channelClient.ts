@@ -16,8 +16,14 @@ export class ChannelClient {
     });
   }
 
-  static async connect(url: string): Promise<ChannelClient> {
-    const socket = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  /** `auth`: the handshake fields, such as the user's `credential`. */
+  static async connect(url: string, auth?: Record<string, string>): Promise<ChannelClient> {
+    const socket = connect(url, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      ...(auth ? { auth } : {}),
+    });
     const client = new ChannelClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
@@ -48,6 +54,14 @@ export class ChannelClient {
         setTimeout(resolve, 50);
       });
     }
+  }
+
+  /** The messages up to the next "receive", which closes the answer to a "check". */
+  async untilReceive(): Promise<Message[]> {
+    const before: Message[] = [];
+    for (let message = await this.next(); message.type !== 'receive'; message = await this.next())
+      before.push(message);
+    return before;
   }
 
   nextOfType(type: string, waitMs?: number): Promise<Message> {

@@ -4,6 +4,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { loadPseudonymKey, pseudonymizer } from '../auth/pseudonyms.js';
 import { findProjectRoot } from '../config.js';
 import { freePort, startPostgres, startRedis, type RealServer } from './realServers.js';
 
@@ -63,6 +64,8 @@ export class ServiceNode {
 
 export interface NodeCluster {
   nodes: ServiceNode[];
+  /** What partners know a user by, on every node alike. */
+  pseudonymOf(userId: string): string;
   postgres: RealServer;
   redis: RealServer;
   stop(): Promise<void>;
@@ -102,8 +105,10 @@ export async function startNodeCluster(count: number): Promise<NodeCluster> {
     await Promise.all([postgres.stop(), redis.stop()]);
     throw error;
   }
+  const key = loadPseudonymKey(join(env.DATA_DIR, 'pseudonym.key'));
   return {
     nodes,
+    pseudonymOf: pseudonymizer(key),
     postgres,
     redis,
     async stop() {

@@ -1,6 +1,13 @@
 // Contract tests over real HTTP: every operation's answer shape and types, and its refusals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, NOW, post, startTestServer, type TestServer } from './startTestServer.js';
+import {
+  get,
+  NOW,
+  post,
+  pseudonymOf,
+  startTestServer,
+  type TestServer,
+} from './startTestServer.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -62,6 +69,7 @@ describe('users', () => {
       lLevelIds: [],
       newRated: [],
       androidVersion: 5,
+      credential: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
   });
 
@@ -125,7 +133,12 @@ describe('users', () => {
       expect((answer.body as { webrtcServer: unknown }).webrtcServer).toStrictEqual({
         iceServers: [
           webrtcServer.iceServers[0],
-          { urls: turn.urls, username: `${expiry}:${userId}`, credential: expect.any(String) },
+          // Named by the user's pseudonym: the relay server's log holds no id.
+          {
+            urls: turn.urls,
+            username: `${expiry}:${pseudonymOf(userId)}`,
+            credential: expect.any(String),
+          },
         ],
       });
       expect(custom.logLines.join('\n')).not.toContain('relay-secret');
@@ -134,14 +147,17 @@ describe('users', () => {
     }
   });
 
-  it('a second createUser with the same id keeps the stored record (a ban is not undone)', async () => {
+  it('a second createUser with the same id keeps the stored record, and is refused once in use', async () => {
     const userId = await register();
-    await post(t.base, 'v4/reportUser', { userId, blockReason: 'hate' });
+    await post(t.base, 'v4/saveUser', { userId, talkLevel: 3 });
     const again = await post(t.base, 'v6/new/createUser', {
       ...registration(userId),
       userName: 'Other',
     });
-    expect(again.body).toMatchObject({ userName: 'Ana ', hate: 1 });
+    expect(again.body).toMatchObject({ userName: 'Ana ', talkLevel: 3 });
+    const { credential } = again.body as { credential: string };
+    await get(t.base, 'v9/getUser/' + userId, { Authorization: `Bearer ${credential}` });
+    expect((await post(t.base, 'v6/new/createUser', registration(userId))).status).toBe(409);
   });
 
   it('saveUser stores talk level and listening progress; the empty text keeps the list', async () => {
@@ -180,42 +196,8 @@ describe('users', () => {
     });
   });
 
-  it('rateUser appends each rating to newRated in arrival order', async () => {
-    const userId = await register();
-    for (const rateCount of [5, 3, 4]) {
-      const answer = await post(
-        t.base,
-        'v5/rateUser',
-        { userId, rateCount },
-        { 'Content-Type': 'application/json' },
-      );
-      expect(answer).toMatchObject({ status: 200, body: { ok: true } });
-    }
-    expect((await userOf(userId)).newRated).toStrictEqual([5, 3, 4]);
-  });
-
-  it('only "hate" reports count; the first appeal clears the count, later ones change nothing', async () => {
-    const userId = await register();
-    for (const blockReason of ['hate', 'unlike', 'disconnected', 'hate']) {
-      expect((await post(t.base, 'v4/reportUser', { userId, blockReason })).status).toBe(200);
-    }
-    expect((await userOf(userId)).hate).toBe(2);
-
-    expect(await post(t.base, 'v4/unblock', { userId })).toMatchObject({
-      status: 200,
-      body: { ok: true },
-    });
-    expect((await userOf(userId)).hate).toBe(0);
-
-    await post(t.base, 'v4/reportUser', { userId, blockReason: 'hate' });
-    expect((await post(t.base, 'v4/unblock', { userId })).status).toBe(200);
-    expect((await userOf(userId)).hate).toBe(1);
-  });
-
   it.each([
     ['v4/saveUser', { talkLevel: 2 }],
-    ['v5/rateUser', { rateCount: 5 }],
-    ['v4/reportUser', { blockReason: 'hate' }],
     ['v4/unblock', {}],
   ])('%s for an unknown user answers 404', async (path, fields) => {
     const answer = await post(t.base, path, { userId: newUserId(), ...fields });

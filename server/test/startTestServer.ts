@@ -1,5 +1,6 @@
 // Starts a real service on a free port over the tiny fixture pack and app.
 import { fileURLToPath } from 'node:url';
+import { pseudonymizer } from '../auth/pseudonyms.js';
 import { createServer, type CreateServerOptions, type OralisServer } from '../createServer.js';
 import type { Repository } from '../storage/repository.js';
 import { openSqliteRepository } from '../storage/sqliteRepository.js';
@@ -7,6 +8,9 @@ import { openSqliteRepository } from '../storage/sqliteRepository.js';
 export const FIXTURE_PACK = fileURLToPath(new URL('./fixtures/pack', import.meta.url));
 export const FIXTURE_APP = fileURLToPath(new URL('./fixtures/app', import.meta.url));
 export const NOW = new Date('2024-05-06T07:08:09.000Z');
+const PSEUDONYM_KEY = Buffer.alloc(32, 7);
+/** What partners on a test server know a user by. */
+export const pseudonymOf = pseudonymizer(PSEUDONYM_KEY);
 
 export interface TestServer {
   base: string;
@@ -24,6 +28,7 @@ export async function startTestServer(options: CreateServerOptions = {}): Promis
     appDir: FIXTURE_APP,
     clock: () => NOW,
     log: (line) => logLines.push(line),
+    pseudonymKey: PSEUDONYM_KEY,
     ...options,
     repository,
   });

@@ -1,7 +1,7 @@
 // Attacks on the real service on a free port, each with the refusal it must meet and the
 // proof that the victim's record, matching and calls are untouched.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { check, connectClient, type ChannelClient, type Message } from './channelClient.js';
+import { ChannelClient, checkOf as check, type Message } from './channelClient.js';
 import { get, post, startTestServer, type TestServer } from './startTestServer.js';
 
 let t: TestServer;
@@ -51,11 +51,10 @@ async function userOf(account: Account) {
   return (answer.body as { user: Record<string, unknown> }).user;
 }
 
-async function connect(account?: Account, extra = {}): Promise<ChannelClient> {
-  const client = await connectClient(
+async function connect(account?: Account): Promise<ChannelClient> {
+  const client = await ChannelClient.connect(
     t.base,
     account ? { credential: account.credential } : undefined,
-    extra,
   );
   clients.push(client);
   return client;

@@ -19,6 +19,8 @@ export interface UserRecord {
   lLevelIds: number[];
   newRated: number[];
   androidVersion: number;
+  /** The user's secret, issued once with a new account; a service may issue none. */
+  credential?: string;
 }
 
 /** The answer of `getUser`. */
@@ -26,6 +28,8 @@ export interface GetUserAnswer {
   user: UserRecord;
   /** A WebRTC configuration object; the app hands it unchanged to every peer connection. */
   webrtcServer: unknown;
+  /** A secret issued to an account whose device has never presented one. */
+  credential?: string;
 }
 
 /** One entry of the avatar pages. */

@@ -1,0 +1,108 @@
+// Who is who on the channel. A socket is bound to the user its handshake credential proves,
+// and may announce no one else; a socket that proves no one may announce an id whose device
+// has never presented a credential (an app that keeps none). Past this gate the matching
+// state knows every user by pseudonym only, so whatever it sends a partner (the caller's and
+// answerer's ids, "receive") names no real id, and a pseudonym announced as an id turns into
+// a pseudonym of its own.
+import { randomUUID } from 'node:crypto';
+import type { Socket } from 'socket.io';
+import { ownerOf } from '../auth/credentials.js';
+import type { Repository } from '../storage/repository.js';
+import { quoted } from './relayRules.js';
+import type { Outcome } from './state.js';
+import type { Announcement, RelayMessage } from './wire.js';
+
+const MAX_HANDSHAKE_CREDENTIAL_LENGTH = 200;
+
+/** The secret a socket presents in its handshake (`auth: { credential }`). */
+export function handshakeCredential(socket: Pick<Socket, 'handshake'>): string | undefined {
+  const auth: unknown = socket.handshake.auth;
+  if (typeof auth !== 'object' || auth === null) return undefined;
+  const credential = (auth as { credential?: unknown }).credential;
+  return typeof credential === 'string' && credential.length <= MAX_HANDSHAKE_CREDENTIAL_LENGTH
+    ? credential
+    : undefined;
+}
+
+export interface IdentityOptions {
+  /** Where credentials are checked and paired calls recorded; without it nothing is. */
+  repository?: Repository;
+  /** Defaults to the id itself (tests of the matching rules alone). */
+  pseudonymOf?: (userId: string) => string;
+  clock?: () => Date;
+  log: (line: string) => void;
+}
+
+export class ChannelIdentity {
+  private readonly repository: Repository | undefined;
+  readonly pseudonymOf: (userId: string) => string;
+  private readonly clock: () => Date;
+  private readonly log: (line: string) => void;
+
+  constructor(options: IdentityOptions) {
+    this.repository = options.repository;
+    this.pseudonymOf = options.pseudonymOf ?? ((userId) => userId);
+    this.clock = options.clock ?? (() => new Date());
+    this.log = options.log;
+  }
+
+  /** The user the handshake's credential proves, if any. */
+  async bind(socket: Pick<Socket, 'handshake'>): Promise<string | undefined> {
+    if (!this.repository) return undefined;
+    return ownerOf(this.repository, handshakeCredential(socket));
+  }
+
+  /**
+   * The announcement as the matching state sees it (named by pseudonyms), or undefined when
+   * the socket may not announce that id. Blocked lists may hold pseudonyms (what partners
+   * were called) or, from before pseudonyms, ids: both are kept.
+   */
+  async admit(
+    boundUserId: string | undefined,
+    announcement: Announcement,
+  ): Promise<Announcement | undefined> {
+    const name = await this.admitName(boundUserId, announcement.name, 'check');
+    if (name === undefined) return undefined;
+    const blocked = new Set(announcement.blockedUsers);
+    for (const entry of announcement.blockedUsers) blocked.add(this.pseudonymOf(entry));
+    return { ...announcement, name, blockedUsers: [...blocked] };
+  }
+
+  /** The pseudonym a socket may act as when it names itself `name`, or undefined. */
+  async admitName(
+    boundUserId: string | undefined,
+    name: string,
+    what: string,
+  ): Promise<string | undefined> {
+    if (boundUserId !== undefined && boundUserId !== name) {
+      this.log(`channel: refused "${what}" as ${quoted(name)}: the socket proves another user`);
+      return undefined;
+    }
+    if (boundUserId === undefined && this.repository) {
+      const stored = await this.repository.credentialOf(name);
+      if (stored?.confirmed) {
+        this.log(`channel: refused "${what}" as ${quoted(name)} without its credential`);
+        return undefined;
+      }
+    }
+    return this.pseudonymOf(name);
+  }
+
+  /** Records the call once its answerer has the caller's offer: it may now be judged. */
+  recordAnswered(message: RelayMessage, outcome: Outcome): void {
+    if (!this.repository || message.type !== 'call_user') return;
+    if (!outcome.deliveries.some((delivery) => delivery.message.type === 'answer')) return;
+    this.repository
+      .recordCall({
+        callId: randomUUID(),
+        callerPseudonym: message.callername,
+        answererPseudonym: message.name,
+        startedAt: this.clock().toISOString(),
+      })
+      .catch((error: unknown) =>
+        this.log(
+          `channel: recording a call failed: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
+  }
+}
