@@ -260,7 +260,11 @@ describe('a hostile partner', () => {
       expect(appSeen).not.toBe(appId);
 
       // Out of order: an answer and candidates before the app has seen any offer.
-      hostile.send({ type: 'call_accepted', name: appSeen, answer: { type: 'answer', sdp: 'v=0' } });
+      hostile.send({
+        type: 'call_accepted',
+        name: appSeen,
+        answer: { type: 'answer', sdp: 'v=0' },
+      });
       hostile.send({ type: 'candidate', name: appSeen, candidate: { candidate: 'candidate:1' } });
       hostile.send({ type: 'end_talk', name: 'someone-else' });
       await visible(text(page, 'until someone connects'));

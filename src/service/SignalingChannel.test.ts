@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakeSocket } from '../../test/fakePlatform';
-import { DeviceCredential } from '../service/deviceCredential';
-import type { OutgoingMessages } from './protocol';
+import { DeviceCredential } from './deviceCredential';
+import type { OutgoingMessages } from '../contract/messages';
 import { SignalingChannel, socketAddress } from './SignalingChannel';
 
 const checkFields = {

@@ -4,6 +4,7 @@ import { act, cleanup, waitFor, within } from '@testing-library/react';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
+import { pseudonymizer } from '../../server/auth/pseudonyms';
 import { createServer, type OralisServer } from '../../server/createServer';
 import { chatApp, chatParams, chatUser } from '../../test/chatKit';
 import { renderScreen } from '../../test/renderScreen';
@@ -14,6 +15,8 @@ import { ChatScreen } from './ChatScreen';
 import { SignalingChannel } from '../service/SignalingChannel';
 import { CallSession } from './callSession';
 
+const pseudonymKey = Buffer.alloc(32, 3);
+const pseudonymOf = pseudonymizer(pseudonymKey);
 let service: OralisServer;
 let serviceBase = '';
 const serviceLog: string[] = [];
@@ -33,6 +36,7 @@ beforeAll(async () => {
     packDir: resolve(fixtures, 'pack'),
     appDir: resolve(fixtures, 'app'),
     log: (line) => serviceLog.push(line),
+    pseudonymKey,
   });
   serviceBase = (await service.listen(0)) + '/';
 });
@@ -101,10 +105,10 @@ describe('a call over the reference service', () => {
       expect(answerer.addedCandidates).toEqual([fromCaller]);
       expect(caller.addedCandidates).toEqual([fromAnswerer]);
     });
-    // The caller learned its own id from "start_chat".
+    // The caller learned from "start_chat" what the service calls it: its pseudonym.
     const callerSide = caller === annPeer ? ann : ben;
     expect(callerSide.realChannel.serviceUsername).toBe(
-      caller === annPeer ? 'user-ann' : 'user-ben',
+      pseudonymOf(caller === annPeer ? 'user-ann' : 'user-ben'),
     );
 
     act(() => ann.view.getByRole('button', { name: 'Hang up' }).click());
