@@ -256,8 +256,11 @@ describe('a hostile partner', () => {
       // The partner arrives second, so the service makes it the caller.
       hostile.check({ myName: 'Caller', myProfileImg: 'avatar-m01.svg', myActivities: [] });
       // The partner knows the app's user by a pseudonym only.
-      const appSeen = String((await hostile.next('start_chat')).callerID);
+      const startChat = await hostile.next('start_chat');
+      const appSeen = String(startChat.callerID);
       expect(appSeen).not.toBe(appId);
+      // And learns its own name on the service from "start_chat", as the app does.
+      const hostileSeen = String(startChat.username);
 
       // Out of order: an answer and candidates before the app has seen any offer.
       hostile.send({
@@ -272,7 +275,7 @@ describe('a hostile partner', () => {
       hostile.send({
         type: 'call_user',
         name: appSeen,
-        callername: hostile.id,
+        callername: hostileSeen,
         offer: { type: 'offer', sdp: HUGE },
         myName: MARKUP_NAME,
         myProfileImg: '..\\..\\privacy',
@@ -281,7 +284,7 @@ describe('a hostile partner', () => {
         myGender: '<b>Male</b>',
       });
       await visible(inCall(page));
-      for (const message of garbageFor(appSeen, hostile.id)) hostile.send(message);
+      for (const message of garbageFor(appSeen, hostileSeen)) hostile.send(message);
 
       await expectNameShownAsText(page);
       // Activity 1 is the caller's first record.

@@ -142,17 +142,22 @@ describe.skipIf(unavailable !== undefined)('calls across NATs through the relay'
     }
 
     // The login the service minted for this user expires TURN_TTL_SECONDS from now.
-    const answer = (await service.get('v9/getUser/' + a.userId)) as {
+    const credential = await a.page.evaluate(
+      () => (JSON.parse(localStorage.getItem('credential')!) as { credential: string }).credential,
+    );
+    const answer = (await service.get('v9/getUser/' + a.userId, credential)) as {
       webrtcServer: { iceServers: { urls: string[]; username: string; credential: string }[] };
     };
     const login = answer.webrtcServer.iceServers.at(-1)!;
     const [expiry, label] = login.username.split(':');
-    expect(label).toBe(a.userId);
+    // Named by the user's pseudonym: the relay's log holds no id.
+    expect(label).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+    expect(label).not.toBe(a.userId);
     expect(Number(expiry) - Date.now() / 1000).toBeGreaterThan(TURN_TTL_SECONDS - 60);
     expect(await gatherRelay(a.page, login)).toMatchObject({ relays: 1 });
     // The same scheme a minute past its expiry: coturn refuses it.
     const turn = { urls: login.urls, secret, ttlSeconds: -60 };
-    const expired = mintTurnCredential(turn, a.userId, new Date());
+    const expired = mintTurnCredential(turn, label!, new Date());
     expect(await gatherRelay(a.page, expired)).toStrictEqual({ relays: 0, errors: [401] });
   });
 });

@@ -48,7 +48,7 @@ export function startRelay(lab: NetLab, secret: string): Promise<void>;
 export interface LabService {
   baseUrl: string;
   post(path: string, body: unknown): Promise<unknown>;
-  get(path: string): Promise<unknown>;
+  get(path: string, credential?: string): Promise<unknown>;
 }
 
 export function startServiceIn(

@@ -369,6 +369,8 @@ export async function startServiceIn(lab, entry, port, env) {
         ['-X', 'POST', '-H', 'Content-Type: application/json', '--data-binary', '@-', base + path],
         JSON.stringify(body),
       ),
-    get: async (path) => call([base + path]),
+    /** A GET, proven by the user's secret where one is given. */
+    get: async (path, credential) =>
+      call([...(credential ? ['-H', `Authorization: Bearer ${credential}`] : []), base + path]),
   };
 }
