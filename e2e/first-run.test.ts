@@ -1,6 +1,7 @@
 // A new installation: registration with an avatar from the service, the tutorial with the
 // terms page, sign-up and the speaking view.
 import { describe, expect, it } from 'vitest';
+import { expectAccessibleView } from './accessibility';
 import { systemForFile } from './harness';
 import {
   readCredential,
@@ -21,8 +22,11 @@ describe('first run', () => {
     const created = recordPosts(page, 'v6/new/createUser');
 
     await page.goto('/');
+    await visible(page.getByRole('textbox', { name: 'Username' }));
+    await expectAccessibleView(page, 'the user name view');
     await page.getByRole('textbox', { name: 'Username' }).fill('Maryam');
     await pressUntil(button(page, 'Next'), page.getByRole('radio', { name: 'Female' }));
+    await expectAccessibleView(page, 'the gender and level view');
     await page.getByRole('radio', { name: 'Female' }).click();
     await page.getByRole('radio', { name: 'Intermediate' }).click();
     await pressUntil(button(page, 'Next'), text(page, 'Choose your avatar'));
@@ -33,17 +37,22 @@ describe('first run', () => {
     await expect
       .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
+    await expectAccessibleView(page, 'the avatar view');
     await page.getByRole('radio', { name: 'Avatar 2', exact: true }).click();
 
     await visible(text(page, 'activity 1'));
+    await expectAccessibleView(page, 'tutorial page 1');
     expect(created).toHaveLength(1);
     const sent = created[0] as { userId: string; profilePic: string; userName: string };
     expect(sent).toMatchObject({ userName: 'Maryam', gender: 'Female', level: 'Intermediate' });
     expect(sent.profilePic).toMatch(/^avatar-f\d+\.svg$/);
 
     await pressUntil(button(page, 'Next'), text(page, 'activity 2'));
+    await expectAccessibleView(page, 'tutorial page 2');
     await pressUntil(button(page, 'Next'), text(page, 'activity 3 (Guess the word game)'));
+    await expectAccessibleView(page, 'tutorial page 3');
     await pressUntil(button(page, 'Next'), button(page, 'Sign up'));
+    await expectAccessibleView(page, 'the sign-up page');
 
     const termsOpened = context.waitForEvent('page');
     await button(page, 'terms and conditions').click();
@@ -58,6 +67,9 @@ describe('first run', () => {
     await pressUntil(button(page, 'Sign up'), button(page, 'Start Talk'));
     await visible(text(page, 'Maryam'));
     await visible(text(page, 'level : 1'));
+    await expectAccessibleView(page, 'the speaking view');
+    await pressUntil(button(page, /Listening/), text(page, 'Level 100'));
+    await expectAccessibleView(page, 'the listening view');
 
     const kept = await readStoredState(page);
     expect(kept).toMatchObject({

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ListeningPractice } from '../src/contract/records';
+import { accessibilityFaults, expectAccessibleView } from './accessibility';
 import { systemForFile } from './harness';
 import {
   button,
@@ -54,10 +55,12 @@ describe('listening', () => {
     expect(await levelRow(page, 1).getByRole('img', { name: 'completed' }).count()).toBe(0);
     await levelRow(page, 1).click();
     expect(await practiceMarks(page, practices.length)).toEqual(practices.map(() => false));
+    await expectAccessibleView(page, 'level 1');
     await practiceRow(page, 1).click();
 
     for (const [index, practice] of practices.entries()) {
       await visible(button(page, 'Play Audio'), UI_TIMEOUT_MS);
+      if (index === 0) await expectAccessibleView(page, 'the first practice');
       await button(page, 'Play Audio').click();
       await visible(button(page, 'Pause Audio'));
       await expect.poll(() => playedSeconds(page), { timeout: UI_TIMEOUT_MS }).toBeGreaterThan(0.5);
@@ -78,6 +81,9 @@ describe('listening', () => {
       await button(page, 'Check Answer').click();
       const first = practice.body[0]!;
       await expect.poll(() => backgroundOf(page, 1, first.answer)).toBe(GREEN);
+      if (index === 0) {
+        expect(await accessibilityFaults(page), 'the checked answers').toEqual([]);
+      }
       if (wrongFirst) {
         const options = [first.option1, first.option2, first.option3, first.option4];
         const wrong = options.find((option) => option && option !== first.answer) as string;

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { systemForFile } from './harness';
+import { expectAccessibleView } from './accessibility';
 import {
   button,
   dismissAlert,
@@ -43,6 +44,7 @@ describe('moderation', () => {
     await page.goto('/');
     await visible(text(page, 'id : ' + userId));
     await visible(text(page, /You have been reported for hate speech by more than 40 users/));
+    await expectAccessibleView(page, 'the ban page');
     expect(await button(page, 'Give me a chance').isVisible()).toBe(false);
     // The back button keeps the user on the page.
     await page.evaluate(() => history.back());
@@ -77,6 +79,7 @@ describe('moderation', () => {
     await visible(warning);
     expect(await button(page, 'ok').isVisible()).toBe(false);
     await visible(button(page, 'ok'));
+    await expectAccessibleView(page, 'the warning page');
     // Recorded when the button appears, before it is pressed.
     expect((await readStoredState(page)).hasReported).toBe(5);
     await button(page, 'ok').click();

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { expectAccessibleView } from './accessibility';
 import { PROJECT_ROOT, System } from './harness';
 import { button, dismissAlert, openUser, text, visible } from './pageHelpers';
 
@@ -47,6 +48,7 @@ describe('the web app', () => {
       await page.reload();
       await visible(text(page, SPLASH));
       expect(await page.title()).toBe('Oralis');
+      await expectAccessibleView(page, 'the splash view');
       await page.waitForTimeout(1000);
       expect(await button(page, 'Start Talk').isVisible()).toBe(false);
       expect(await page.getByRole('alertdialog').count()).toBe(0);
@@ -82,6 +84,7 @@ describe('the web app', () => {
       });
       await page.goto('/');
       await visible(text(page, PROMPT));
+      await expectAccessibleView(page, 'the update prompt');
       await serviceWorkerReady(page);
 
       // The service still serves the running build: the prompt lets the user go on.

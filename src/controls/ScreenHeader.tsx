@@ -1,5 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import { Tappable } from './buttons';
+import { ViewHeading } from './ViewHeading';
 import './controls.css';
 
 export interface ScreenHeaderProps {
@@ -7,7 +8,10 @@ export interface ScreenHeaderProps {
   onBack?(): void;
 }
 
-/** A header row: the back arrow at the left (when `onBack` is given) and the title in the middle. */
+/**
+ * A header row: the back arrow at the left (when `onBack` is given) and the title in the middle,
+ * which takes the focus when the screen is shown.
+ */
 export function ScreenHeader({ title, onBack }: ScreenHeaderProps) {
   return (
     <header className="controls-header">
@@ -18,7 +22,11 @@ export function ScreenHeader({ title, onBack }: ScreenHeaderProps) {
       ) : (
         <span className="controls-header-spacer" />
       )}
-      {title !== undefined && <h1 className="controls-header-title">{title}</h1>}
+      {title !== undefined && (
+        <ViewHeading level={1} className="controls-header-title">
+          {title}
+        </ViewHeading>
+      )}
       <span className="controls-header-spacer" />
     </header>
   );

@@ -191,6 +191,24 @@ function boom(): never {
 }
 
 describe('HomeScreen views', () => {
+  it("moves the focus to each new view's heading", async () => {
+    renderScreen(HomeScreen, undefined, {
+      testApp: (() => {
+        const t = createTestApp(registered);
+        t.service.answer('getUser', userAnswer());
+        return t;
+      })(),
+    });
+    const focused = () => document.activeElement?.textContent;
+    expect(focused()).toBe('Oralis ');
+    await advance(100);
+    expect(focused()).toBe('You can talk with someone in :');
+    await tap(screen.getByRole('button', { name: /Listening/ }));
+    expect(focused()).toBe('Listening practice ');
+    await tap(screen.getByRole('button', { name: /Speaking/ }));
+    expect(focused()).toBe('You can talk with someone in :');
+  });
+
   it('draws the app name of the build in the splash and the headers', async () => {
     const r = renderScreen(HomeScreen, undefined, {
       testApp: (() => {

@@ -5,7 +5,9 @@ import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
 import { PrimaryButton, Tappable } from '../controls/buttons';
 import { startHeadphoneQuery } from '../controls/headphoneDetector';
+import { RadioGroup } from '../controls/RadioGroup';
 import { ScreenHeader } from '../controls/ScreenHeader';
+import { ViewHeading } from '../controls/ViewHeading';
 import type { GetUserAnswer, UserRecord } from '../contract/records';
 import femaleUrl from '../images/female.svg';
 import maleUrl from '../images/male.svg';
@@ -219,22 +221,26 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
 
   private renderSplash(): ReactNode {
     return (
-      <div className="home-splash">
-        <h1 className="home-splash-title">{this.props.app.settings.appName + ' '}</h1>
+      <main className="home-splash">
+        <ViewHeading level={1} className="home-splash-title">
+          {this.props.app.settings.appName + ' '}
+        </ViewHeading>
         <p className="home-splash-tagline">{'Improve your spoken English '}</p>
-      </div>
+      </main>
     );
   }
 
   private renderUpdate(): ReactNode {
     return (
-      <div className="home-update">
-        <p className="home-update-text">Please update the App to get latest features</p>
+      <main className="home-update">
+        <ViewHeading className="home-update-text">
+          Please update the App to get latest features
+        </ViewHeading>
         <PrimaryButton className="home-update-button" onPress={this.handleUpdate}>
           <RefreshCw aria-hidden="true" size={18} />
           update now
         </PrimaryButton>
-      </div>
+      </main>
     );
   }
 
@@ -250,9 +256,9 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
             <p className="home-talk-level">{'level : ' + talkLevel}</p>
           </section>
           <section className="home-card">
-            <h2 className="home-heading">You can talk with someone in :</h2>
+            <ViewHeading className="home-heading">You can talk with someone in :</ViewHeading>
             <p className="home-label">{'English level : '}</p>
-            <div className="home-options" role="radiogroup" aria-label="English level">
+            <RadioGroup className="home-options" label="English level">
               {LEVEL_OPTIONS.map((option, index) => (
                 <FilterOption
                   key={option}
@@ -261,9 +267,9 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
                   onPress={() => this.handleLevel(index)}
                 />
               ))}
-            </div>
+            </RadioGroup>
             <p className="home-label">{'gender : '}</p>
-            <div className="home-options" role="radiogroup" aria-label="gender">
+            <RadioGroup className="home-options" label="gender">
               {GENDER_LABELS.map((label, index) => (
                 <FilterOption
                   key={label}
@@ -273,7 +279,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
                   onPress={() => this.handleGender(index)}
                 />
               ))}
-            </div>
+            </RadioGroup>
           </section>
           <PrimaryButton onPress={this.handleStartTalk}>Start Talk</PrimaryButton>
         </main>
@@ -289,7 +295,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
       <>
         <ScreenHeader title={this.props.app.settings.appName} />
         <main className="home-body">
-          <h2 className="home-heading">{'Listening practice '}</h2>
+          <ViewHeading className="home-heading">{'Listening practice '}</ViewHeading>
           <div className="home-levels">
             {LEVELS.map((level) => (
               <Tappable
@@ -337,6 +343,11 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
     else if (androidUpdate) view = this.renderUpdate();
     else if (currScreen === 'speaking') view = this.renderSpeaking();
     else view = this.renderListening();
-    return <div className="app-screen">{view}</div>;
+    // Keyed by view, so that each view is drawn anew and its heading takes the focus.
+    return (
+      <div className="app-screen" key={androidUpdate ? 'update' : currScreen}>
+        {view}
+      </div>
+    );
   }
 }

@@ -10,8 +10,14 @@ import './listening.css';
 
 type Params = SceneParams['lInsideLevel'];
 
+/** Shown for a level whose list the service answered empty. */
+export const LEVEL_EMPTY_TEXT =
+  'There are no practices in this level yet. Please try another level.';
+
 interface State {
   practices: ListeningPractice[];
+  /** The service has answered with a list at least once. */
+  answered: boolean;
   /** The opened practices, followed as the store changes. */
   doneIds: ReadonlySet<string>;
 }
@@ -21,7 +27,7 @@ export class ListeningLevelScreen extends Component<ScreenProps<Params>, State> 
   private mounted = false;
   private readonly cleanups: (() => void)[] = [];
 
-  override state: State = { practices: [], doneIds: this.readDoneIds() };
+  override state: State = { practices: [], answered: false, doneIds: this.readDoneIds() };
 
   override componentDidMount(): void {
     this.mounted = true;
@@ -57,7 +63,7 @@ export class ListeningLevelScreen extends Component<ScreenProps<Params>, State> 
           platform.log.error('listening', 'practice list is not a list', answer);
           return;
         }
-        this.setState({ practices: answer });
+        this.setState({ practices: answer, answered: true });
       },
       () => {
         // The list stays as it was; the next uncovering tries again.
@@ -105,6 +111,9 @@ export class ListeningLevelScreen extends Component<ScreenProps<Params>, State> 
           <div className="listening-list">
             {this.state.practices.map((practice, index) => this.renderRow(practice, index))}
           </div>
+          {this.state.answered && this.state.practices.length === 0 && (
+            <p className="listening-empty">{LEVEL_EMPTY_TEXT}</p>
+          )}
         </main>
       </div>
     );

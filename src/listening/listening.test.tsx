@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListeningPractice } from '../contract/records';
 import { renderScreen } from '../../test/renderScreen';
-import { ListeningLevelScreen } from './ListeningLevelScreen';
+import { LEVEL_EMPTY_TEXT, ListeningLevelScreen } from './ListeningLevelScreen';
 import { ListeningPracticeScreen } from './ListeningPracticeScreen';
 
 const practice = (id: string, questions = 2): ListeningPractice => ({
@@ -55,6 +55,19 @@ describe('listening level', () => {
 
     act(() => r.store.dispatch({ type: 'LPracticeIds', lPracticeIds: 'p3' }));
     expect(screen.getAllByRole('img', { name: 'done' })).toHaveLength(2);
+  });
+
+  it('says so for a level without practices, once the service has answered', async () => {
+    const r = renderScreen(ListeningLevelScreen, { listeningLevel: 42 }, { key: 'lInsideLevel' });
+    expect(screen.queryByText(LEVEL_EMPTY_TEXT)).toBeNull();
+    r.service.last('listeningsGet')!.resolve([]);
+    await flush();
+    screen.getByText(LEVEL_EMPTY_TEXT);
+    act(() => r.scene.becomeTop());
+    r.service.last('listeningsGet')!.resolve(list);
+    await flush();
+    expect(screen.queryByText(LEVEL_EMPTY_TEXT)).toBeNull();
+    expect(screen.getAllByRole('button', { name: /Practice \d/ })).toHaveLength(3);
   });
 
   it('refetches when uncovered, keeps the list on failure and numbers follow a new order', async () => {

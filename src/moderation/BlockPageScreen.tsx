@@ -2,6 +2,7 @@
 import { Component, type ReactNode } from 'react';
 import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
+import { ViewHeading } from '../controls/ViewHeading';
 import { PrimaryButton } from '../controls/buttons';
 import { WarningSign } from './WarningSign';
 import './moderation.css';
@@ -75,11 +76,11 @@ export class BlockPageScreen extends Component<ScreenProps<BlockParams>, BlockSt
       <main className="moderation-screen">
         <WarningSign />
         <p className="moderation-id">{'id : ' + userId}</p>
-        <p className="moderation-text">
+        <ViewHeading level={1} className="moderation-text">
           {'You have been reported for hate speech by more than '}
           <b>40 users</b>
           {', you are BANNED permanently'}
-        </p>
+        </ViewHeading>
         <div className="moderation-action">
           {this.state.showButton && (
             <PrimaryButton tone="blue" onPress={this.unblock}>

@@ -2,6 +2,7 @@
 import { Component, type ReactNode } from 'react';
 import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
+import { ViewHeading } from '../controls/ViewHeading';
 import { PrimaryButton } from '../controls/buttons';
 import { WarningSign } from './WarningSign';
 import './moderation.css';
@@ -59,7 +60,9 @@ export class WarningReportScreen extends Component<ScreenProps<WarningParams>, W
     return (
       <main className="moderation-screen">
         <WarningSign />
-        <p className="moderation-text">{WARNING_TEXT}</p>
+        <ViewHeading level={1} className="moderation-text">
+          {WARNING_TEXT}
+        </ViewHeading>
         <div className="moderation-action">
           {this.state.showButton && (
             <PrimaryButton tone="amber" onPress={this.handleOk}>

@@ -1,6 +1,7 @@
 // The avatar grid, two per row, virtualised: only rows near the visible part are built.
 import { observeElementRect, useVirtualizer, type Range, type Rect } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { moveInRadioGroup, syncTabStop } from '../controls/radioGroup';
 import { RemotePicture } from '../controls/RemotePicture';
 import { Spinner } from '../controls/Spinner';
 import { withPreventDoubleClick } from '../controls/withPreventDoubleClick';
@@ -110,6 +111,15 @@ export function AvatarGrid(props: AvatarGridProps) {
       observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : FALLBACK_RECT)),
   });
 
+  // One Tab stop in the grid, also as rows come and go while it scrolls.
+  useLayoutEffect(() => {
+    if (scrollRef.current) syncTabStop(scrollRef.current);
+  });
+  // The arrows only move the focus: choosing an avatar registers the user, so it takes a press.
+  const handleKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    if (moveInRadioGroup(event.currentTarget, event.key, { check: false })) event.preventDefault();
+  };
+
   const handleScroll = (event: React.UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
     onScroll({
@@ -124,6 +134,7 @@ export function AvatarGrid(props: AvatarGridProps) {
       ref={scrollRef}
       className="onboarding-grid"
       onScroll={handleScroll}
+      onKeyDown={handleKeyDown}
       role="radiogroup"
       aria-label="Avatars"
     >

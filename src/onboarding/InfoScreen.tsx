@@ -4,6 +4,8 @@ import type { ScreenProps } from '../app/services';
 import { queryAdvertisingId } from '../controls/advertisingId';
 import { PrimaryButton } from '../controls/buttons';
 import { focusWhenShown } from '../controls/focus';
+import { ViewHeading } from '../controls/ViewHeading';
+import { RadioGroup } from '../controls/RadioGroup';
 import { RadioRow } from '../controls/RadioRow';
 import { ScreenHeader } from '../controls/ScreenHeader';
 import type { CreateUserBody, ServiceRequest } from '../service/api';
@@ -242,7 +244,7 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
   private renderInfo1(): ReactNode {
     return (
       <>
-        <div className="onboarding-body">
+        <main className="onboarding-body">
           <label className="onboarding-heading" htmlFor="onboarding-username">
             Username
           </label>
@@ -257,7 +259,7 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
             value={this.state.userName}
             onChange={this.handleUserName}
           />
-        </div>
+        </main>
         <div className="onboarding-footer">
           <PrimaryButton key="info1" onPress={this.handleNextInfo1}>
             Next
@@ -271,11 +273,11 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
     const { genderIndex, levelIndex } = this.state;
     return (
       <>
-        <div className="onboarding-body">
-          <h2 className="onboarding-heading" id="onboarding-gender">
+        <main className="onboarding-body">
+          <ViewHeading className="onboarding-heading" id="onboarding-gender">
             Gender
-          </h2>
-          <div className="onboarding-card" role="radiogroup" aria-labelledby="onboarding-gender">
+          </ViewHeading>
+          <RadioGroup className="onboarding-card" labelledBy="onboarding-gender">
             {GENDERS.map((gender, index) => (
               <RadioRow
                 key={gender}
@@ -284,11 +286,11 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
                 onPress={() => this.handleGender(index)}
               />
             ))}
-          </div>
+          </RadioGroup>
           <h2 className="onboarding-heading" id="onboarding-level">
             Level
           </h2>
-          <div className="onboarding-card" role="radiogroup" aria-labelledby="onboarding-level">
+          <RadioGroup className="onboarding-card" labelledBy="onboarding-level">
             {LEVELS.map((level, index) => (
               <RadioRow
                 key={level}
@@ -297,8 +299,8 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
                 onPress={() => this.handleLevel(index)}
               />
             ))}
-          </div>
-        </div>
+          </RadioGroup>
+        </main>
         <div className="onboarding-footer">
           <PrimaryButton key="info2" onPress={this.handleNextInfo2}>
             Next
@@ -312,19 +314,23 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
     const { client, platform, settings } = this.props.app;
     return (
       <>
-        <h2 className="onboarding-heading onboarding-heading--padded">Choose your avatar</h2>
-        <AvatarGrid
-          avatars={this.state.data}
-          chosenIndex={this.state.avatarIndex}
-          loading={this.state.loading}
-          onChoose={this.handleAvatar}
-          onScroll={this.handleScroll}
-          pictureUrl={(image) => client.uploadsUrl(image)}
-          fetch={platform.fetch}
-          authorization={settings.pictureAuthorization}
-          log={platform.log}
-          timers={platform.timers}
-        />
+        <main className="onboarding-avatars">
+          <ViewHeading className="onboarding-heading onboarding-heading--padded">
+            Choose your avatar
+          </ViewHeading>
+          <AvatarGrid
+            avatars={this.state.data}
+            chosenIndex={this.state.avatarIndex}
+            loading={this.state.loading}
+            onChoose={this.handleAvatar}
+            onScroll={this.handleScroll}
+            pictureUrl={(image) => client.uploadsUrl(image)}
+            fetch={platform.fetch}
+            authorization={settings.pictureAuthorization}
+            log={platform.log}
+            timers={platform.timers}
+          />
+        </main>
       </>
     );
   }

@@ -1,10 +1,11 @@
 // The tutorial a new user reads before signing up: three activities, then headphones and terms.
 import { Headphones } from 'lucide-react';
-import { Component, type ReactNode } from 'react';
+import { Component, Fragment, type ReactNode } from 'react';
 import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
 import { PrimaryButton, TextLink } from '../controls/buttons';
 import { ScreenHeader } from '../controls/ScreenHeader';
+import { ViewHeading } from '../controls/ViewHeading';
 import './onboarding.css';
 
 type TipsParams = SceneParams['tips'];
@@ -53,13 +54,13 @@ export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
   private renderTutorial(heading: string, body: ReactNode, next: TipsPage): ReactNode {
     return (
       <>
-        <div className="onboarding-body">
-          <h2 className="onboarding-heading">Tutorial</h2>
+        <main className="onboarding-body">
+          <ViewHeading className="onboarding-heading">Tutorial</ViewHeading>
           <section className="onboarding-card">
             <h3 className="onboarding-section">{heading}</h3>
             {body}
           </section>
-        </div>
+        </main>
         <div className="onboarding-footer">
           {this.renderProgress()}
           {/* Keyed by page: each page's button is its own control with its own press clock. */}
@@ -116,10 +117,10 @@ export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
   private renderTips4(): ReactNode {
     return (
       <>
-        <div className="onboarding-body onboarding-body--centred">
-          <p className="onboarding-text onboarding-text--lead">
+        <main className="onboarding-body onboarding-body--centred">
+          <ViewHeading className="onboarding-text onboarding-text--lead">
             {'Please use headphones for better experience '}
-          </p>
+          </ViewHeading>
           <div className="onboarding-headphones">
             <Headphones role="img" aria-label="Headphones" size={120} strokeWidth={1.5} />
           </div>
@@ -129,7 +130,7 @@ export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
               terms and conditions
             </TextLink>
           </p>
-        </div>
+        </main>
         <div className="onboarding-footer">
           {this.renderProgress()}
           <PrimaryButton key="sign-up" onPress={this.handleSignUp}>
@@ -157,7 +158,8 @@ export class TipsScreen extends Component<ScreenProps<TipsParams>, TipsState> {
     return (
       <div className="app-screen">
         <ScreenHeader title={this.props.app.settings.appName} />
-        {this.renderPage()}
+        {/* Keyed by page, so that each page is drawn anew and its heading takes the focus. */}
+        <Fragment key={this.state.currScreen}>{this.renderPage()}</Fragment>
       </div>
     );
   }

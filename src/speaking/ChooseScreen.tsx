@@ -5,6 +5,7 @@ import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
 import { PrimaryButton, Tappable } from '../controls/buttons';
 import { ScreenHeader } from '../controls/ScreenHeader';
+import { ViewHeading } from '../controls/ViewHeading';
 import { Spinner } from '../controls/Spinner';
 import differencePicture from '../images/activity-difference.svg';
 import englishPicture from '../images/activity-english.svg';
@@ -130,8 +131,10 @@ export class ChooseScreen extends Component<ScreenProps<ChooseParams>, ChooseSta
 
   renderHeadphone(): ReactNode {
     return (
-      <div className="choose-screen choose-headphone">
-        <h1 className="choose-brand">Oralis</h1>
+      <main className="choose-screen choose-headphone">
+        <ViewHeading level={1} className="choose-brand">
+          {this.props.app.settings.appName}
+        </ViewHeading>
         <p className="choose-headphone-text">{'Please use headphone '}</p>
         <Headphones className="choose-headphone-icon" size={120} strokeWidth={1.5} aria-hidden />
         <hr className="choose-separator" />
@@ -140,7 +143,7 @@ export class ChooseScreen extends Component<ScreenProps<ChooseParams>, ChooseSta
             Next
           </PrimaryButton>
         )}
-      </div>
+      </main>
     );
   }
 
@@ -164,17 +167,17 @@ export class ChooseScreen extends Component<ScreenProps<ChooseParams>, ChooseSta
   renderChoose(): ReactNode {
     if (this.state.submit) {
       return (
-        <div className="choose-screen choose-loading">
+        <main className="choose-screen choose-loading">
           <Spinner label="Loading activities" />
-        </div>
+        </main>
       );
     }
     const locked = this.props.app.store.getState().talkLevel < DIFFERENCE_LEVEL;
     return (
       <div className="choose-screen">
         <ScreenHeader title={this.props.app.settings.appName} onBack={this.handleBackPress} />
-        <div className="choose-body">
-          <p className="choose-prompt">{'Choose an Activity '}</p>
+        <main className="choose-body">
+          <ViewHeading className="choose-prompt">{'Choose an Activity '}</ViewHeading>
           <ul className="choose-list">
             {ACTIVITY_CHOICES.map((choice) => {
               const rowLocked = choice.key === 'difference' && locked;
@@ -191,7 +194,7 @@ export class ChooseScreen extends Component<ScreenProps<ChooseParams>, ChooseSta
               );
             })}
           </ul>
-        </div>
+        </main>
       </div>
     );
   }

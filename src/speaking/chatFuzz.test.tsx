@@ -386,6 +386,10 @@ async function checkRun(options: RunOptions, steps: Step[]): Promise<void> {
     if (r.scenes.opened.length > 0) break;
   }
 
+  // A focus move makes the DOM queue its own selection event: let it fire before the count.
+  act(() => {
+    vi.advanceTimersByTime(0);
+  });
   r.unmount();
   const afterClose = { dispatched: r.dispatched.length, sent: sent.length };
   act(() => run.socket.serverEmit(MESSAGE_EVENT, { type: 'end_talk' }));
