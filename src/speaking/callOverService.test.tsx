@@ -199,7 +199,7 @@ describe('a match that never reaches the waiting user', () => {
     bea.start();
     await waitFor(() => expect(bea.microphone).toBeDefined());
     timers.advance(500);
-    await waitFor(() => expect(channel.serviceUsername).toBe('user-bea'));
+    await waitFor(() => expect(channel.serviceUsername).toBe(pseudonymOf('user-bea')));
 
     // A newcomer is paired with Bea and leaves before its offer could reach her.
     const al = rawUser('user-al');
@@ -219,7 +219,7 @@ describe('a match that never reaches the waiting user', () => {
     cy.check();
     await waitFor(() =>
       expect(cy.received).toContainEqual(
-        expect.objectContaining({ type: 'start_chat', callerID: 'user-bea' }),
+        expect.objectContaining({ type: 'start_chat', callerID: pseudonymOf('user-bea') }),
       ),
     );
     bea.dispose();
