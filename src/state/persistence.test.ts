@@ -4,7 +4,7 @@ import type { RegisterAction } from './actions';
 import { persistUserState, restoreUserState } from './persistence';
 import { SaveMirror } from './saveMirror';
 import { UserStore } from './store';
-import { initialUserState, KEPT_FIELDS } from './userState';
+import { initialUserState, KEPT_FIELDS, type KeptField } from './userState';
 
 const register: RegisterAction = {
   type: 'REGISTER',
@@ -187,6 +187,54 @@ describe('persistence', () => {
     await settle();
     expect(stored(storage)).toMatchObject({ userId: 'u-1', open: 1 });
   });
+});
+
+/**
+ * The record kept under "root", written out field by field in its order, each with a value
+ * other than its start value. Installed apps hold records of this shape: a field dropped
+ * here or from the kept set loses that piece of every user's data at the next update.
+ */
+const KEPT_RECORD = {
+  lPracticeIds: ['p-1', 'p-2'],
+  lLevelIds: [1, 4],
+  userId: 'u-kept',
+  userName: 'Kept',
+  countryCode: 'FR',
+  isRTL: false,
+  languageCode: 'fr',
+  languageTag: 'fr-FR',
+  points: 12,
+  level: 'Advanced',
+  gender: 'Male',
+  profilePic: 'm7.png',
+  hasBlocked: 2,
+  hasReported: 4,
+  talkLevel: 9,
+  talkTime: 321,
+  open: 6,
+  install: true,
+  blockedUsersLiftime: ['x-1'],
+  lastReview: 3,
+  dateCreated: '2025-01-02',
+};
+
+describe('the kept record', () => {
+  it('is exactly these fields, in this order', () => {
+    expect([...KEPT_FIELDS]).toEqual(Object.keys(KEPT_RECORD));
+  });
+
+  it.each(Object.entries(KEPT_RECORD))(
+    '%s survives a save and the next launch',
+    async (field, value) => {
+      expect(initialUserState[field as KeptField]).not.toEqual(value);
+      const storage = new FakeStorage();
+      const first = await launch(storage);
+      first.store.hydrate({ [field]: value });
+      await settle();
+      const next = await launch(storage);
+      expect(next.store.getState()[field as KeptField]).toEqual(value);
+    },
+  );
 });
 
 describe('SaveMirror', () => {

@@ -1,0 +1,155 @@
+// The channel's pure core without sockets: reading a message, the waiting pool and the state's
+// answers, each as a table of input and expected outcome.
+import { describe, expect, it } from 'vitest';
+import { MAX_ACTIVITIES, MAX_BLOCKED_USERS, MAX_ID_LENGTH } from '../../src/contract/limits.js';
+import { MAX_BLOCKED_SKIPS_PER_BUCKET, WaitingPool, type WaitingProfile } from './pool.js';
+import { ChannelState } from './state.js';
+import { readMessage, type Announcement } from './wire.js';
+
+const check = (fields: Record<string, unknown> = {}) => ({
+  type: 'check',
+  name: 'a',
+  myGender: 'Female',
+  myLevel: 'Beginner',
+  levelChoose: 'Any',
+  genderChoose: 'Any',
+  blockedUsers: [],
+  ...fields,
+});
+const ids = (count: number) => Array.from({ length: count }, (_, i) => `u${i}`);
+const offer = { type: 'offer', sdp: 'v=0' };
+
+describe('reading a message', () => {
+  it.each([
+    ['a text', 'x', 'not a record'],
+    ['a list', [check()], 'not a record'],
+    ['no type', { name: 'a' }, 'no text type'],
+    ['an empty id', check({ name: '' }), 'check: name is empty'],
+    ['a long id', check({ name: 'x'.repeat(MAX_ID_LENGTH + 1) }), 'check: name is longer than 100'],
+    ['no id', { type: 'end_talk' }, 'end_talk: name is missing'],
+    ['an id that is no text', { type: 'showAnswer', name: 7 }, 'showAnswer: name is not a text'],
+    ['an unknown gender', check({ myGender: 'Other' }), 'check: myGender is none of Female, Male'],
+    [
+      'a blocked list over its cap',
+      check({ blockedUsers: ids(MAX_BLOCKED_USERS + 1) }),
+      'check: blockedUsers has more than 10000 entries',
+    ],
+    [
+      'a blocked entry that is no id',
+      check({ blockedUsers: [1] }),
+      'check: blockedUsers holds a non-id',
+    ],
+    [
+      'too many activities',
+      check({ myActivities: Array.from({ length: MAX_ACTIVITIES + 1 }, () => ({})) }),
+      'check: myActivities has more than 200 entries',
+    ],
+    [
+      'an activity that is no record',
+      check({ myActivities: ['x'] }),
+      'check: myActivities holds a non-record',
+    ],
+    [
+      'a call to an empty id',
+      { type: 'call_user', name: '', callername: 'a', offer },
+      'call_user: name is empty',
+    ],
+    [
+      'an empty caller id',
+      { type: 'call_user', name: 'b', callername: '', offer },
+      'call_user: callername is empty',
+    ],
+    [
+      'an offer that is no record',
+      { type: 'call_user', name: 'b', callername: 'a', offer: 'sdp' },
+      'call_user: offer is not a record',
+    ],
+    [
+      'a line index out of range',
+      { type: 'candidate', name: 'b', candidate: { sdpMLineIndex: -1 } },
+      'candidate: sdpMLineIndex is not a line index',
+    ],
+  ])('refuses %s', (_case, input, reason) => {
+    expect(readMessage(input)).toEqual({ kind: 'invalid', reason });
+  });
+
+  it.each([
+    ['a blocked list at its cap', check({ blockedUsers: ids(MAX_BLOCKED_USERS) })],
+    ['an id at its longest', check({ name: 'x'.repeat(MAX_ID_LENGTH) })],
+  ])('takes %s', (_case, input) => {
+    expect(readMessage(input).kind).toBe('message');
+  });
+
+  it('rebuilds a message from its known fields only', () => {
+    expect(readMessage({ type: 'end_talk', name: 'b', extra: 'x', to: 'c' })).toEqual({
+      kind: 'message',
+      message: { type: 'end_talk', name: 'b' },
+    });
+    expect(readMessage({ type: 'hello' })).toEqual({ kind: 'unknown', type: 'hello' });
+  });
+});
+
+describe('the waiting pool', () => {
+  const profile = (id: string, blocked: string[] = []): WaitingProfile => ({
+    id,
+    level: 'Beginner',
+    gender: 'Female',
+    levelChoose: 'Any',
+    genderChoose: 'Any',
+    blocked: new Set(blocked),
+  });
+
+  it.each([
+    [MAX_BLOCKED_SKIPS_PER_BUCKET, 'fit'],
+    [MAX_BLOCKED_SKIPS_PER_BUCKET + 1, undefined],
+  ])('past %i blocked users at the head of a bucket finds %s', (blockedCount, found) => {
+    const pool = new WaitingPool<WaitingProfile>();
+    const blocked = ids(blockedCount);
+    for (const id of blocked) pool.add(profile(id));
+    pool.add(profile('fit'));
+    expect(pool.findPartner(profile('seeker', blocked))?.id).toBe(found);
+    // The users passed over wait on.
+    expect(pool.size).toBe(blockedCount + 1);
+  });
+});
+
+describe('the channel state', () => {
+  const announce = (name: string): Announcement => ({
+    name,
+    myGender: 'Female',
+    myLevel: 'Beginner',
+    levelChoose: 'Any',
+    genderChoose: 'Any',
+    blockedUsers: [],
+  });
+
+  /** Ann and Ben in a call, Cy waiting, each on the socket of the same letter. */
+  function threeUsers() {
+    const state = new ChannelState();
+    for (const socket of ['sa', 'sb', 'sc']) state.connect(socket);
+    state.check('sb', announce('ben'));
+    state.check('sa', announce('ann'));
+    state.check('sc', announce('cy'));
+    return state;
+  }
+
+  it.each([
+    ['the partner', 'ben', [{ to: 'sb', message: { type: 'showAnswer' } }]],
+    ['a user outside the call', 'cy', []],
+    ['nobody present', 'zed', []],
+    ['the sender itself', 'ann', []],
+  ])('passes a relay named to %s only to the partner', (_case, name, deliveries) => {
+    const outcome = threeUsers().relay('sa', { type: 'showAnswer', name });
+    expect(outcome.deliveries).toEqual(deliveries);
+    expect(outcome.logLines.length).toBe(deliveries.length === 0 ? 1 : 0);
+  });
+
+  it('passes "call_user" only under the sender\'s own id', () => {
+    const state = threeUsers();
+    const forged = { type: 'call_user' as const, name: 'ben', callername: 'cy', offer, caller: {} };
+    expect(state.relay('sa', forged).deliveries).toEqual([]);
+    expect(state.relay('sa', { ...forged, callername: 'ann' }).deliveries).toEqual([
+      { to: 'sb', message: { type: 'answer', offer, callername: 'ann' } },
+    ]);
+  });
+});
