@@ -10,7 +10,7 @@ import { listeningLevels, readListeningSources } from './generate/listening.mjs'
 import { readMp3 } from './generate/mp3.mjs';
 import { README, expectedReadme } from './generate/readme.mjs';
 import { fingerprint } from './generate/recordings.mjs';
-import { similarPairs, wordRuns } from './generate/similarity.mjs';
+import { contentWords, similarPairs, wordRuns } from './generate/similarity.mjs';
 
 const contentDir = import.meta.dirname;
 const packDir = join(contentDir, 'pack');
@@ -73,7 +73,14 @@ describe('activities', () => {
 
   it('has unique ids and only the six kinds, with enough records of each', () => {
     expectUniqueIds(activities);
-    const minimum = { topic: 15, guess: 15, english: 15, brain: 15, rather: 15, difference: 6 };
+    const minimum = {
+      topic: 100,
+      guess: 100,
+      english: 100,
+      brain: 100,
+      rather: 100,
+      difference: 6,
+    };
     expect(new Set(activities.map((record) => record.type))).toEqual(new Set(Object.keys(minimum)));
     for (const [type, count] of Object.entries(minimum)) {
       expect(ofKind(type).length, type).toBeGreaterThanOrEqual(count);
@@ -106,6 +113,22 @@ describe('activities', () => {
           .toLowerCase(),
       );
       expect(new Set(contents).size, `${type} repeats`).toBe(contents.length);
+    }
+  });
+
+  it('has no two records of a kind that say nearly the same thing', () => {
+    // Content words compared as sets, so a reordered or lightly reworded copy still matches.
+    const said = (record: Row) =>
+      ['body', 'word1', 'word2', 'option1', 'option2', 'option3', 'option4', 'answer']
+        .map((field) => record[field])
+        .filter((value) => typeof value === 'string')
+        .join(' ');
+    for (const type of ['topic', 'guess', 'english', 'brain', 'rather', 'difference']) {
+      const records = ofKind(type);
+      const pairs = similarPairs(records.map(said), contentWords, 0.6);
+      expect(
+        pairs.map(([i, j, score]) => `${records[i]?._id} ~ ${records[j]?._id} (${score})`),
+      ).toEqual([]);
     }
   });
 
