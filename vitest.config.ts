@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { reactOnPreact } from './vite.config.ts';
@@ -17,6 +18,11 @@ if (missing.length > 0) {
     `SKIPPED: the tests against Redis and several nodes (${missing.join(', ')} missing)`,
   );
 }
+
+// Each browser test file starts its own service on a free port and its own Chromium, so the
+// files run side by side; half the cores leaves room for the browsers' own processes.
+const browserWorkers =
+  Number(process.env.E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 2));
 
 export default defineConfig({
   plugins: [react()],
@@ -77,7 +83,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120000,
           hookTimeout: 120000,
-          fileParallelism: false,
+          maxWorkers: browserWorkers,
         },
       },
       ...(haveNodes
@@ -91,7 +97,7 @@ export default defineConfig({
                 env: { E2E_NODES: '2' },
                 testTimeout: 120000,
                 hookTimeout: 120000,
-                fileParallelism: false,
+                maxWorkers: browserWorkers,
               },
             },
           ]
