@@ -18,6 +18,7 @@ const APP_DIR = join(PROJECT_ROOT, 'dist');
 const DATABASE_FILE = 'oralis.sqlite';
 const START_TIMEOUT_MS = 20_000;
 const STOP_GRACE_MS = 5_000;
+const PORT_ATTEMPTS = 3;
 
 /** A port nobody listens on right now, as the system hands it out. */
 export function freePort(): Promise<number> {
@@ -55,9 +56,19 @@ export class Service {
   }
 
   static async start(options: ServiceOptions = {}): Promise<Service> {
-    const service = new Service(await freePort(), options.env ?? {});
-    await service.start();
-    return service;
+    // Test files run side by side: between the probe and the service's own bind, another
+    // program may take the port. Then the service stops at once, and another port is tried.
+    for (let attempt = 1; ; attempt++) {
+      const service = new Service(await freePort(), options.env ?? {});
+      try {
+        await service.start();
+        return service;
+      } catch (error) {
+        await service.dispose();
+        const taken = service.output.join('').includes('EADDRINUSE');
+        if (!taken || attempt >= PORT_ATTEMPTS) throw error;
+      }
+    }
   }
 
   /** Ends with a slash, like the app's own base address. */
@@ -89,13 +100,21 @@ export class Service {
     const keep = (chunk: Buffer) => this.output.push(chunk.toString());
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
-    this.exited = new Promise((done) => child.once('exit', () => done()));
+    let ended = '';
+    this.exited = new Promise((done) =>
+      child.once('exit', (code, signal) => {
+        ended = signal ? `killed by ${signal}` : `exit code ${code}`;
+        done();
+      }),
+    );
     this.child = child;
     void this.exited.then(() => {
       if (this.child !== child) return;
       // Not stopped by the harness: say why, since the tests will only see refused connections.
       this.child = undefined;
-      console.error(`the service exited by itself:\n${this.output.join('')}`);
+      console.error(
+        `the service (pid ${child.pid}) ended by itself, ${ended}:\n${this.output.join('')}`,
+      );
     });
     await this.waitUntilAnswering();
   }
@@ -235,7 +254,7 @@ export class System {
   async saveScreenshots(testName: string): Promise<void> {
     const folder = join(tmpdir(), 'oralis-e2e-failures');
     mkdirSync(folder, { recursive: true });
-    const slug = testName.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+    const slug = testName.replace(/[^a-z0-9]+/gi, '-').slice(0, 100);
     const pages = [...this.contexts].flatMap((context) => context.pages());
     await Promise.all(
       pages.map((page, i) =>
@@ -269,7 +288,12 @@ export function systemForFile(options: ServiceOptions & BrowserOptions = {}): ()
   });
   afterEach(async (context) => {
     if (!system) return;
-    if (context.task.result?.state === 'fail') await system.saveScreenshots(context.task.name);
+    if (context.task.result?.state === 'fail') {
+      // Files run side by side, and one file may run in two projects: name the pictures by all
+      // three so that none overwrites another's.
+      const { file, name } = context.task;
+      await system.saveScreenshots(`${file.projectName ?? ''} ${file.name} ${name}`);
+    }
     await system.closeContexts();
   });
   afterAll(async () => {
