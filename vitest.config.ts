@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { relative } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { reactOnPreact } from './vite.config.ts';
 
 // The channel tests run a second time against the Redis matching state, and the speaking
@@ -23,6 +25,43 @@ if (missing.length > 0) {
 // files run side by side; half the cores leaves room for the browsers' own processes.
 const browserWorkers =
   Number(process.env.E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 2));
+const browserTests = {
+  environment: 'node',
+  testTimeout: 120000,
+  hookTimeout: 120000,
+  maxWorkers: browserWorkers,
+  // Their own worker count needs a group of their own: when one `vitest run` takes every
+  // project, the browser tests follow the unit tests.
+  sequence: { groupOrder: 1 },
+} as const;
+
+/**
+ * Longest files first, across projects (vitest's own order takes one project's files after
+ * another's, so the second speaking journey, over several nodes, would start last): by the
+ * durations of the last run where known, else by size, which on a fresh clone is all there is.
+ */
+class LongestFirst extends BaseSequencer {
+  override sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const { cache, config } = this.ctx;
+    const key = (spec: TestSpecification) =>
+      `${spec.project.name}:${relative(config.root, spec.moduleId)}`;
+    const weight = (spec: TestSpecification) => ({
+      duration: cache.getFileTestResults(key(spec))?.duration,
+      size: cache.getFileStats(key(spec))?.size ?? 0,
+    });
+    const group = (spec: TestSpecification) => spec.project.config.sequence.groupOrder;
+    return Promise.resolve(
+      [...files].sort((a, b) => {
+        if (group(a) !== group(b)) return group(a) - group(b);
+        const [wa, wb] = [weight(a), weight(b)];
+        if (wa.duration !== undefined && wb.duration !== undefined) {
+          return wb.duration - wa.duration;
+        }
+        return wb.size - wa.size;
+      }),
+    );
+  }
+}
 
 export default defineConfig({
   plugins: [react()],
@@ -38,6 +77,7 @@ export default defineConfig({
     ],
   },
   test: {
+    sequence: { sequencer: LongestFirst },
     projects: [
       {
         extends: true,
@@ -79,11 +119,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
-          environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          testTimeout: 120000,
-          hookTimeout: 120000,
-          maxWorkers: browserWorkers,
+          ...browserTests,
         },
       },
       ...(haveNodes
@@ -92,12 +129,9 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'e2e-nodes',
-                environment: 'node',
                 include: ['e2e/speaking.test.ts'],
                 env: { E2E_NODES: '2' },
-                testTimeout: 120000,
-                hookTimeout: 120000,
-                maxWorkers: browserWorkers,
+                ...browserTests,
               },
             },
           ]

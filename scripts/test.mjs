@@ -1,7 +1,8 @@
 // `npm test`: every check, side by side where they do not wait for each other. Type checks,
 // lint, formatting, the unit tests and the build start at once; the browser tests start as
 // soon as the build is there. Each stage's output is printed whole when it ends, with its
-// time, and the run fails if any stage failed.
+// time; a failed stage's output comes again at the end, just above the stage times, and the
+// run fails if any stage failed.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -37,7 +38,10 @@ function run(name) {
   console.log(`▶ ${name}`);
   return new Promise((resolve) => {
     const child = spawn(command, args, {
-      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1' },
+      // The stages see pipes: keep their colours when ours go to a terminal, not into a log.
+      env: process.stdout.isTTY
+        ? { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1' }
+        : process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const output = [];
@@ -47,8 +51,8 @@ function run(name) {
     child.on('close', (code) => {
       const ok = code === 0;
       const time = performance.now() - begin;
-      results.push({ name, ok, time });
       const text = Buffer.concat(output).toString().trimEnd();
+      results.push({ name, ok, time, text });
       console.log(`\n── ${name}: ${ok ? 'passed' : 'FAILED'} in ${seconds(time)} ──`);
       if (text) console.log(text);
       resolve(ok);
@@ -67,12 +71,26 @@ await Promise.all([
   browser,
 ]);
 
+const failed = results.filter((result) => !result.ok);
+for (const { name, time, text } of failed) {
+  console.log(`\n── ${name}: FAILED in ${seconds(time)} (its output again) ──`);
+  if (text) console.log(text);
+}
+
 console.log('\nStage times:');
 for (const { name, ok, time } of results) {
   console.log(`  ${ok ? 'ok    ' : 'FAILED'} ${name.padEnd(18)} ${seconds(time).padStart(8)}`);
 }
-const failed = results.filter((result) => !result.ok);
-if (!results.some((result) => result.name === 'browser tests'))
-  console.log('  (browser tests not run: the build failed)');
-console.log(`  total ${seconds(performance.now() - startedAt)}`);
-process.exit(failed.length === 0 && results.length === Object.keys(STAGES).length ? 0 : 1);
+const notRun = Object.keys(STAGES).filter(
+  (name) => !results.some((result) => result.name === name),
+);
+if (notRun.length > 0) console.log(`  (${notRun.join(', ')} not run: the build failed)`);
+const total = seconds(performance.now() - startedAt);
+console.log(`  total ${total}`);
+const failures = [...failed.map((result) => result.name), ...notRun];
+console.log(
+  `npm test: ${results.length - failed.length} passed, ${failures.length} failed` +
+    (failures.length > 0 ? ` (${failures.join(', ')})` : '') +
+    ` in ${total}`,
+);
+process.exit(failures.length === 0 ? 0 : 1);
