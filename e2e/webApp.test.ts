@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { reminderPush } from '../src/contract/reminders';
 import { expectAccessibleView } from './accessibility';
 import { PROJECT_ROOT, System } from './harness';
 import { button, dismissAlert, openUser, text, visible } from './pageHelpers';
@@ -57,6 +58,58 @@ describe('the web app', () => {
       await page.reload();
       await visible(button(page, 'Start Talk'));
       await visible(text(page, 'Olu'));
+      expect(errors).toEqual([]);
+    } finally {
+      await system.close();
+    }
+  });
+
+  it('a pushed reminder is shown by the service worker with its texts and its own tag', async () => {
+    const system = await System.start();
+    try {
+      const { page, context, errors } = await openUser(system, {
+        prepare: { name: 'Ravi', gender: 'Male', level: 'Advanced' },
+      });
+      await page.goto('/');
+      await visible(button(page, 'Start Talk'));
+      await serviceWorkerReady(page);
+
+      const cdp = await context.newCDPSession(page);
+      const registered = new Promise<string>((done) =>
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+          const id = registrations.find((r) => !r.isDeleted)?.registrationId;
+          if (id) done(id);
+        }),
+      );
+      await cdp.send('ServiceWorker.enable');
+      const registrationId = await registered;
+      const origin = new URL(system.service.baseUrl).origin;
+      for (const order of [1, 2]) {
+        await cdp.send('ServiceWorker.deliverPushMessage', {
+          origin,
+          registrationId,
+          data: JSON.stringify(reminderPush(order)),
+        });
+      }
+      const shown = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          const notifications = await registration.getNotifications();
+          return notifications.map(({ title, body, tag }) => ({ title, body, tag }));
+        });
+      await expect.poll(async () => (await shown()).length).toBe(2);
+      expect(await shown()).toEqual([
+        {
+          title: 'English speaking practice',
+          body: 'After level 100,You should be able to speak English fluently',
+          tag: 'oralis-reminder-1',
+        },
+        {
+          title: 'English speaking practice',
+          body: 'Talk 20 minutes per day,to improve your spoken English ',
+          tag: 'oralis-reminder-2',
+        },
+      ]);
       expect(errors).toEqual([]);
     } finally {
       await system.close();

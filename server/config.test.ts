@@ -8,6 +8,7 @@ describe('readMainConfig', () => {
       host: '0.0.0.0',
       dataDir: '/srv/oralis/data',
       appDir: '/srv/oralis/dist',
+      pushContact: 'mailto:oralis@localhost',
       databaseUrl: undefined,
       redisUrl: undefined,
       settings: {
@@ -26,6 +27,7 @@ describe('readMainConfig', () => {
         HOST: '127.0.0.1',
         DATA_DIR: '/var/lib/oralis',
         APP_DIR: '/srv/oralis-next',
+        PUSH_CONTACT: 'mailto:ops@oralis.example',
         WEBRTC_SERVER: JSON.stringify({ iceServers }),
         ANDROID_VERSION: '6',
         PICTURE_AUTHORIZATION: 'k',
@@ -39,6 +41,7 @@ describe('readMainConfig', () => {
       host: '127.0.0.1',
       dataDir: '/var/lib/oralis',
       appDir: '/srv/oralis-next',
+      pushContact: 'mailto:ops@oralis.example',
       databaseUrl: 'postgres://oralis:secret@db:5432/oralis',
       redisUrl: 'redis://cache:6379',
       settings: { webrtcServer: { iceServers }, androidVersion: 6, pictureAuthorization: 'k' },

@@ -29,6 +29,8 @@ export interface MainConfig {
   dataDir: string;
   /** The folder of the built app served at "/" (a new build can be put in place there). */
   appDir: string;
+  /** Who runs the service, told to the push services with every push (mailto: or https:). */
+  pushContact: string;
   /** PostgreSQL instead of the SQLite file under `dataDir`, shared by every node. */
   databaseUrl: string | undefined;
   /** Redis for what nodes share: the channel's adapter, the waiting pool, calls, presence. */
@@ -115,6 +117,7 @@ export function readMainConfig(
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(projectRoot, env.DATA_DIR || 'data'),
     appDir: resolve(projectRoot, env.APP_DIR || 'dist'),
+    pushContact: parsePushContact(env.PUSH_CONTACT),
     databaseUrl: parseUrl('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
     redisUrl: parseUrl('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:']),
     settings: {
@@ -129,6 +132,16 @@ export function readMainConfig(
       pictureAuthorization: env.PICTURE_AUTHORIZATION || DEFAULT_PICTURE_AUTHORIZATION,
     },
   };
+}
+
+export const DEFAULT_PUSH_CONTACT = 'mailto:oralis@localhost';
+
+function parsePushContact(text: string | undefined): string {
+  if (text === undefined || text.trim() === '') return DEFAULT_PUSH_CONTACT;
+  if (!/^(mailto:|https:\/\/)\S+$/.test(text.trim())) {
+    throw new ConfigError('PUSH_CONTACT must be a mailto: or https:// address');
+  }
+  return text.trim();
 }
 
 /** The folder holding package.json, found upwards from this module (source or compiled). */

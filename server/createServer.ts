@@ -26,6 +26,13 @@ import { acceptJsonBodies, answerErrorsAsJson } from './rest/errors.js';
 import { registerEventRoutes } from './rest/eventRoutes.js';
 import { registerUserRoutes } from './rest/userRoutes.js';
 import { loadContentPack } from './storage/contentPack.js';
+import { registerPushRoutes } from './push/pushRoutes.js';
+import {
+  ReminderPusher,
+  webPushSender,
+  type PushSender,
+  type PushSettings,
+} from './push/reminderPusher.js';
 import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqliteRepository.js';
 
@@ -52,11 +59,23 @@ export interface CreateServerOptions {
   healthChecks?: HealthChecks;
   /** The key of partners' pseudonyms; a fresh one, for this run only, when absent. */
   pseudonymKey?: Buffer;
+  /** Web Push of the reminders; without it (or a store without push) none are pushed. */
+  push?: PushOptions;
+}
+
+export interface PushOptions extends PushSettings {
+  /** Delivers one push; the web-push library by default. */
+  sender?: PushSender;
+  acceptsEndpoint?: (endpoint: string) => boolean;
+  /** How often due reminders are looked for; 0 starts no timer (tests call pushDue). */
+  checkIntervalMs?: number;
 }
 
 export interface OralisServer {
   app: FastifyInstance;
   io: ChannelServer;
+  /** Pushes the reminders that have come due, when push is on. */
+  reminders: ReminderPusher | undefined;
   /** Resolves to the address listened on, such as "http://127.0.0.1:8080". */
   listen(port: number, host?: string): Promise<string>;
   close(): Promise<void>;
@@ -110,6 +129,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     pictureAuthorization: settings.pictureAuthorization,
   });
   registerPrivacyPage(app);
+  const reminders = attachPush(app, context, options.push, log);
   const nodeId = options.nodeId ?? `${hostname()}:${process.pid}`;
   const metrics = createServiceMetrics(nodeId);
   registerOpsRoutes(app, nodeId, metrics, options.healthChecks ?? {});
@@ -147,10 +167,12 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
   return {
     app,
     io,
+    reminders,
     async listen(port, host = '127.0.0.1') {
       return app.listen({ port, host });
     },
     async close() {
+      reminders?.stop();
       await matching.close();
       io.disconnectSockets(true);
       io.engine.close();
@@ -158,4 +180,32 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
       if (ownsRepository) await repository.close();
     },
   };
+}
+
+/** The push routes and the reminder sender, when push is set up and the store keeps pushes. */
+function attachPush(
+  app: FastifyInstance,
+  context: RestContext,
+  push: PushOptions | undefined,
+  log: (line: string) => void,
+): ReminderPusher | undefined {
+  const store = context.repository.push;
+  if (!push) return undefined;
+  if (!store) {
+    log('push: this store keeps no push subscriptions; reminders are not pushed');
+    return undefined;
+  }
+  registerPushRoutes(app, context, {
+    publicKey: push.vapidKeys.publicKey,
+    store,
+    ...(push.acceptsEndpoint ? { acceptsEndpoint: push.acceptsEndpoint } : {}),
+  });
+  const reminders = new ReminderPusher(
+    store,
+    push.sender ?? webPushSender(push),
+    context.clock,
+    log,
+  );
+  if (push.checkIntervalMs !== 0) reminders.start(push.checkIntervalMs);
+  return reminders;
 }

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { loadPseudonymKey } from './auth/pseudonyms.js';
+import { loadVapidKeys } from './push/vapidKeys.js';
 import { openRedisCluster, type RedisCluster } from './cluster/redisCluster.js';
 import { ConfigError, findProjectRoot, readMainConfig } from './config.js';
 import { createServer } from './createServer.js';
@@ -15,6 +16,7 @@ import { openSqliteRepository } from './storage/sqliteRepository.js';
 const DATABASE_FILE = 'oralis.sqlite';
 /** Nodes that share a database must share this file too (PSEUDONYM_KEY_FILE). */
 const PSEUDONYM_KEY_FILE = 'pseudonym.key';
+const VAPID_KEYS_FILE = 'vapid-keys.json';
 
 async function openRepository(
   databaseUrl: string | undefined,
@@ -63,6 +65,10 @@ async function main(): Promise<void> {
     matchingState: cluster?.state,
     adapter: cluster?.adapter,
     appDir: config.appDir,
+    push: {
+      vapidKeys: loadVapidKeys(join(config.dataDir, VAPID_KEYS_FILE)),
+      contact: config.pushContact,
+    },
   });
   const address = await server.listen(config.port, config.host);
   console.log(`Oralis is running on http://localhost:${new URL(address).port}/`);

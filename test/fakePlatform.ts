@@ -8,6 +8,8 @@ import type { AdvertisingInfo, DeviceIdentity, PreferredLocale } from '../src/pl
 import type { HeadphoneSource, HeadphoneState } from '../src/platform/headphones';
 import type { LayoutDirection } from '../src/platform/layout';
 import type { LinkOpener } from '../src/platform/links';
+import type { PushSubscriber } from '../src/platform/push';
+import type { PushSubscriptionRecord } from '../src/contract/reminders';
 import type { AppUpdateResult, AppUpdater } from '../src/platform/appUpdate';
 import type { Log } from '../src/platform/log';
 import type {
@@ -376,6 +378,25 @@ export class FakeAppUpdater implements AppUpdater {
   }
 }
 
+export class FakePush implements PushSubscriber {
+  /** The subscription the device would make; none where pushes are not possible. */
+  subscription: PushSubscriptionRecord | undefined = {
+    endpoint: 'https://push.test/device-1',
+    keys: { p256dh: 'p256dh-key', auth: 'auth-secret' },
+  };
+  /** Whether the device holds one already (from an earlier run of the app). */
+  held = false;
+  readonly keys: string[] = [];
+  async subscribe(publicKey: string): Promise<PushSubscriptionRecord | undefined> {
+    this.keys.push(publicKey);
+    if (this.subscription) this.held = true;
+    return this.subscription;
+  }
+  async subscribed(): Promise<boolean> {
+    return this.held;
+  }
+}
+
 export class FakeLinks implements LinkOpener {
   readonly opened: string[] = [];
   open(url: string): void {
@@ -431,6 +452,7 @@ export interface FakePlatform extends Platform {
   audioRoute: FakeAudioRoute;
   keepAwake: FakeKeepAwake;
   player: FakePlayer;
+  push: FakePush;
   notifications: FakeNotifications;
   appState: FakeAppState;
   appUpdate: FakeAppUpdater;
@@ -471,6 +493,7 @@ export function createFakePlatform(): FakePlatform {
     audioRoute: new FakeAudioRoute(),
     keepAwake: new FakeKeepAwake(),
     player: new FakePlayer(),
+    push: new FakePush(),
     notifications: new FakeNotifications(),
     appState: new FakeAppState(),
     appUpdate: new FakeAppUpdater(),

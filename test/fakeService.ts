@@ -105,6 +105,9 @@ export class FakeService implements ServiceApi {
   getactivity = (key: string) => this.start<never>('getactivity', key);
   unblock = (body: unknown) => this.start<unknown>('unblock', body);
   listeningsGet = (level: number) => this.start<never>('listeningsGet', level);
+  pushKey = () => this.start<never>('pushKey', undefined);
+  pushSubscription = (body: unknown) => this.start<unknown>('pushSubscription', body);
+  pushReminders = (body: unknown) => this.start<unknown>('pushReminders', body);
   uploadsUrl = (fileName: string) => uploadsAddress(this.baseUrl, fileName);
   privacyUrl = () => this.baseUrl + 'privacy';
 }

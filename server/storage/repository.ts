@@ -6,6 +6,7 @@ import type {
   ListeningPractice,
   UserRecord,
 } from '../../src/contract/records.js';
+import type { PushStore } from './pushStore.js';
 
 export type Gender = 'Male' | 'Female';
 export type ReportReason = 'unlike' | 'disconnected' | 'hate';
@@ -140,5 +141,7 @@ export interface Repository {
   randomActivities(type: string, limit: number): Promise<ActivityRecord[]>;
   listeningPractices(level: number): Promise<ListeningPractice[]>;
 
+  /** Web Push subscriptions and reminders; a store without them sends no pushes. */
+  push?: PushStore;
   close(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 // The embedded store: one SQLite file (or ':memory:'), prepared statements only.
 import Database from 'better-sqlite3';
+import { openSqlitePushStore } from './sqlitePushStore.js';
 import type {
   ActivityRecord,
   AvatarRecord,
@@ -430,6 +431,7 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
     async listeningPractices(level) {
       return records<ListeningPractice>(statements.practicesOf.all(level), 'practice');
     },
+    push: openSqlitePushStore(db, log),
     async close() {
       db.close();
     },

@@ -61,7 +61,7 @@ describe('start-up', () => {
     const app = createAppServices(platform, testSettings);
     expect(platform.openSocket.sockets).toHaveLength(1);
     expect(Object.keys(app).sort()).toEqual(
-      ['channel', 'client', 'platform', 'scenes', 'settings', 'store'].sort(),
+      ['channel', 'client', 'platform', 'pushReminders', 'scenes', 'settings', 'store'].sort(),
     );
   });
 

@@ -54,6 +54,7 @@ export class Root extends Component<RootProps, RootState> {
       log: app.platform.log,
       client: app.client,
       saveValues: () => mirror.values(),
+      pushReminders: app.pushReminders,
     });
   };
 

@@ -66,6 +66,8 @@ describe('handleAppStateChange', () => {
         color: '#134ac1',
       });
     }
+    // Each its own tag: a later reminder never hides an earlier one that is still shown.
+    expect(new Set(notifications.scheduled.map((n) => n.tag)).size).toBe(10);
   });
 
   it('sends saveUser with the mirrored values and ignores its failure', async () => {

@@ -1,4 +1,5 @@
 // Builds the app's services once and runs the start-up steps that come before anything shows.
+import type { LocalNotifications } from '../platform/notifications';
 import type { Platform } from '../platform/platform';
 import type { ServiceApi } from '../service/api';
 import { DeviceCredential } from '../service/deviceCredential';
@@ -9,12 +10,14 @@ import { SignalingChannel } from '../service/SignalingChannel';
 import { persistUserState, restoreUserState } from '../state/persistence';
 import { SaveMirror } from '../state/saveMirror';
 import { UserStore } from '../state/store';
+import { PushReminders } from './pushReminders';
 import { SceneStack } from './SceneStack';
 import type { AppServices } from './services';
 
 export interface AppServicesOwned extends AppServices {
   store: UserStore;
   scenes: SceneStack;
+  pushReminders: PushReminders;
 }
 
 /** Replacements for the parts that talk to the service, for tests. */
@@ -37,15 +40,43 @@ export function createAppServices(
   parts: AppParts = {},
 ): AppServicesOwned {
   const credential = new DeviceCredential(platform.storage, platform.log);
+  const store = new UserStore();
+  const client = parts.client ?? new ServiceClient(settings, platform.fetch, credential);
+  const pushReminders = new PushReminders(
+    client,
+    platform.push,
+    () => store.getState().userId,
+    platform.log,
+  );
   return {
-    store: new UserStore(),
-    client: parts.client ?? new ServiceClient(settings, platform.fetch, credential),
+    store,
+    client,
+    pushReminders,
     channel:
       parts.channel ??
       new SignalingChannel(platform.openSocket, settings.serviceBaseUrl, platform.log, credential),
     scenes: new SceneStack(),
-    platform,
+    platform: {
+      ...platform,
+      notifications: alsoCancellingPushes(platform.notifications, pushReminders),
+    },
     settings,
+  };
+}
+
+/** Every cancel of the page's reminders (foreground, each home showing) cancels the pushed. */
+function alsoCancellingPushes(
+  notifications: LocalNotifications,
+  pushReminders: PushReminders,
+): LocalNotifications {
+  return {
+    setUp: () => notifications.setUp(),
+    createChannel: (channel) => notifications.createChannel(channel),
+    schedule: (notification) => notifications.schedule(notification),
+    cancelAll: () => {
+      notifications.cancelAll();
+      pushReminders.cancel();
+    },
   };
 }
 

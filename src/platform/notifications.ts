@@ -15,6 +15,8 @@ export interface ScheduledNotification {
   date: number;
   playSound: boolean;
   color: string;
+  /** Tells notifications apart: a new one replaces a shown one only if it has the same tag. */
+  tag?: string;
 }
 
 export interface LocalNotifications {

@@ -11,6 +11,7 @@ import type { LinkOpener } from './links';
 import type { Log } from './log';
 import type { LocalNotifications } from './notifications';
 import type { RecordingPlayer } from './player';
+import type { PushSubscriber } from './push';
 import type { InAppReview } from './review';
 import type { SocketFactory } from './socket';
 import type { KeyValueStorage } from './storage';
@@ -26,6 +27,7 @@ export interface Platform {
   audioRoute: AudioRoute;
   keepAwake: KeepAwake;
   player: RecordingPlayer;
+  push: PushSubscriber;
   notifications: LocalNotifications;
   appState: AppStateSource;
   appUpdate: AppUpdater;

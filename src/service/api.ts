@@ -6,6 +6,7 @@ import type {
   ListeningPractice,
   UserRecord,
 } from '../contract/records';
+import type { PushSubscriptionRecord } from '../contract/reminders';
 
 /** A started request: its outcome, and the handle that cancels it (ending it as a failure). */
 export interface ServiceRequest<T> {
@@ -53,6 +54,14 @@ export interface ServiceApi {
   getactivity(activityKey: string): ServiceRequest<ActivityRecord[]>;
   unblock(body: { userId: string }): ServiceRequest<unknown>;
   listeningsGet(level: number): ServiceRequest<ListeningPractice[]>;
+  /** The key push subscriptions for this service are made with. */
+  pushKey(): ServiceRequest<{ publicKey: string }>;
+  pushSubscription(body: {
+    userId: string;
+    subscription: PushSubscriptionRecord;
+  }): ServiceRequest<unknown>;
+  /** Starts the pushed reminders from now, or with `start` false cancels them. */
+  pushReminders(body: { userId: string; start: boolean }): ServiceRequest<unknown>;
   /** "uploads/" + the file name, the name encoded as one path segment. */
   uploadsUrl(fileName: string): string;
   privacyUrl(): string;

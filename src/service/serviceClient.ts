@@ -10,6 +10,7 @@ import type {
   ListeningPractice,
   UserRecord,
 } from '../contract/records';
+import type { PushSubscriptionRecord } from '../contract/reminders';
 import type { Settings } from './settings';
 
 /** A request that ended without a usable answer; `status` is set when the service answered. */
@@ -229,6 +230,32 @@ export class ServiceClient implements ServiceApi {
       headers: 'none',
       rule: 'checked',
       shape: 'list',
+    });
+  }
+
+  pushKey(): ServiceRequest<{ publicKey: string }> {
+    return this.send({
+      name: 'push/key',
+      method: 'GET',
+      path: 'push/key',
+      headers: 'none',
+      rule: 'checked',
+      shape: 'object',
+    });
+  }
+
+  pushSubscription(body: {
+    userId: string;
+    subscription: PushSubscriptionRecord;
+  }): ServiceRequest<unknown> {
+    return this.sendIgnored('push/subscription', 'push/subscription', 'both', body, {
+      userId: body.userId,
+    });
+  }
+
+  pushReminders(body: { userId: string; start: boolean }): ServiceRequest<unknown> {
+    return this.sendIgnored('push/reminders', 'push/reminders', 'both', body, {
+      userId: body.userId,
     });
   }
 

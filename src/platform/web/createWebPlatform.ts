@@ -16,6 +16,7 @@ import { webLinks } from './links';
 import { consoleLog } from './log';
 import { WebNotifications } from './notifications';
 import { WebRecordingPlayer } from './player';
+import { WebPushSubscriber } from './push';
 import { webReview } from './review';
 import { openWebSocket } from './socket';
 import { createWebStorage } from './storage';
@@ -38,6 +39,7 @@ export function createWebPlatform(): WebPlatform {
     audioRoute: new WebAudioRoute(outputs),
     keepAwake: createWebKeepAwake(),
     player: new WebRecordingPlayer(),
+    push: new WebPushSubscriber(),
     notifications: new WebNotifications(webTimers, consoleLog),
     appState: createWebAppState(),
     appUpdate: new WebAppUpdater(),

@@ -67,6 +67,14 @@ describe('WebNotifications', () => {
     expect(log.errors).toEqual([]);
   });
 
+  it('shows each reminder under its own tag, so none hides another', () => {
+    const notifications = new WebNotifications(new FakeTimers(), new FakeLog());
+    notifications.schedule({ ...reminder(1, true), tag: 'oralis-reminder-1' });
+    notifications.schedule({ ...reminder(2, true), tag: 'oralis-reminder-2' });
+    vi.advanceTimersByTime(2 * HOUR);
+    expect(shown.map((n) => n.options.tag)).toEqual(['oralis-reminder-1', 'oralis-reminder-2']);
+  });
+
   it('cancelAll leaves nothing to show', () => {
     const notifications = new WebNotifications(new FakeTimers(), new FakeLog());
     notifications.schedule(reminder(140, true));

@@ -84,7 +84,7 @@ export class WebNotifications implements LocalNotifications {
       body: notification.message,
       icon: ICON,
       silent,
-      tag: 'oralis-reminder',
+      ...(notification.tag === undefined ? {} : { tag: notification.tag }),
       ...(vibrate ? { vibrate: [200, 100, 200] } : {}),
     };
     try {
