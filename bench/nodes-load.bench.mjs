@@ -24,7 +24,12 @@ const P99_BOUND_MS = 10;
 /** A ramp stops once p99 is this far gone: the nodes are saturated. */
 const GIVE_UP_P99_MS = 100;
 const RAMPS = [
-  { nodes: 1, rates: [5000, 10_000, 15_000, 20_000, 25_000, 30_000, 35_000] },
+  {
+    nodes: 1,
+    rates: (process.env.BENCH_RATES ?? '5000,10000,15000,20000,25000,30000,35000')
+      .split(',')
+      .map(Number),
+  },
   { nodes: 4, rates: [20_000, 40_000, 60_000, 80_000, 100_000, 120_000] },
 ];
 const WAITING = 10_000;
@@ -42,7 +47,10 @@ async function main() {
   try {
     if (!process.env.BENCH_SKIP_MATCHING) await matchingCost(redis.url);
     const crossings = [];
-    for (const ramp of RAMPS) crossings.push(await loadRamp(ramp, redis.url));
+    // BENCH_NODES=1 (or 4) runs one deployment only, when working on it.
+    const only = process.env.BENCH_NODES?.split(',').map(Number);
+    for (const ramp of RAMPS)
+      if (!only || only.includes(ramp.nodes)) crossings.push(await loadRamp(ramp, redis.url));
     const [one, four] = crossings;
     console.log(
       `p99 crosses ${P99_BOUND_MS} ms at: 1 node ${one}, 4 nodes ${four} ` +
@@ -152,6 +160,8 @@ function cpuMsOf(pid) {
 
 async function loadRamp({ nodes, rates }, redisUrl) {
   const env = nodes > 1 ? { REDIS_URL: redisUrl } : {};
+  // BENCH_SERVICE_OPTIONS: Node options for the service processes only (a profile, heap flags).
+  if (process.env.BENCH_SERVICE_OPTIONS) env.NODE_OPTIONS = process.env.BENCH_SERVICE_OPTIONS;
   const services = [];
   for (let i = 0; i < nodes; i++) services.push(await startService({ env }));
   const urls = services.map((service) => service.baseUrl);
@@ -183,7 +193,6 @@ async function loadRamp({ nodes, rates }, redisUrl) {
   const label = `${nodes} node${nodes > 1 ? 's' : ''}`;
   let start = clock();
   await phase('connect');
-  if (process.env.BENCH_DEBUG) setInterval(() => console.log(label, 'still pairing'), 5000).unref();
   console.log(`${label}: ${SOCKETS} sockets connected in ${(clock() - start).toFixed(0)} ms`);
   start = clock();
   const paired = await phase('pair');

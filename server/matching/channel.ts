@@ -4,6 +4,7 @@
 import type { Server, Socket } from 'socket.io';
 import {
   MESSAGE_EVENT,
+  type IncomingMessage,
   type ClientToServerEvents,
   type ServerToClientEvents,
 } from '../../src/contract/messages.js';
@@ -12,7 +13,7 @@ import { ChannelIdentity } from './identity.js';
 import { TokenBucket } from './rateLimit.js';
 import type { Answer, MatchingState } from './matchingState.js';
 import { ChannelState, type Outcome } from './state.js';
-import { readMessage } from './wire.js';
+import { readMessage, type Announcement, type ChannelMessage, type RelayMessage } from './wire.js';
 
 /**
  * How long a user whose connection dropped mid-call keeps the call for its app to connect
@@ -25,6 +26,28 @@ export const RECONNECT_GRACE_MS = 20_000;
  * closed the connection (a closed tab ends with "transport close"): only these get the grace.
  */
 const LOST_REASONS = new Set(['ping timeout', 'transport error']);
+
+/** Options of a packet this module has encoded itself (shared: the engine only reads them). */
+const PRE_ENCODED = { preEncoded: true };
+
+interface PacketWriter {
+  _packet(packet: string, options: typeof PRE_ENCODED): void;
+}
+
+/**
+ * Emits "message" to a socket of this node with the packet encoded here, as the adapter does
+ * for rooms: the main namespace's event packet is "2" and the JSON of [event, message]. This
+ * skips the per-message packet objects and the binary scan of a plain emit; a Socket.IO whose
+ * client lacks the writer gets the plain emit.
+ */
+function sendPreEncoded(socket: ChannelSocket, message: IncomingMessage): void {
+  const client = socket.client as unknown as Partial<PacketWriter>;
+  if (typeof client._packet !== 'function') {
+    socket.emit(MESSAGE_EVENT, message);
+    return;
+  }
+  client._packet(`2${JSON.stringify([MESSAGE_EVENT, message])}`, PRE_ENCODED);
+}
 
 /** A socket that keeps flooding is logged again only after this quiet time. */
 const FLOOD_LOG_INTERVAL_MS = 10_000;
@@ -70,24 +93,29 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const graceMs = options.reconnectGraceMs ?? RECONNECT_GRACE_MS;
   let closed = false;
 
+  // Indexed loops: no iterator objects per relayed message.
   const deliver = (outcome: Outcome) => {
-    for (const line of outcome.logLines) log(line);
-    for (const { userId, token } of outcome.graces ?? []) {
-      const timer = setTimeout(() => {
-        graceTimers.delete(timer);
-        if (closed) return;
-        Promise.resolve(state.graceOver(userId, token)).then(deliver, failed);
-      }, graceMs);
-      graceTimers.add(timer);
-    }
-    // By room: each socket is in the room of its own id, which a shared adapter can reach too.
-    for (const { to, message } of outcome.deliveries) {
+    const { deliveries, logLines, graces } = outcome;
+    for (let i = 0; i < logLines.length; i++) log(logLines[i]!);
+    if (graces) for (const { userId, token } of graces) startGrace(userId, token);
+    for (let i = 0; i < deliveries.length; i++) {
+      const { to, message } = deliveries[i]!;
       if (message.type === 'start_chat') observer?.countMatch();
-      // A socket of this node directly; one on another node through the adapter.
+      // A socket of this node directly; one on another node through the adapter, by the room
+      // of its own id.
       const local = io.sockets.sockets.get(to);
-      if (local) local.emit(MESSAGE_EVENT, message);
+      if (local) sendPreEncoded(local, message);
       else io.to(to).emit(MESSAGE_EVENT, message);
     }
+  };
+
+  const startGrace = (userId: string, token: number) => {
+    const timer = setTimeout(() => {
+      graceTimers.delete(timer);
+      if (closed) return;
+      Promise.resolve(state.graceOver(userId, token)).then(deliver, failed);
+    }, graceMs);
+    graceTimers.add(timer);
   };
 
   state.attach?.({ deliver, dropAllSockets: () => io.local.disconnectSockets(true) });
@@ -95,8 +123,8 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const failed = (error: unknown) =>
     log(`channel: failed on a message: ${error instanceof Error ? error.message : String(error)}`);
 
-  // The state operation a message asks for, or undefined for a message that is dropped.
-  const operationOf = (socket: ChannelSocket, argument: unknown): (() => Answer) | undefined => {
+  // The message read, or undefined for one that is dropped (and logged).
+  const readOrLog = (argument: unknown): ChannelMessage | undefined => {
     const read = readMessage(argument);
     if (read.kind === 'unknown') {
       log(`channel: ignored a message of unknown type ${JSON.stringify(read.type.slice(0, 40))}`);
@@ -106,24 +134,40 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       log(`channel: ignored a malformed message (${read.reason})`);
       return;
     }
-    const message = read.message;
+    return read.message;
+  };
+
+  const admitAndCheck = async (socket: ChannelSocket, announcement: Announcement) => {
+    const bound = socket.data.userId as string | undefined;
+    const admitted = await identity.admit(bound, announcement);
+    return admitted ? state.check(socket.id, admitted) : { deliveries: [], logLines: [] };
+  };
+
+  const admitAndResume = async (socket: ChannelSocket, claimed: string) => {
+    const bound = socket.data.userId as string | undefined;
+    const name = await identity.admitName(bound, claimed, 'resume');
+    return name === undefined ? { deliveries: [], logLines: [] } : state.resume(socket.id, name);
+  };
+
+  const relay = (socket: ChannelSocket, message: RelayMessage): Answer => {
+    const answer = state.relay(socket.id, message);
+    if (answer instanceof Promise)
+      return answer.then((outcome) => {
+        identity.recordAnswered(message, outcome);
+        return outcome;
+      });
+    identity.recordAnswered(message, answer);
+    return answer;
+  };
+
+  const perform = (socket: ChannelSocket, message: ChannelMessage): Answer => {
     switch (message.type) {
       case 'check':
-        return async () => {
-          const bound = socket.data.userId as string | undefined;
-          const admitted = await identity.admit(bound, message.announcement);
-          return admitted ? state.check(socket.id, admitted) : { deliveries: [], logLines: [] };
-        };
+        return admitAndCheck(socket, message.announcement);
       case 'deleteMe':
-        return () => state.deleteMe(socket.id, identity.pseudonymOf(message.name));
+        return state.deleteMe(socket.id, identity.pseudonymOf(message.name));
       case 'resume':
-        return async () => {
-          const bound = socket.data.userId as string | undefined;
-          const name = await identity.admitName(bound, message.name, 'resume');
-          return name === undefined
-            ? { deliveries: [], logLines: [] }
-            : state.resume(socket.id, name);
-        };
+        return admitAndResume(socket, message.name);
       case 'call_user':
       case 'call_accepted':
       case 'candidate':
@@ -132,30 +176,9 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       case 'showAnswer':
       case 'nextActivity':
       case 'end_talk':
-        return () => {
-          const answer = state.relay(socket.id, message);
-          const record = (outcome: Outcome) => {
-            identity.recordAnswered(message, outcome);
-            return outcome;
-          };
-          return answer instanceof Promise ? answer.then(record) : record(answer);
-        };
+        return relay(socket, message);
     }
   };
-
-  // The handshake binds the socket to the user its credential proves, before any message.
-  io.use((socket, next) => {
-    identity.bind(socket).then(
-      (userId) => {
-        socket.data.userId = userId;
-        next();
-      },
-      (error: unknown) => {
-        failed(error);
-        next();
-      },
-    );
-  });
 
   const onConnection = (socket: ChannelSocket) => {
     state.connect(socket.id);
@@ -173,18 +196,19 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       }
     };
     const run = (operation: () => Answer) => {
-      if (queued === 0) {
-        const answer = operation();
-        if (!(answer instanceof Promise)) return deliver(answer);
-        queued++;
-        queue = settle(answer).finally(() => queued--);
-        return;
-      }
       queued++;
-      queue = queue!.then(() => settle(operation())).finally(() => queued--);
+      queue = (queue ?? Promise.resolve()).then(() => settle(operation())).finally(() => queued--);
+    };
+    // The common case, a relay with nothing queued before it, allocates no closure.
+    const runMessage = (message: ChannelMessage) => {
+      if (queued > 0) return run(() => perform(socket, message));
+      const answer = perform(socket, message);
+      if (!(answer instanceof Promise)) return deliver(answer);
+      queued++;
+      queue = settle(answer).finally(() => queued--);
     };
 
-    const onMessage = (...args: unknown[]) => {
+    const onMessage = (argument: unknown) => {
       if (closed) return;
       if (!bucket.take()) {
         // One line per flood, not one per dropped message.
@@ -197,8 +221,8 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       const started = performance.now();
       try {
         // A fault here must cost one message, never the process.
-        const operation = operationOf(socket, args[0]);
-        if (operation) run(operation);
+        const message = readOrLog(argument);
+        if (message) runMessage(message);
       } catch (error) {
         failed(error);
       }
