@@ -180,6 +180,20 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     }
   };
 
+  // The handshake binds the socket to the user its credential proves, before any message.
+  io.use((socket, next) => {
+    identity.bind(socket).then(
+      (userId) => {
+        socket.data.userId = userId;
+        next();
+      },
+      (error: unknown) => {
+        failed(error);
+        next();
+      },
+    );
+  });
+
   const onConnection = (socket: ChannelSocket) => {
     state.connect(socket.id);
     const bucket = new TokenBucket();
