@@ -28,6 +28,17 @@ export class FakeChannel implements SignalingChannelApi {
     };
   }
 
+  private readonly reconnectListeners = new Set<() => void>();
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  /** The channel's connection comes back after a loss. */
+  reconnect(): void {
+    this.reconnectListeners.forEach((listener) => listener());
+  }
+
   get isAttached(): boolean {
     return this.attached !== null;
   }

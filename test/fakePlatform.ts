@@ -77,6 +77,14 @@ export class FakeSocket implements SignalSocket {
   emit(event: string, ...args: unknown[]): void {
     this.emitted.push({ event, args });
   }
+  private readonly reconnectListeners: (() => void)[] = [];
+  onReconnect(listener: () => void): void {
+    this.reconnectListeners.push(listener);
+  }
+  /** The connection comes back after a loss. */
+  comeBack(): void {
+    this.reconnectListeners.forEach((listener) => listener());
+  }
   /** Delivers an event as if the service had sent it. */
   serverEmit(event: string, ...args: unknown[]): void {
     (this.listeners.get(event) ?? []).forEach((listener) => listener(...args));
@@ -95,6 +103,7 @@ export class FakePeerConnection implements PeerConnection {
   onIceCandidate: ((candidate: IceCandidateJson | null) => void) | null = null;
   onRemoteStream: ((stream: RemoteAudioStream) => void) | null = null;
   onConnectionStateChange: ((state: PeerConnectionState) => void) | null = null;
+  signalingState = 'stable';
   readonly calls: string[] = [];
   readonly streams: LocalAudioStream[] = [];
   readonly addedCandidates: IceCandidateJson[] = [];
@@ -107,23 +116,30 @@ export class FakePeerConnection implements PeerConnection {
 
   constructor(readonly configuration: unknown) {}
 
-  async createOffer(): Promise<SessionDescriptionJson> {
-    this.calls.push('createOffer');
+  async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionJson> {
+    this.calls.push(options?.iceRestart ? 'createOffer:iceRestart' : 'createOffer');
     if (this.failOffer) throw new Error('offer failed');
-    return { type: 'offer', sdp: 'fake-offer-sdp' };
+    return { type: 'offer', sdp: options?.iceRestart ? 'fake-restart-sdp' : 'fake-offer-sdp' };
   }
   async createAnswer(): Promise<SessionDescriptionJson> {
     this.calls.push('createAnswer');
     if (this.failAnswer) throw new Error('answer failed');
     return { type: 'answer', sdp: 'fake-answer-sdp' };
   }
+  // The signalling states follow the offer and answer as a browser's do.
   async setLocalDescription(description: SessionDescriptionJson): Promise<void> {
     this.calls.push('setLocalDescription:' + description.type);
+    if (description.type === 'rollback') {
+      this.signalingState = 'stable';
+      return;
+    }
     this.localDescription = description;
+    this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
   }
   async setRemoteDescription(description: SessionDescriptionJson): Promise<void> {
     this.calls.push('setRemoteDescription:' + description.type);
     this.remoteDescription = description;
+    this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
   }
   async addIceCandidate(candidate: IceCandidateJson): Promise<void> {
     this.calls.push('addIceCandidate');

@@ -8,6 +8,8 @@ export interface SignalSocket {
     event: E,
     ...args: Parameters<ClientToServerEvents[E]>
   ): void;
+  /** Each time the connection is made again after it was lost (not the first time). */
+  onReconnect(listener: () => void): void;
   /** Closes the connection and opens it again, with a fresh handshake. */
   reconnect?(): void;
 }

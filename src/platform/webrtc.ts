@@ -17,7 +17,8 @@ export type PeerConnectionState =
   'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
 
 export interface PeerConnection {
-  createOffer(): Promise<SessionDescriptionJson>;
+  /** With `iceRestart`, the offer carries new ICE credentials, so every path is found anew. */
+  createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionJson>;
   createAnswer(): Promise<SessionDescriptionJson>;
   setLocalDescription(description: SessionDescriptionJson): Promise<void>;
   setRemoteDescription(description: SessionDescriptionJson): Promise<void>;
@@ -28,6 +29,8 @@ export interface PeerConnection {
   onRemoteStream: ((stream: RemoteAudioStream) => void) | null;
   /** Each change of the connection's state. */
   onConnectionStateChange: ((state: PeerConnectionState) => void) | null;
+  /** "stable", "have-local-offer", "have-remote-offer", ... */
+  readonly signalingState: string;
   close(): void;
 }
 

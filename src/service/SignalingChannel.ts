@@ -28,6 +28,7 @@ function withoutAbsent<T extends object>(fields: T): T {
 
 export class SignalingChannel implements SignalingChannelApi {
   private attached: IncomingHandlers | null = null;
+  private readonly reconnectListeners = new Set<() => void>();
   private username: string | undefined;
   private readonly socket: SignalSocket;
   /** The secret the current connection's handshake carried. */
@@ -49,6 +50,15 @@ export class SignalingChannel implements SignalingChannelApi {
     this.socket = openSocket(url, { path, auth: () => this.handshakeAuth() });
     this.socket.on(MESSAGE_EVENT, (payload: unknown) => this.receive(payload));
     this.socket.on(ROOM_MESSAGE_EVENT, () => undefined);
+    this.socket.onReconnect(() => {
+      for (const listener of [...this.reconnectListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          this.log.error('signalling', 'a reconnect listener failed:', error);
+        }
+      }
+    });
   }
 
   get serviceUsername(): string | undefined {
@@ -65,6 +75,11 @@ export class SignalingChannel implements SignalingChannelApi {
     // TypeScript does not tie `type` to its fields through the spread; the signature does.
     const message = { type, ...withoutAbsent(fields) } as OutgoingMessage;
     this.socket.emit(MESSAGE_EVENT, message);
+  }
+
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
   }
 
   private handshakeAuth(): Record<string, string> {

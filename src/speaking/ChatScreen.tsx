@@ -33,6 +33,9 @@ export const HINT_LINES = {
   2: 'After level 100,You should be able to speak in English fluently',
 } as const;
 
+/** Under the partner while the call's audio is being recovered. */
+export const RECONNECTING_TEXT = 'reconnecting…';
+
 /** The view each phase of the session shows first. */
 const VIEW_OF_PHASE = { waiting: 'loading', call: 'chat', ended: 'rate' } as const;
 
@@ -211,6 +214,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
     picture: string,
     level: number | undefined,
     whose: string,
+    status?: string,
   ): ReactNode {
     const { app } = this.props;
     return (
@@ -226,6 +230,11 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
         />
         <p className="chat-party-name">{name}</p>
         <p className="chat-party-level">{'Level : ' + (level ?? '')}</p>
+        {status !== undefined && (
+          <p className="chat-party-status" role="status">
+            {status}
+          </p>
+        )}
       </div>
     );
   }
@@ -263,6 +272,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
               partner.profileImg,
               partner.talkLevel,
               "Partner's picture",
+              call.reconnecting ? RECONNECTING_TEXT : undefined,
             )}
           </div>
           {parties && (

@@ -30,6 +30,9 @@ export class CallConnection {
   private localDescriptionSet = false;
   private stopPlayback: (() => void) | undefined;
   private closed = false;
+  /** Number of this side's latest restart offer, while it waits for its answer. */
+  private pendingRestart: number | undefined;
+  private restarts = 0;
 
   constructor(
     private readonly webrtc: WebRtcPlatform,
@@ -112,6 +115,63 @@ export class CallConnection {
     if (this.closed) return;
     this.peer.setRemoteDescription(answer).catch((error: unknown) => {
       this.log.error('webrtc', 'setting the answer failed', error);
+    });
+  }
+
+  /**
+   * A new offer with fresh ICE credentials, numbered so its answer is told from a late answer
+   * to an earlier one. The call's media and its other state carry on.
+   */
+  async restart(send: (offer: SessionDescriptionJson, restart: number) => void): Promise<void> {
+    // Busy answering the partner's own restart: that one will do.
+    if (this.closed || this.peer.signalingState === 'have-remote-offer') return;
+    const restart = ++this.restarts;
+    try {
+      const offer = await this.peer.createOffer({ iceRestart: true });
+      if (this.closed || restart !== this.restarts) return;
+      await this.setLocal(offer);
+      this.pendingRestart = restart;
+      send(offer, restart);
+    } catch (error) {
+      this.log.error('webrtc', 'creating the restart offer failed', error);
+    }
+  }
+
+  /**
+   * The partner's restart offer. Both sides may restart at once: the `polite` side (the
+   * answerer of the call) withdraws its own offer and answers; the other keeps its own, which
+   * the polite side will answer.
+   */
+  async acceptRestart(
+    offer: SessionDescriptionJson,
+    polite: boolean,
+    send: (answer: SessionDescriptionJson) => void,
+  ): Promise<void> {
+    if (this.closed) return;
+    try {
+      if (this.peer.signalingState === 'have-local-offer') {
+        if (!polite) return;
+        await this.peer.setLocalDescription({ type: 'rollback' });
+        this.pendingRestart = undefined;
+      }
+      await this.peer.setRemoteDescription(offer);
+      const answer = await this.peer.createAnswer();
+      if (this.closed) return;
+      await this.setLocal(answer);
+      if (this.closed) return;
+      send(answer);
+    } catch (error) {
+      this.log.error('webrtc', 'answering the restart offer failed', error);
+    }
+  }
+
+  /** The answer to a restart offer; one for an offer since replaced is dropped. */
+  acceptRestartAnswer(answer: SessionDescriptionJson, restart: number): void {
+    if (this.closed || restart !== this.pendingRestart) return;
+    if (this.peer.signalingState !== 'have-local-offer') return;
+    this.pendingRestart = undefined;
+    this.peer.setRemoteDescription(answer).catch((error: unknown) => {
+      this.log.error('webrtc', 'setting the restart answer failed', error);
     });
   }
 

@@ -26,7 +26,7 @@ const sockets: Socket[] = [];
 const openSocket: SocketFactory = (url, options) => {
   const socket = io(url, { path: options.path, transports: ['websocket'], reconnection: true });
   sockets.push(socket);
-  return socket;
+  return Object.assign(socket, { onReconnect: () => undefined });
 };
 
 beforeAll(async () => {

@@ -12,6 +12,7 @@ import type { ServiceApi, ServiceRequest } from '../service/api';
 import type { IncomingHandlers, SignalingChannelApi } from '../service/channelApi';
 import type { UserStoreApi } from '../state/storeApi';
 import { CallConnection } from './callConnection';
+import { CallRecovery } from './callRecovery';
 import { blockedForCheck, buildCheck } from './checkMessage';
 import { nextProgress, tryLaterText, WAIT_TICK_MS } from './matchingWait';
 import { addCall, clearsGenderSpam } from './talkLevel';
@@ -50,6 +51,8 @@ export interface CallSnapshot {
   callSeconds: number;
   /** This side may still end the call. */
   endTalk: boolean;
+  /** The partner's audio is gone for now: the connection or the partner's line is recovering. */
+  reconnecting: boolean;
 }
 
 export interface CallSessionEvents {
@@ -94,6 +97,7 @@ export class CallSession {
   private parties: CallParties | undefined;
   private callSeconds = 0;
   private endTalk = true;
+  private reconnecting = false;
 
   /** "check" went out: only from then on can the service pair this session. */
   private announced = false;
@@ -102,6 +106,8 @@ export class CallSession {
   private blockedList: string[] = [];
   private stream: LocalAudioStream | undefined;
   private connection: CallConnection | undefined;
+  private recovery: CallRecovery | undefined;
+  private detachReconnect: (() => void) | undefined;
   private checkTimer: TimerId | undefined;
   private waitTimer: TimerId | undefined;
   private callTimer: TimerId | undefined;
@@ -145,6 +151,7 @@ export class CallSession {
       parties: this.parties,
       callSeconds: this.callSeconds,
       endTalk: this.endTalk,
+      reconnecting: this.reconnecting,
     };
   }
 
@@ -160,6 +167,7 @@ export class CallSession {
     this.blockedList = blockedForCheck(this.deps.store.getState());
     this.captureMicrophone();
     this.detachChannel = this.deps.channel.attach(this.channelHandlers);
+    this.detachReconnect = this.deps.channel.onReconnect(() => this.recovery?.onChannelReconnect());
     this.startWait();
   }
 
@@ -169,6 +177,7 @@ export class CallSession {
     this.disposed = true;
     const { timers } = this.deps.platform;
     this.detachChannel?.();
+    this.detachReconnect?.();
     timers.clearTimeout(this.checkTimer);
     timers.clearInterval(this.waitTimer);
     timers.clearInterval(this.callTimer);
@@ -216,9 +225,22 @@ export class CallSession {
             if (this.phase === 'call')
               this.deps.channel.send('candidate', { candidate, name: this.partnerId });
           },
-          onStateChange: (state) => this.emit('peerState', state),
+          onStateChange: (state) => {
+            this.emit('peerState', state);
+            this.recovery?.onConnectionState(state);
+          },
         },
       );
+      this.recovery = new CallRecovery(this.connection, this.deps.channel, platform.timers, {
+        partnerInCall: () => (this.phase === 'call' ? this.partnerId : undefined),
+        isAnswerer: () => this.parties?.isCaller === false,
+        endCall: () => this.end_talk(),
+        showReconnecting: (on) => {
+          this.reconnecting = on;
+          this.emit('change');
+        },
+        ownId: () => store.getState().userId,
+      });
     } catch (error) {
       platform.log.error('webrtc', 'cannot create the peer connection', error);
       platform.alerts.alert(NO_CONNECTION_ALERT);
@@ -302,6 +324,9 @@ export class CallSession {
     showAnswer: () => this.fromPartner('showAnswer'),
     nextActivity: () => this.fromPartner('nextActivity'),
     end_talk: () => this.onPartnerEnd(),
+    restart_offer: (message) => this.recovery?.restartOffer(message),
+    restart_answer: (message) => this.recovery?.restartAnswer(message),
+    partner_state: (message) => this.recovery?.partnerState(message),
   };
 
   /**
@@ -482,6 +507,8 @@ export class CallSession {
 
   /** The call's connection and the microphone are let go. */
   private releaseMedia(): void {
+    this.recovery?.stop();
+    this.reconnecting = false;
     this.connection?.close();
     this.stream?.stop();
     this.stream = undefined;

@@ -27,6 +27,7 @@ describe('deferredSocket', () => {
     const real = {
       on: (event: string) => void heard.push(event),
       emit: (...args: unknown[]) => void emitted.push(args),
+      onReconnect: () => undefined,
     };
     let fail = true;
     const connect = vi.fn(async () => {

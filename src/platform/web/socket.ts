@@ -14,6 +14,34 @@ export function keepConnected(socket: Pick<Socket, 'on' | 'connect'>): void {
   });
 }
 
+/** The channel's view of a socket.io-client socket. */
+export function signalSocketOf(
+  socket: Socket<ServerToClientEvents, ClientToServerEvents>,
+): SignalSocket {
+  let connectedBefore = false;
+  const reconnectListeners: (() => void)[] = [];
+  socket.on('connect', () => {
+    if (connectedBefore) reconnectListeners.forEach((listener) => listener());
+    connectedBefore = true;
+  });
+  return {
+    onReconnect: (listener) => {
+      reconnectListeners.push(listener);
+    },
+    on: (event, listener) => {
+      socket.on(event, listener);
+    },
+    emit: (event, ...args) => {
+      socket.emit(event, ...args);
+    },
+    // Messages sent meanwhile wait in the client's buffer for the new connection.
+    reconnect: () => {
+      socket.disconnect();
+      socket.connect();
+    },
+  };
+}
+
 /**
  * A socket whose client code is fetched and connected at the first message sent, that is
  * when a call starts: the first view never downloads it. Listeners given before are attached
@@ -47,6 +75,10 @@ export function deferredSocket(
       if (socket) socket.on(event, listener);
       else waiting.push((opened) => opened.on(event, listener));
     },
+    onReconnect(listener) {
+      if (socket) socket.onReconnect(listener);
+      else waiting.push((opened) => opened.onReconnect(listener));
+    },
     emit(event, ...args) {
       if (socket) {
         socket.emit(event, ...args);
@@ -74,19 +106,7 @@ export const openWebSocket = ((url, options) =>
         auth: (deliver) => deliver(options.auth?.() ?? {}),
       });
       keepConnected(socket);
-      return {
-        on: (event, listener) => {
-          socket.on(event, listener);
-        },
-        emit: (event, ...args) => {
-          socket.emit(event, ...args);
-        },
-        // Messages sent meanwhile wait in the client's buffer for the new connection.
-        reconnect: () => {
-          socket.disconnect();
-          socket.connect();
-        },
-      } satisfies SignalSocket;
+      return signalSocketOf(socket);
     },
     (error) => consoleLog.error('signalling', 'the channel client could not be fetched', error),
   )) satisfies SocketFactory;

@@ -58,8 +58,12 @@ class WebPeerConnection implements PeerConnection {
     };
   }
 
-  async createOffer(): Promise<SessionDescriptionJson> {
-    const offer = await this.connection.createOffer();
+  get signalingState(): string {
+    return this.connection.signalingState;
+  }
+
+  async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionJson> {
+    const offer = await this.connection.createOffer(options);
     return { type: offer.type, sdp: offer.sdp && tuneOpusForSpeech(offer.sdp) };
   }
 
