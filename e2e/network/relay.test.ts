@@ -18,10 +18,24 @@ import {
   type LabService,
 } from '../../test/network/netlab.mjs';
 import { PROJECT_ROOT } from '../harness';
-import { audioBytesReceived, installProbes, startCall } from '../pageHelpers';
+import {
+  audioBytesReceived,
+  callSecondsShown,
+  inCall,
+  installProbes,
+  readStoredState,
+  recordPosts,
+  recordSignalling,
+  startCall,
+  text,
+  visible,
+  type SignalMessage,
+} from '../pageHelpers';
 
 const SERVICE_PORT = 8080;
 const TURN_TTL_SECONDS = 3600;
+/** Measured here: 6 to 8% of samples concealed at 10 to 12% packets lost each way (Opus FEC on). */
+const MAX_CONCEALED_ON_LOSSY_LINE = 0.2;
 const unavailable = namespacesUnavailable();
 if (unavailable) {
   console.warn(`SKIPPED: the network test needs network namespaces, and ${unavailable}`);
@@ -32,6 +46,54 @@ interface Phone {
   context: BrowserContext;
   page: Page;
   userId: string;
+  signals: { sent: SignalMessage[]; received: SignalMessage[] };
+  connectedPosts: unknown[];
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Concealed and received samples of the page's inbound audio so far. */
+function inboundSamples(
+  page: Page,
+): Promise<{ concealed: number; total: number; lost: number; received: number }> {
+  return page.evaluate(async () => {
+    const { pcs } = (window as unknown as { __e2e: { pcs: RTCPeerConnection[] } }).__e2e;
+    const totals = { concealed: 0, total: 0, lost: 0, received: 0 };
+    (await pcs[pcs.length - 1]!.getStats()).forEach((report: Record<string, unknown>) => {
+      if (report.type !== 'inbound-rtp' || report.kind !== 'audio') return;
+      totals.concealed += (report.concealedSamples as number) ?? 0;
+      totals.total += (report.totalSamplesReceived as number) ?? 0;
+      totals.lost += (report.packetsLost as number) ?? 0;
+      totals.received += (report.packetsReceived as number) ?? 0;
+    });
+    return totals;
+  });
+}
+
+/** The selected pair's current round trip in ms. */
+function roundTrip(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const { pcs } = (window as unknown as { __e2e: { pcs: RTCPeerConnection[] } }).__e2e;
+    let rtt = 0;
+    (await pcs[pcs.length - 1]!.getStats()).forEach((report: Record<string, unknown>) => {
+      // The ICE checks' and RTCP's own measures; either may be missing at a given moment.
+      const seconds =
+        report.type === 'candidate-pair' && report.nominated
+          ? report.currentRoundTripTime
+          : report.type === 'remote-inbound-rtp'
+            ? report.roundTripTime
+            : undefined;
+      if (typeof seconds === 'number') rtt = Math.max(rtt, seconds * 1000);
+    });
+    return Math.round(rtt);
+  });
+}
+
+/** Milliseconds until inbound audio grows again on every page. */
+async function untilAudio(pages: Page[], timeoutMs: number): Promise<number> {
+  const started = Date.now();
+  await Promise.all(pages.map((page) => audioGrows(page, timeoutMs)));
+  return Date.now() - started;
 }
 
 /** Kind of the selected candidate pair's two ends on the page's peer connection. */
@@ -77,15 +139,26 @@ function gatherRelay(
       };
     });
     pc.close();
+    // The page's probe lists every connection; this one is no part of the call.
+    const { pcs } = (window as unknown as { __e2e: { pcs: RTCPeerConnection[] } }).__e2e;
+    pcs.splice(pcs.indexOf(pc), 1);
     return result;
   }, server);
 }
 
+/** Waits for 2000 new inbound audio bytes; an ICE restart may start the count afresh. */
 async function audioGrows(page: Page, timeoutMs: number): Promise<void> {
-  const before = await audioBytesReceived(page);
+  let base = await audioBytesReceived(page);
   await expect
-    .poll(() => audioBytesReceived(page), { timeout: timeoutMs, interval: 250 })
-    .toBeGreaterThan(before + 2000);
+    .poll(
+      async () => {
+        const bytes = await audioBytesReceived(page);
+        if (bytes < base) base = 0;
+        return bytes - base;
+      },
+      { timeout: timeoutMs, interval: 250 },
+    )
+    .toBeGreaterThan(2000);
 }
 
 describe.skipIf(unavailable !== undefined)('calls across NATs through the relay', () => {
@@ -103,7 +176,14 @@ describe.skipIf(unavailable !== undefined)('calls across NATs through the relay'
     await installProbes(context);
     const kept = await prepareUser(context, service, { name, gender: 'Male', level: 'Beginner' });
     const page = await context.newPage();
-    const phone = { browser, context, page, userId: kept.userId as string };
+    const phone = {
+      browser,
+      context,
+      page,
+      userId: kept.userId as string,
+      signals: recordSignalling(page),
+      connectedPosts: recordPosts(page, 'v4/connected'),
+    };
     phones.push(phone);
     return phone;
   }
@@ -159,5 +239,84 @@ describe.skipIf(unavailable !== undefined)('calls across NATs through the relay'
     const turn = { urls: login.urls, secret, ttlSeconds: -60 };
     const expired = mintTurnCredential(turn, label!, new Date());
     expect(await gatherRelay(a.page, expired)).toStrictEqual({ relays: 0, errors: [401] });
+  });
+
+  it('keeps the audio going over a line with 150 ms delay and 10% loss each way', async () => {
+    const [, b] = phones as [Phone, Phone];
+    await lab.impair(150, 10);
+    try {
+      await sleep(3000);
+      const before = await inboundSamples(b.page);
+      await audioGrows(b.page, 10_000);
+      await sleep(12_000);
+      const after = await inboundSamples(b.page);
+      const concealed = (after.concealed - before.concealed) / (after.total - before.total);
+      const lost = (after.lost - before.lost) / (after.received - before.received);
+      const rtt = await roundTrip(b.page);
+      console.log(
+        `lossy line: round trip ${rtt} ms, ${(lost * 100).toFixed(1)}% of inbound packets lost, ` +
+          `${(concealed * 100).toFixed(1)}% of inbound samples concealed`,
+      );
+      // The line really is impaired: both ways through its 150 ms, about a tenth lost.
+      expect(rtt).toBeGreaterThan(300);
+      expect(lost).toBeGreaterThan(0.05);
+      expect(after.total).toBeGreaterThan(before.total);
+      expect(concealed).toBeLessThan(MAX_CONCEALED_ON_LOSSY_LINE);
+    } finally {
+      await lab.impair(0, 0);
+    }
+    await audioGrows(b.page, 10_000);
+  });
+
+  it('comes back after a new public address: the same call, audio both ways', async () => {
+    const pages = phones.map((phone) => phone.page);
+    const shownBefore = await callSecondsShown(pages[0]!);
+    lab.movePublicAddress('a', 21);
+    const back = await untilAudio(pages, 30_000);
+    console.log(`new public address: audio back on both sides after ${back} ms`);
+    for (const page of pages) await visible(inCall(page));
+    expect(await callSecondsShown(pages[0]!)).toBeGreaterThan(shownBefore);
+    // One call: no second pairing or offer.
+    const starts = phones.flatMap((phone) =>
+      phone.signals.received.filter((m) => m.type === 'start_chat' || m.type === 'answer'),
+    );
+    expect(starts).toHaveLength(2);
+    expect(phones.flatMap((phone) => phone.connectedPosts)).toEqual([]);
+  });
+
+  it('comes back after a 5 s cut at the provider: both stay in the call', async () => {
+    const pages = phones.map((phone) => phone.page);
+    lab.setLine('b', false);
+    await sleep(5000);
+    lab.setLine('b', true);
+    const back = await untilAudio(pages, 30_000);
+    console.log(`5 s cut: audio back on both sides ${back} ms after the line came back`);
+    for (const page of pages) await visible(inCall(page));
+  });
+
+  it('ends on both sides, each once, when the line stays cut for 40 s', async () => {
+    const pages = phones.map((phone) => phone.page);
+    const shown = await Promise.all(pages.map((page) => callSecondsShown(page)));
+    const cutAt = Date.now();
+    lab.setLine('a', false);
+    try {
+      for (const page of pages) await visible(text(page, 'Please rate him'), 40_000);
+      console.log(`40 s cut: both sides ended within ${Date.now() - cutAt} ms`);
+      await sleep(Math.max(0, 40_000 - (Date.now() - cutAt)));
+    } finally {
+      lab.setLine('a', true);
+    }
+    // The cut-off side's channel comes back; nothing of the old call starts again.
+    await sleep(5000);
+    const elapsed = Math.round((Date.now() - cutAt) / 1000);
+    for (const [i, phone] of phones.entries()) {
+      await visible(text(phone.page, 'Please rate him'));
+      expect(await phone.page.getByRole('button', { name: 'Hang up' }).count()).toBe(0);
+      expect(phone.connectedPosts.length).toBeLessThanOrEqual(1);
+      // The call's seconds once: what it showed before the cut plus at most the time since.
+      const { talkTime } = await readStoredState(phone.page);
+      expect(talkTime).toBeGreaterThanOrEqual(shown[i]!);
+      expect(talkTime).toBeLessThanOrEqual(shown[i]! + elapsed);
+    }
   });
 });

@@ -278,13 +278,23 @@ export async function waitFor(check, timeoutMs, message) {
 }
 
 function manage(socket, commands) {
+  // One command at a time, each after the prompt that closes the answer to the one before.
   return new Promise((done, fail) => {
-    const client = connect(socket, () => {
-      client.end(commands.map((command) => command + '\n').join(''));
+    const pending = [...commands];
+    const client = connect(socket);
+    let heard = '';
+    client.on('data', (chunk) => {
+      heard += chunk.toString();
+      if (!heard.endsWith('$ ')) return;
+      heard = '';
+      const command = pending.shift();
+      if (command === undefined) client.end();
+      else client.write(command + '\n');
     });
-    client.on('data', () => undefined);
     client.on('error', fail);
-    client.on('close', () => done());
+    client.on('close', () =>
+      pending.length === 0 ? done() : fail(new Error('wirefilter hung up')),
+    );
   });
 }
 
