@@ -35,6 +35,9 @@ export class NetLab {
   ): ChildProcess;
   chromiumIn(name: string, chromium: string): string;
   close(): Promise<void>;
+  /** Kills what it started and removes the namespaces at once, for a process that is exiting. */
+  closeNow(): void;
+  removeNamespaces(): void;
 }
 
 export function waitFor(

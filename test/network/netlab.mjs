@@ -218,11 +218,21 @@ export class NetLab {
     return wrapper;
   }
 
+  /** The same at once, for a process on its way out (no waiting for programs to end). */
+  closeNow() {
+    for (const child of this.children) child.kill('SIGKILL');
+    this.removeNamespaces();
+  }
+
   /** Stops every program started here, then removes the namespaces and the folder. */
 
   async close() {
     await Promise.all(this.children.map((child) => stopChild(child)));
-    for (const ns of this.namespaces.reverse()) {
+    this.removeNamespaces();
+  }
+
+  removeNamespaces() {
+    for (const ns of this.namespaces.splice(0).reverse()) {
       // Whatever still runs inside (a daemonised hub) goes with its namespace.
       try {
         for (const pid of run('ip', ['netns', 'pids', ns]).split(/\s+/).filter(Boolean)) {
