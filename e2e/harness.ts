@@ -226,10 +226,20 @@ export class System {
 
   static async start(options: ServiceOptions & BrowserOptions = {}): Promise<System> {
     const nodeCount = Number(process.env.E2E_NODES ?? '1');
-    const shared = nodeCount > 1 ? await Promise.all([startPostgres(), startRedis()]) : [];
+    const shared: { url?: string; stop(): Promise<void> }[] =
+      nodeCount > 1 ? await Promise.all([startPostgres(), startRedis()]) : [];
+    // Nodes share the data folder's keys (pseudonyms, push), as a deployment must.
+    const keysDir = nodeCount > 1 ? mkdtempSync(join(tmpdir(), 'oralis-e2e-keys-')) : '';
+    if (keysDir)
+      shared.push({ stop: async () => rmSync(keysDir, { recursive: true, force: true }) });
     const env =
       nodeCount > 1
-        ? { ...options.env, DATABASE_URL: shared[0]!.url, REDIS_URL: shared[1]!.url }
+        ? {
+            ...options.env,
+            DATABASE_URL: shared[0]!.url!,
+            REDIS_URL: shared[1]!.url!,
+            DATA_DIR: keysDir,
+          }
         : options.env;
     const nodes: Service[] = [];
     try {
