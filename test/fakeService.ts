@@ -1,4 +1,7 @@
 // A ServiceApi double: records every call and lets the test answer, fail or hold each one.
+// An answer is given as the service would send it and decoded by the operation's own schema,
+// as the real client does: an answer that does not fit fails the request.
+import { ANSWERS, decodeAnswer } from '../src/service/answers';
 import type { ServiceApi, ServiceRequest } from '../src/service/api';
 import { uploadsAddress } from '../src/service/serviceClient';
 
@@ -65,7 +68,9 @@ export class FakeService implements ServiceApi {
       resolve: (value) => {
         if (call.settled) return;
         call.settled = true;
-        resolve(value);
+        const decoded = decodeAnswer<unknown>(ANSWERS[op], value);
+        if (decoded.ok) resolve(decoded.value);
+        else reject(new Error(`${op} answered in an unexpected form (${decoded.issue})`));
       },
       reject: (error = new Error(op + ' failed')) => {
         if (call.settled) return;

@@ -8,7 +8,7 @@ import { startHeadphoneQuery } from '../controls/headphoneDetector';
 import { RadioGroup } from '../controls/RadioGroup';
 import { ScreenHeader } from '../controls/ScreenHeader';
 import { ViewHeading } from '../controls/ViewHeading';
-import type { GetUserAnswer, UserRecord } from '../contract/records';
+import type { GetUserAnswer } from '../contract/records';
 import femaleUrl from '../images/female.svg';
 import maleUrl from '../images/male.svg';
 import {
@@ -124,27 +124,20 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
   }
 
   /** Applies the fetched user record: rating, call configuration, update flag, moderation, gender. */
-  private handleUser(answer: GetUserAnswer | null | undefined | ''): void {
-    if (!this.mounted || !answer) return;
+  private handleUser(answer: GetUserAnswer): void {
+    if (!this.mounted) return;
     const { store, scenes, platform } = this.props.app;
-    const record = (answer as Partial<GetUserAnswer>).user as Partial<UserRecord> | undefined;
-    if (typeof record !== 'object' || record === null) {
-      platform.log.error('home', 'getUser answer without a user record', answer);
-      return;
-    }
-    // A record without a rating list has no ratings yet; an entry that is no number is no rating.
-    const ratings = (Array.isArray(record.newRated) ? record.newRated : []).filter(
-      (rating): rating is number => typeof rating === 'number' && Number.isFinite(rating),
-    );
-    const mean = weightedMean(ratings);
-    if (mean !== undefined) this.sendMyRate(mean, ratings.length);
+    const record = answer.user;
+    // The answer holds the finite ratings only: a record without them has no ratings yet.
+    const mean = weightedMean(record.newRated);
+    if (mean !== undefined) this.sendMyRate(mean, record.newRated.length);
     this.sendWebrtcServer(answer.webrtcServer);
-    const androidUpdate = Number(record.androidVersion) > this.androidVersion;
+    const androidUpdate = record.androidVersion > this.androidVersion;
     const { hasReported, open } = store.getState();
-    const page = moderationPage(Number(record.hate), hasReported, open);
+    const page = moderationPage(record.hate, hasReported, open);
     if (page) scenes.open(page.key, { reported: page.hate });
-    if (typeof record.gender === 'string') this.sendGender(record.gender);
-    else platform.log.error('home', 'user record without a gender', record.gender);
+    if (record.gender !== '') this.sendGender(record.gender);
+    else platform.log.error('home', 'user record without a gender');
     this.setState((state) => ({
       androidUpdate: state.androidUpdate || androidUpdate,
       currScreen: 'speaking',

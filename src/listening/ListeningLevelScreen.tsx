@@ -57,13 +57,10 @@ export class ListeningLevelScreen extends Component<ScreenProps<Params>, State> 
   fetchData = (): void => {
     const { client, platform } = this.props.app;
     client.listeningsGet(this.props.params.listeningLevel).promise.then(
-      (answer) => {
+      ({ records, dropped }) => {
         if (!this.mounted) return;
-        if (!Array.isArray(answer)) {
-          platform.log.error('listening', 'practice list is not a list', answer);
-          return;
-        }
-        this.setState({ practices: answer, answered: true });
+        if (dropped > 0) platform.log.error('listening', `dropped ${dropped} malformed practices`);
+        this.setState({ practices: records, answered: true });
       },
       () => {
         // The list stays as it was; the next uncovering tries again.

@@ -8,10 +8,11 @@ import { ViewHeading } from '../controls/ViewHeading';
 import { RadioGroup } from '../controls/RadioGroup';
 import { RadioRow } from '../controls/RadioRow';
 import { ScreenHeader } from '../controls/ScreenHeader';
+import type { Answers } from '../service/answers';
 import type { CreateUserBody, ServiceRequest } from '../service/api';
 import type { AvatarRecord, UserRecord } from '../contract/records';
 import { AvatarGrid } from './AvatarGrid';
-import { isCloseToBottom, mergeById, readAvatarPage, type ScrollMetrics } from './avatars';
+import { isCloseToBottom, type ScrollMetrics } from './avatars';
 import { makeUserId } from './uuid';
 import './onboarding.css';
 
@@ -61,7 +62,7 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
   private request = 0;
   /** A further page is on its way, or the hold after a page is running. */
   private inProgress = false;
-  private avatarRequest: ServiceRequest<AvatarRecord[]> | undefined;
+  private avatarRequest: ServiceRequest<Answers['getavatarsMale']> | undefined;
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
   /** One registration at a time: two parallel ones would create two accounts. */
   private registering = false;
@@ -136,30 +137,24 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
     // Only the newest request's outcome counts; a replaced one was cancelled on purpose.
     const isCurrent = () => this.mounted && this.avatarRequest === handle;
     handle.promise.then(
-      (answer) => {
+      (page) => {
         if (!isCurrent()) return;
         this.avatarRequest = undefined;
-        const page = readAvatarPage(answer);
-        if (!page) {
-          platform.log.error('avatars', 'avatar page is not a list', answer);
-          this.setState({ loading: false });
-          return;
-        }
         if (page.dropped > 0)
           platform.log.error('avatars', 'dropped malformed avatar records', page.dropped);
-        const merged = mergeById(page.avatars);
         this.setState((state) => ({
-          data: request === 0 ? merged : [...state.data, ...merged],
+          data: request === 0 ? page.records : [...state.data, ...page.records],
           loading: false,
         }));
-        this.avatarSeens.push(...merged.map((avatar) => avatar.image));
+        this.avatarSeens.push(...page.records.map((avatar) => avatar.image));
         this.holdTimer = platform.timers.setTimeout(() => {
           this.inProgress = false;
         }, PAGE_HOLD_MS);
       },
-      () => {
+      (error: unknown) => {
         if (!isCurrent()) return;
         this.avatarRequest = undefined;
+        platform.log.error('avatars', 'no avatar page', error);
         this.setState({ loading: false });
       },
     );
@@ -206,11 +201,8 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
         languageTag: locale.languageTag,
         isRTL: locale.isRTL,
       };
-      const record: unknown = await client.createUser(body).promise;
-      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-        throw new Error('createUser answered without a user record');
-      }
-      this.sendRegister(record as UserRecord);
+      const record = await client.createUser(body).promise;
+      this.sendRegister(record);
       scenes.open('tips', { gender });
     } catch (error) {
       platform.log.error('register', 'registration failed', error);

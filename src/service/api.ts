@@ -1,11 +1,5 @@
-import type {
-  ActivityRecord,
-  AvatarRecord,
-  BlockReason,
-  GetUserAnswer,
-  ListeningPractice,
-  UserRecord,
-} from '../contract/records';
+import type { BlockReason } from '../contract/records';
+import type { Answers } from './answers';
 import type { PushSubscriptionRecord } from '../contract/reminders';
 
 /** A started request: its outcome, and the handle that cancels it (ending it as a failure). */
@@ -38,10 +32,10 @@ export interface CreateUserBody {
 /** One method per REST operation, named after its path, plus the file addresses. */
 export interface ServiceApi {
   saveUser(body: SaveUserBody): ServiceRequest<unknown>;
-  getUser(userId: string): ServiceRequest<GetUserAnswer>;
-  createUser(body: CreateUserBody): ServiceRequest<UserRecord>;
-  getavatarsMale(body: { avatarSeens: string[] }): ServiceRequest<AvatarRecord[]>;
-  getavatarsFemale(body: { avatarSeens: string[] }): ServiceRequest<AvatarRecord[]>;
+  getUser(userId: string): ServiceRequest<Answers['getUser']>;
+  createUser(body: CreateUserBody): ServiceRequest<Answers['createUser']>;
+  getavatarsMale(body: { avatarSeens: string[] }): ServiceRequest<Answers['getavatarsMale']>;
+  getavatarsFemale(body: { avatarSeens: string[] }): ServiceRequest<Answers['getavatarsFemale']>;
   nofinds(body: {
     myGender: string;
     genderChoose: string;
@@ -51,11 +45,11 @@ export interface ServiceApi {
   genderSpamRemove(body: { userId: string }): ServiceRequest<unknown>;
   reportUser(body: { userId: string; blockReason: BlockReason }): ServiceRequest<unknown>;
   rateUser(body: { userId: string; rateCount: number }): ServiceRequest<unknown>;
-  getactivity(activityKey: string): ServiceRequest<ActivityRecord[]>;
+  getactivity(activityKey: string): ServiceRequest<Answers['getactivity']>;
   unblock(body: { userId: string }): ServiceRequest<unknown>;
-  listeningsGet(level: number): ServiceRequest<ListeningPractice[]>;
+  listeningsGet(level: number): ServiceRequest<Answers['listeningsGet']>;
   /** The key push subscriptions for this service are made with. */
-  pushKey(): ServiceRequest<{ publicKey: string }>;
+  pushKey(): ServiceRequest<Answers['pushKey']>;
   pushSubscription(body: {
     userId: string;
     subscription: PushSubscriptionRecord;

@@ -148,7 +148,9 @@ describe('ServiceClient', () => {
   ])('%s: method, address, headers and body', async (_name, call, method, path, headers, body) => {
     const { sent, fetch } = recordingFetch(
       () =>
-        new Response(path.startsWith('v9') || path.includes('createUser') ? '{"user":{}}' : '[]'),
+        new Response(
+          path.startsWith('v9') || path.includes('createUser') ? '{"userId":"u","user":{}}' : '[]',
+        ),
     );
     await call(client(fetch)).promise;
     expect(sent).toHaveLength(1);
@@ -275,7 +277,7 @@ describe('the device credential', () => {
 
   it('keeps the issued secret apart from "root" and proves every own-account request with it', async () => {
     const { storage, sent, api } = withCredential(
-      () => new Response(JSON.stringify({ userId: 'u-1', credential: 's3cret' })),
+      () => new Response(JSON.stringify({ userId: 'u-1', user: {}, credential: 's3cret' })),
     );
     await api.createUser(createBody).promise;
     expect(JSON.parse(storage.data.get('credential')!)).toEqual({
@@ -296,7 +298,7 @@ describe('the device credential', () => {
   });
 
   it('sends exactly what it sent before when the service issues no credential', async () => {
-    const { storage, sent, api } = withCredential(() => new Response('{"userId":"u-1"}'));
+    const { storage, sent, api } = withCredential(() => new Response('{"userId":"u-1","user":{}}'));
     await api.createUser(createBody).promise;
     await Promise.all(ownAccountRequests(api).map((request) => request.promise));
     expect(sent.every((request) => request.headers.authorization === undefined)).toBe(true);

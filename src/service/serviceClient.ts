@@ -2,14 +2,8 @@
 import type { HttpFetch } from '../platform/http';
 import type { DeviceCredential } from './deviceCredential';
 import type { CreateUserBody, SaveUserBody, ServiceApi, ServiceRequest } from './api';
-import type {
-  ActivityRecord,
-  AvatarRecord,
-  BlockReason,
-  GetUserAnswer,
-  ListeningPractice,
-  UserRecord,
-} from '../contract/records';
+import type { BlockReason } from '../contract/records';
+import { ANSWERS, decodeAnswer, type Answers, type AnswerSchema } from './answers';
 import type { PushSubscriptionRecord } from '../contract/reminders';
 import type { Settings } from './settings';
 
@@ -33,16 +27,14 @@ type HeaderSet = 'both' | 'accept' | 'type' | 'none';
  */
 type AnswerRule = 'json' | 'checked' | 'checkedIgnored';
 
-/** The top-level shape an answer must have before it reaches a screen. */
-type AnswerShape = 'object' | 'list' | 'any';
-
-interface Operation {
+interface Operation<T> {
   name: string;
   method: 'GET' | 'POST';
   path: string;
   headers: HeaderSet;
   rule: AnswerRule;
-  shape: AnswerShape;
+  /** What the answer must look like; screens get what it gives. */
+  answer: AnswerSchema<T>;
   /**
    * Whose secret proves the request: that user's (sent only when the kept secret is that
    * user's), or the kept one for the events the user reports about its own calls.
@@ -68,13 +60,6 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   } catch {
     return { ok: false };
   }
-}
-
-function hasShape(value: unknown, shape: AnswerShape): boolean {
-  if (shape === 'list') return Array.isArray(value);
-  if (shape === 'object')
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
-  return true;
 }
 
 /** The service's own description of a failed answer, where it gave one. */
@@ -114,21 +99,21 @@ export class ServiceClient implements ServiceApi {
         path: 'v4/saveUser',
         headers: 'both',
         rule: 'json',
-        shape: 'any',
+        answer: ANSWERS.saveUser,
         proof: body.userId === undefined ? undefined : { userId: body.userId },
       },
       body,
     );
   }
 
-  getUser(userId: string): ServiceRequest<GetUserAnswer> {
+  getUser(userId: string): ServiceRequest<Answers['getUser']> {
     return this.send({
       name: 'getUser',
       method: 'GET',
       path: 'v9/getUser/' + userId,
       headers: 'none',
       rule: 'checked',
-      shape: 'object',
+      answer: ANSWERS.getUser,
       proof: { userId },
       issuesFor: userId,
     });
@@ -136,7 +121,7 @@ export class ServiceClient implements ServiceApi {
 
   // A status outside 200-299 fails here too, so that an error body is never taken for the
   // user's record.
-  createUser(body: CreateUserBody): ServiceRequest<UserRecord> {
+  createUser(body: CreateUserBody): ServiceRequest<Answers['createUser']> {
     return this.send(
       {
         name: 'createUser',
@@ -144,14 +129,14 @@ export class ServiceClient implements ServiceApi {
         path: 'v6/new/createUser',
         headers: 'both',
         rule: 'checked',
-        shape: 'object',
+        answer: ANSWERS.createUser,
         issuesFor: body.userId,
       },
       body,
     );
   }
 
-  getavatarsMale(body: { avatarSeens: string[] }): ServiceRequest<AvatarRecord[]> {
+  getavatarsMale(body: { avatarSeens: string[] }): ServiceRequest<Answers['getavatarsMale']> {
     return this.send(
       {
         name: 'getavatarsMale',
@@ -159,13 +144,13 @@ export class ServiceClient implements ServiceApi {
         path: 'v4/getavatarsMale/',
         headers: 'accept',
         rule: 'checked',
-        shape: 'list',
+        answer: ANSWERS.getavatarsMale,
       },
       body,
     );
   }
 
-  getavatarsFemale(body: { avatarSeens: string[] }): ServiceRequest<AvatarRecord[]> {
+  getavatarsFemale(body: { avatarSeens: string[] }): ServiceRequest<Answers['getavatarsFemale']> {
     return this.send(
       {
         name: 'getavatarsFemale',
@@ -173,7 +158,7 @@ export class ServiceClient implements ServiceApi {
         path: 'v4/getavatarsFemale/',
         headers: 'accept',
         rule: 'checked',
-        shape: 'list',
+        answer: ANSWERS.getavatarsFemale,
       },
       body,
     );
@@ -207,14 +192,14 @@ export class ServiceClient implements ServiceApi {
     return this.sendIgnored('rateUser', 'v5/rateUser', 'type', body, 'kept');
   }
 
-  getactivity(activityKey: string): ServiceRequest<ActivityRecord[]> {
+  getactivity(activityKey: string): ServiceRequest<Answers['getactivity']> {
     return this.send({
       name: 'getactivity',
       method: 'GET',
       path: 'v4/getactivity/' + activityKey,
       headers: 'none',
       rule: 'checked',
-      shape: 'list',
+      answer: ANSWERS.getactivity,
     });
   }
 
@@ -222,25 +207,25 @@ export class ServiceClient implements ServiceApi {
     return this.sendIgnored('unblock', 'v4/unblock', 'type', body, { userId: body.userId });
   }
 
-  listeningsGet(level: number): ServiceRequest<ListeningPractice[]> {
+  listeningsGet(level: number): ServiceRequest<Answers['listeningsGet']> {
     return this.send({
       name: 'listenings/get',
       method: 'GET',
       path: 'v4/listenings/get/' + String(level),
       headers: 'none',
       rule: 'checked',
-      shape: 'list',
+      answer: ANSWERS.listeningsGet,
     });
   }
 
-  pushKey(): ServiceRequest<{ publicKey: string }> {
+  pushKey(): ServiceRequest<Answers['pushKey']> {
     return this.send({
       name: 'push/key',
       method: 'GET',
       path: 'push/key',
       headers: 'none',
       rule: 'checked',
-      shape: 'object',
+      answer: ANSWERS.pushKey,
     });
   }
 
@@ -276,7 +261,15 @@ export class ServiceClient implements ServiceApi {
     proof?: Proof,
   ): ServiceRequest<unknown> {
     return this.send(
-      { name, method: 'POST', path, headers, rule: 'checkedIgnored', shape: 'any', proof },
+      {
+        name,
+        method: 'POST',
+        path,
+        headers,
+        rule: 'checkedIgnored',
+        answer: ANSWERS.nofinds,
+        proof,
+      },
       body,
     );
   }
@@ -290,14 +283,14 @@ export class ServiceClient implements ServiceApi {
     return secret === undefined ? {} : { Authorization: `Bearer ${secret}` };
   }
 
-  private send<T>(operation: Operation, body?: object): ServiceRequest<T> {
+  private send<T>(operation: Operation<T>, body?: object): ServiceRequest<T> {
     const controller = new AbortController();
     let cancelWith: ((error: Error) => void) | undefined;
     const cancelled = new Promise<never>((_resolve, reject) => {
       cancelWith = reject;
     });
     const answered = this.perform(operation, body, controller.signal);
-    const promise = Promise.race([answered, cancelled]) as Promise<T>;
+    const promise = Promise.race([answered, cancelled]);
     // Most callers start a request and go on; an ignored failure must not surface as unhandled.
     promise.catch(() => {});
     answered.catch(() => {});
@@ -310,11 +303,11 @@ export class ServiceClient implements ServiceApi {
     };
   }
 
-  private async perform(
-    operation: Operation,
+  private async perform<T>(
+    operation: Operation<T>,
     body: object | undefined,
     signal: AbortSignal,
-  ): Promise<unknown> {
+  ): Promise<T> {
     const init: RequestInit = { method: operation.method, signal };
     const headers = {
       ...headersFor(operation.headers, body !== undefined),
@@ -336,19 +329,23 @@ export class ServiceClient implements ServiceApi {
       );
     }
     if (!parsed.ok) {
-      if (operation.rule === 'checkedIgnored') return text === '' ? undefined : text;
+      if (operation.rule === 'checkedIgnored') return (text === '' ? undefined : text) as T;
       throw new ServiceError(
         `${operation.name} answered with a body that is not JSON`,
         response.status,
       );
     }
-    if (!hasShape(parsed.value, operation.shape)) {
-      throw new ServiceError(`${operation.name} answered in an unexpected form`, response.status);
+    const decoded = decodeAnswer(operation.answer, parsed.value);
+    if (!decoded.ok) {
+      throw new ServiceError(
+        `${operation.name} answered in an unexpected form (${decoded.issue})`,
+        response.status,
+      );
     }
     const issued = statusOk ? issuedCredential(parsed.value) : undefined;
     if (issued !== undefined && operation.issuesFor)
       this.credential?.remember(operation.issuesFor, issued);
-    return parsed.value;
+    return decoded.value;
   }
 }
 

@@ -15,7 +15,6 @@ import topicPicture from '../images/activity-topic.svg';
 import type { ServiceRequest } from '../service/api';
 import type { TimerId } from '../platform/timers';
 import type { ActivityKind } from '../contract/activityKinds';
-import { distinctActivities } from './activityList';
 import './choose.css';
 
 type ChooseParams = SceneParams['choose'];
@@ -104,19 +103,14 @@ export class ChooseScreen extends Component<ScreenProps<ChooseParams>, ChooseSta
     const request = app.client.getactivity(activity);
     this.request = request;
     request.promise.then(
-      (answer: unknown) => {
+      ({ records, dropped }) => {
         if (!this.mounted || this.request !== request) return;
         this.request = undefined;
-        if (!Array.isArray(answer)) {
-          app.platform.log.error('choose', 'activity list is not a list', answer);
-          return;
-        }
-        const { activities, dropped } = distinctActivities(answer);
         if (dropped > 0)
           app.platform.log.error('choose', `dropped ${dropped} malformed activities`);
         app.store.dispatch({ type: 'HeadphoneSeen' });
         app.scenes.open('chat', {
-          myActivities: activities,
+          myActivities: records,
           levelChoose: params.levelChoose,
           genderChoose: params.genderChoose,
           headphone: params.headphone,

@@ -1,0 +1,157 @@
+// What each service answer must look like before a screen sees it, declared once per
+// operation. Every answer is outside input: a field of the wrong type takes a neutral value
+// and a list entry that does not fit is dropped and counted, so one bad field never costs the
+// user a screen; only an answer without what its operation is for fails.
+import * as v from 'valibot';
+import type {
+  ActivityRecord,
+  AvatarRecord,
+  GetUserAnswer,
+  ListeningPractice,
+  UserRecord,
+} from '../contract/records';
+
+/** A list answer: the entries that fit, and how many did not. */
+export interface CheckedList<T> {
+  records: T[];
+  dropped: number;
+}
+
+/** An answer schema: what comes out is what screens are given. */
+export type AnswerSchema<T> = v.GenericSchema<unknown, T>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Records with the same `_id` become one, at the first one's place with the last one's fields. */
+export function mergeById<T extends { _id: string }>(records: readonly T[]): T[] {
+  const byId = new Map<string, T>();
+  for (const record of records) byId.set(record._id, record);
+  return [...byId.values()];
+}
+
+/**
+ * A list whose entries must fit `entry`; the others are dropped and counted. With `distinct`,
+ * records of one `_id` become one (`mergeById`).
+ */
+function checkedList<T extends { _id: string }>(
+  entry: (value: unknown) => value is T,
+  options: { distinct?: boolean } = {},
+): AnswerSchema<CheckedList<T>> {
+  return v.pipe(
+    v.array(v.unknown()),
+    v.transform((entries) => {
+      const fitting = entries.filter(entry);
+      const records = options.distinct ? mergeById(fitting) : fitting;
+      return { records, dropped: entries.length - fitting.length };
+    }),
+  );
+}
+
+/** Entries that are finite numbers; absent or not a list reads as the empty list. */
+const numberList = v.fallback(
+  v.pipe(
+    v.array(v.unknown()),
+    v.transform((entries) =>
+      entries.filter(
+        (entry): entry is number => typeof entry === 'number' && Number.isFinite(entry),
+      ),
+    ),
+  ),
+  [],
+);
+const textList = v.fallback(
+  v.pipe(
+    v.array(v.unknown()),
+    v.transform((entries) => entries.filter((entry): entry is string => typeof entry === 'string')),
+  ),
+  [],
+);
+const text = v.fallback(v.string(), '');
+const count = (neutral: number) => v.fallback(v.pipe(v.number(), v.finite()), neutral);
+
+const userFields = {
+  userId: text,
+  userName: text,
+  profilePic: text,
+  level: text,
+  gender: text,
+  languageCode: text,
+  countryCode: text,
+  languageTag: text,
+  isRTL: v.fallback(v.boolean(), false),
+  talkLevel: count(1),
+  hate: count(0),
+  created: text,
+  lPracticeIds: textList,
+  lLevelIds: numberList,
+  newRated: numberList,
+  androidVersion: count(0),
+};
+
+/** The user's record as `getUser` gives it: every field has a neutral value. */
+export const userRecord: AnswerSchema<UserRecord> = v.object(userFields);
+
+/** The record of a new registration: the id is what the answer is for. */
+export const registeredUser: AnswerSchema<UserRecord> = v.object({
+  ...userFields,
+  userId: v.pipe(v.string(), v.nonEmpty()),
+});
+
+export const getUserAnswer: AnswerSchema<GetUserAnswer> = v.object({
+  user: userRecord,
+  webrtcServer: v.optional(v.unknown(), () => undefined),
+});
+
+/** Activity records travel on to the partner as they are; the views read their fields. */
+const isActivity = (value: unknown): value is ActivityRecord =>
+  isRecord(value) && typeof value._id === 'string';
+
+const isAvatar = (value: unknown): value is AvatarRecord =>
+  isRecord(value) && typeof value._id === 'string' && typeof value.image === 'string';
+
+/** The practice view reads its questions leniently; a practice needs its id and recording. */
+const isPractice = (value: unknown): value is ListeningPractice =>
+  isRecord(value) && typeof value._id === 'string' && typeof value.audio === 'string';
+
+export const activityList = checkedList(isActivity, { distinct: true });
+export const avatarPage = checkedList(isAvatar, { distinct: true });
+export const practiceList = checkedList(isPractice);
+
+/** Operations whose answer the app does not read. */
+export const ignoredAnswer: AnswerSchema<unknown> = v.unknown();
+
+/** The answer as its schema gives it, or why it does not fit. */
+export function decodeAnswer<T>(
+  schema: AnswerSchema<T>,
+  value: unknown,
+): { ok: true; value: T } | { ok: false; issue: string } {
+  const result = v.safeParse(schema, value);
+  if (result.success) return { ok: true, value: result.output };
+  const [first] = result.issues;
+  const path = first.path?.map((item) => String(item.key)).join('.') ?? '';
+  return { ok: false, issue: path ? `${path}: ${first.message}` : first.message };
+}
+
+/** The answer schema of each operation, by its method name. */
+export const ANSWERS = {
+  saveUser: ignoredAnswer,
+  getUser: getUserAnswer,
+  createUser: registeredUser,
+  getavatarsMale: avatarPage,
+  getavatarsFemale: avatarPage,
+  nofinds: ignoredAnswer,
+  connected: ignoredAnswer,
+  genderSpamRemove: ignoredAnswer,
+  reportUser: ignoredAnswer,
+  rateUser: ignoredAnswer,
+  getactivity: activityList,
+  unblock: ignoredAnswer,
+  listeningsGet: practiceList,
+  pushKey: v.object({ publicKey: v.string() }),
+  pushSubscription: ignoredAnswer,
+  pushReminders: ignoredAnswer,
+} as const;
+
+/** What each operation's request ends with, as its schema gives it. */
+export type Answers = { [Op in keyof typeof ANSWERS]: v.InferOutput<(typeof ANSWERS)[Op]> };
