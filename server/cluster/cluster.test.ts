@@ -224,7 +224,16 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
 
   it('a node killed mid-call: its partner on another node gets "end_talk" within the bound', async () => {
     const { client: survivor } = await join(0, 'survivor');
-    await join(2, 'doomed');
+    const { client: doomed, before } = await join(2, 'doomed');
+    const callee = before.find((message) => message.type === 'start_chat')?.callerID;
+    // The call has begun for both: the survivor has the offer.
+    doomed.send({
+      type: 'call_user',
+      name: callee,
+      callername: before.find((message) => message.type === 'start_chat')?.username,
+      offer: { type: 'offer', sdp: 'v=0' },
+    });
+    await survivor.nextOfType('answer');
     await cluster.nodes[2]!.kill('SIGKILL');
     const killedAt = Date.now();
     expect(await survivor.nextOfType('end_talk', DEAD_NODE_BOUND_MS)).toStrictEqual({

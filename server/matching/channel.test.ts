@@ -626,42 +626,36 @@ describe('a connection lost mid-call', () => {
 
 const message = (type: string, name: string) => ({ type, name });
 
-// The shared (Redis) state does not put the waiting user back yet.
-describe.skipIf(process.env.CHANNEL_STATE === 'redis')(
-  'a call that ends before the waiting user received "answer"',
-  () => {
-    it.each([
-      { how: 'the caller disconnects', leave: (a: Client) => disconnect(a) },
-      { how: 'the caller hangs up', leave: async (a: Client) => a.send(message('end_talk', 'b')) },
-      { how: 'the caller leaves', leave: async (a: Client) => a.send(message('deleteMe', 'a')) },
-    ])('puts the waiting user back in the pool when $how', async ({ leave }) => {
-      const [b] = await announce('b');
-      const [a, before] = await announce('a');
-      expect(startChatsIn(before)).toEqual([expect.objectContaining({ callerID: 'b' })]);
-      await leave(a);
-      // A third user is matched with b, who never learned of the first pairing.
-      const [c, withC] = await announce('c', { genderChoose: 'Female' });
-      expect(startChatsIn(withC)).toEqual([expect.objectContaining({ callerID: 'b' })]);
-      c.send({ type: 'call_user', name: 'b', callername: 'c', offer: { type: 'offer', sdp: 'o' } });
-      // No stale "end_talk" of the first pairing comes first.
-      expect(await b.next()).toEqual(expect.objectContaining({ type: 'answer', callername: 'c' }));
-    });
+describe('a call that ends before the waiting user received "answer"', () => {
+  it.each([
+    { how: 'the caller disconnects', leave: (a: Client) => disconnect(a) },
+    { how: 'the caller hangs up', leave: async (a: Client) => a.send(message('end_talk', 'b')) },
+    { how: 'the caller leaves', leave: async (a: Client) => a.send(message('deleteMe', 'a')) },
+  ])('puts the waiting user back in the pool when $how', async ({ leave }) => {
+    const [b] = await announce('b');
+    const [a, before] = await announce('a');
+    expect(startChatsIn(before)).toEqual([expect.objectContaining({ callerID: 'b' })]);
+    await leave(a);
+    // A third user is matched with b, who never learned of the first pairing.
+    const [c, withC] = await announce('c', { genderChoose: 'Female' });
+    expect(startChatsIn(withC)).toEqual([expect.objectContaining({ callerID: 'b' })]);
+    c.send({ type: 'call_user', name: 'b', callername: 'c', offer: { type: 'offer', sdp: 'o' } });
+    // No stale "end_talk" of the first pairing comes first.
+    expect(await b.next()).toEqual(expect.objectContaining({ type: 'answer', callername: 'c' }));
+  });
 
-    it('pairs the waiting user at once with someone who came meanwhile', async () => {
-      const [b] = await announce('b', { genderChoose: 'Male' });
-      const [a] = await announce('a', { myGender: 'Male' });
-      // c fits b but came while b was taken.
-      const [c, before] = await announce('c', { myGender: 'Male' });
-      expect(startChatsIn(before)).toEqual([]);
-      await disconnect(a);
-      expect(await b.next()).toEqual(
-        expect.objectContaining({ type: 'start_chat', callerID: 'c' }),
-      );
-      b.send({ type: 'call_user', name: 'c', callername: 'b', offer: { type: 'offer', sdp: 'o' } });
-      expect(await c.next()).toEqual(expect.objectContaining({ type: 'answer', callername: 'b' }));
-    });
-  },
-);
+  it('pairs the waiting user at once with someone who came meanwhile', async () => {
+    const [b] = await announce('b', { genderChoose: 'Male' });
+    const [a] = await announce('a', { myGender: 'Male' });
+    // c fits b but came while b was taken.
+    const [c, before] = await announce('c', { myGender: 'Male' });
+    expect(startChatsIn(before)).toEqual([]);
+    await disconnect(a);
+    expect(await b.next()).toEqual(expect.objectContaining({ type: 'start_chat', callerID: 'c' }));
+    b.send({ type: 'call_user', name: 'c', callername: 'b', offer: { type: 'offer', sdp: 'o' } });
+    expect(await c.next()).toEqual(expect.objectContaining({ type: 'answer', callername: 'b' }));
+  });
+});
 
 describe('bad input', () => {
   it('survives garbage and goes on serving the same sockets', async () => {

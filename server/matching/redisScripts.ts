@@ -4,8 +4,9 @@
 //
 // Keys, under a prefix:
 //   u:<id>          hash: sid (empty while its connection is lost mid-call), node, state
-//                   (idle | waiting | inCall), partner, bucket, level, gender, ann (the
-//                   announcement "start_chat" shows the partner), grace (the pending grace)
+//                   (idle | waiting | inCall), partner, awaits (paired as the answerer and
+//                   not yet sent the offer), bucket, level, gender, lc and gc (its filters),
+//                   ann (the announcement "start_chat" shows the partner), grace (pending)
 //   held:<id>       list: messages for a user whose connection is lost, oldest first
 //   b:<id>          set: ids this user will not be paired with
 //   pool:<bucket>   sorted set: waiting ids by arrival number, one per bucket as in memory
@@ -15,16 +16,85 @@
 //   nodes           set: live nodes;  alive:<n>: present while node n beats
 //
 // Only standalone Redis (or one primary behind Sentinel): the scripts build their keys.
+import { ANY, GENDERS, LEVELS } from '../../src/contract/partnerFilters.js';
+import { MAX_BLOCKED_SKIPS_PER_BUCKET } from './pool.js';
+
+const luaList = (values: readonly string[]) =>
+  `{${values.map((value) => `'${value}'`).join(', ')}}`;
 
 const PRELUDE = `
 local P = ARGV[1]
+local MAX_SKIPS = ${MAX_BLOCKED_SKIPS_PER_BUCKET}
+local LEVELS, GENDERS = ${luaList(LEVELS)}, ${luaList(GENDERS)}
 local function ukey(id) return P .. 'u:' .. id end
 local function presence(level, gender, by)
   redis.call('HINCRBY', P .. 'presence', 'L:' .. level, by)
   redis.call('HINCRBY', P .. 'presence', 'G:' .. gender, by)
 end
--- Out of the pool or out of the call. Returns the partner left behind,
--- {partner sid, partner node, partner id, id}.
+local function accepted(filter, all)
+  if filter == '${ANY}' then return all end
+  return {filter}
+end
+-- The user's own bucket, and those whose members and the user accept each other, as in memory.
+local function ownBucket(u) return u.level .. '|' .. u.gender .. '|' .. u.lc .. '|' .. u.gc end
+local function partnerBuckets(u)
+  local keys = {}
+  for _, level in ipairs(accepted(u.lc, LEVELS)) do
+    for _, gender in ipairs(accepted(u.gc, GENDERS)) do
+      for _, lc in ipairs({'${ANY}', u.level}) do
+        for _, gc in ipairs({'${ANY}', u.gender}) do
+          keys[#keys + 1] = level .. '|' .. gender .. '|' .. lc .. '|' .. gc
+        end
+      end
+    end
+  end
+  return keys
+end
+local function profile(id)
+  local f = redis.call('HMGET', ukey(id), 'level', 'gender', 'lc', 'gc')
+  return {id = id, level = f[1], gender = f[2], lc = f[3], gc = f[4]}
+end
+-- Pairs an idle user with the longest-waiting user who fits (the first meetable of each
+-- bucket, oldest of those), who is then owed the offer; or puts it at the back of its bucket.
+-- Returns the partner's id, or false.
+local function seek(id)
+  local u = profile(id)
+  local blockedKey = P .. 'b:' .. id
+  local best, bestScore, bestBucket = false, 0, ''
+  for _, key in ipairs(partnerBuckets(u)) do
+    local bucket = P .. 'pool:' .. key
+    for i = 0, MAX_SKIPS do
+      local entry = redis.call('ZRANGE', bucket, i, i, 'WITHSCORES')
+      if #entry == 0 then break end
+      local score = tonumber(entry[2])
+      if best and score >= bestScore then break end
+      local other = entry[1]
+      if other ~= id and redis.call('SISMEMBER', blockedKey, other) == 0
+          and redis.call('SISMEMBER', P .. 'b:' .. other, id) == 0 then
+        best, bestScore, bestBucket = other, score, bucket
+        break
+      end
+    end
+  end
+  presence(u.level, u.gender, 1)
+  local k = ukey(id)
+  if best then
+    redis.call('ZREM', bestBucket, best)
+    local pk = ukey(best)
+    redis.call('HSET', pk, 'state', 'inCall', 'partner', id, 'awaits', '1')
+    redis.call('HDEL', pk, 'bucket')
+    redis.call('HSET', k, 'state', 'inCall', 'partner', best)
+    return best
+  end
+  local bucket = ownBucket(u)
+  redis.call('ZADD', P .. 'pool:' .. bucket, redis.call('INCR', P .. 'seq'), id)
+  redis.call('HSET', k, 'state', 'waiting', 'bucket', bucket)
+  return false
+end
+-- Out of the pool or out of the call. Returns the partner left behind: {its sid, its node, its
+-- id, the id that left}; a partner that was never handed the offer knows of no call and seeks
+-- again instead, and then gets a fifth element: {found id, found sid, found node, its
+-- announcement, found's announcement} when paired at once (it calls), or false.
 local function leave(id)
   local k = ukey(id)
   local u = redis.call('HMGET', k, 'state', 'bucket', 'partner', 'level', 'gender')
@@ -36,14 +106,18 @@ local function leave(id)
   elseif u[1] == 'inCall' then
     presence(u[4], u[5], -1)
     redis.call('HSET', k, 'state', 'idle')
-    redis.call('HDEL', k, 'partner')
+    redis.call('HDEL', k, 'partner', 'awaits')
     local pk = ukey(u[3])
-    local p = redis.call('HMGET', pk, 'state', 'partner', 'sid', 'node', 'level', 'gender')
+    local p = redis.call('HMGET', pk, 'state', 'partner', 'sid', 'node', 'level', 'gender', 'awaits')
     if p[1] == 'inCall' and p[2] == id then
       presence(p[5], p[6], -1)
       redis.call('HSET', pk, 'state', 'idle')
-      redis.call('HDEL', pk, 'partner')
-      return {p[3], p[4], u[3], id}
+      redis.call('HDEL', pk, 'partner', 'awaits')
+      if p[7] ~= '1' or p[3] == '' then return {p[3], p[4], u[3], id} end
+      local found = seek(u[3])
+      if not found then return {p[3], p[4], u[3], id, false} end
+      local f = redis.call('HMGET', ukey(found), 'sid', 'node', 'ann')
+      return {p[3], p[4], u[3], id, {found, f[1], f[2], redis.call('HGET', pk, 'ann'), f[3]}}
     end
   end
   return false
@@ -60,15 +134,13 @@ end
 
 /**
  * ARGV: prefix, sid, node, id, previous id of this socket ('' if none), level, gender,
- * levelChoose, genderChoose, announcement, own bucket, most blocked heads to pass per
- * bucket, number of partner buckets, the partner buckets..., the blocked ids...
+ * levelChoose, genderChoose, announcement, the blocked ids...
  * Returns {unmet filter or '', {partners left behind}, moved-from {sid, node} or false,
  * partner {id, sid, node, announcement} or false}.
  */
 export const CHECK = `${PRELUDE}
 local sid, node, id, prev = ARGV[2], ARGV[3], ARGV[4], ARGV[5]
-local level, gender, levelChoose, genderChoose = ARGV[6], ARGV[7], ARGV[8], ARGV[9]
-local ann, ownBucket, maxSkips, bucketCount = ARGV[10], ARGV[11], tonumber(ARGV[12]), tonumber(ARGV[13])
+local level, gender, levelChoose, genderChoose, ann = ARGV[6], ARGV[7], ARGV[8], ARGV[9], ARGV[10]
 local left = {}
 local function add(partner) if partner then left[#left + 1] = partner end end
 
@@ -87,49 +159,29 @@ end
 local k = ukey(id)
 local blockedKey = P .. 'b:' .. id
 redis.call('DEL', k, blockedKey)
-redis.call('HSET', k, 'sid', sid, 'node', node, 'state', 'idle', 'level', level, 'gender', gender, 'ann', ann)
+redis.call('HSET', k, 'sid', sid, 'node', node, 'state', 'idle', 'level', level, 'gender', gender,
+  'lc', levelChoose, 'gc', genderChoose, 'ann', ann)
 redis.call('SADD', P .. 'nodeusers:' .. node, id)
-local firstBlocked = 14 + bucketCount
-for i = firstBlocked, #ARGV, 1000 do
+for i = 11, #ARGV, 1000 do
   redis.call('SADD', blockedKey, unpack(ARGV, i, math.min(i + 999, #ARGV)))
 end
 
 local unmet = ''
 local function absent(field) return tonumber(redis.call('HGET', P .. 'presence', field) or '0') <= 0 end
-if levelChoose ~= 'Any' and absent('L:' .. levelChoose) then unmet = levelChoose
-elseif genderChoose ~= 'Any' and absent('G:' .. genderChoose) then unmet = genderChoose end
+if levelChoose ~= '${ANY}' and absent('L:' .. levelChoose) then unmet = levelChoose
+elseif genderChoose ~= '${ANY}' and absent('G:' .. genderChoose) then unmet = genderChoose end
 
--- The longest-waiting user who fits: the first meetable one of each bucket, oldest of those.
-local best, bestScore, bestBucket = false, 0, ''
-for b = 14, 13 + bucketCount do
-  local bucket = P .. 'pool:' .. ARGV[b]
-  for i = 0, maxSkips do
-    local entry = redis.call('ZRANGE', bucket, i, i, 'WITHSCORES')
-    if #entry == 0 then break end
-    local score = tonumber(entry[2])
-    if best and score >= bestScore then break end
-    local other = entry[1]
-    if other ~= id and redis.call('SISMEMBER', blockedKey, other) == 0
-        and redis.call('SISMEMBER', P .. 'b:' .. other, id) == 0 then
-      best, bestScore, bestBucket = other, score, bucket
-      break
-    end
-  end
-end
-
-presence(level, gender, 1)
+local best = seek(id)
 if best then
-  redis.call('ZREM', bestBucket, best)
-  local pk = ukey(best)
-  redis.call('HSET', pk, 'state', 'inCall', 'partner', id)
-  redis.call('HDEL', pk, 'bucket')
-  redis.call('HSET', k, 'state', 'inCall', 'partner', best)
-  local p = redis.call('HMGET', pk, 'sid', 'node', 'ann')
+  local p = redis.call('HMGET', ukey(best), 'sid', 'node', 'ann')
   return {unmet, left, moved, {best, p[1], p[2], p[3]}}
 end
-redis.call('ZADD', P .. 'pool:' .. ownBucket, redis.call('INCR', P .. 'seq'), id)
-redis.call('HSET', k, 'state', 'waiting', 'bucket', ownBucket)
 return {unmet, left, moved, false}
+`;
+
+/** ARGV: prefix, id. The user's partner has sent it the offer: it knows of its call now. */
+export const OFFERED = `${PRELUDE}
+redis.call('HDEL', ukey(ARGV[2]), 'awaits')
 `;
 
 /** ARGV: prefix, id, sid. Out of the pool or the call, if the socket still holds the id. */

@@ -13,7 +13,6 @@
 import type { Redis } from 'ioredis';
 import type { IncomingMessage } from '../../src/contract/messages.js';
 import type { Answer, MatchingState, StateHooks } from './matchingState.js';
-import { bucketKey, MAX_BLOCKED_SKIPS_PER_BUCKET, partnerBuckets } from './pool.js';
 import { relayedForm, startChatFor } from './relay.js';
 import { dropLine, quoted, relayRefusal } from './relayRules.js';
 import * as scripts from './redisScripts.js';
@@ -59,8 +58,14 @@ type NodeNotice =
   /** The partner's connection is lost: its messages go through Redis, to be held. */
   | { kind: 'away'; sid: string; id: string; partnerId: string };
 
-/** A partner left behind by a script: [its socket id, its node, its id, the id that left]. */
-type LeftBehind = [string, string, string, string];
+/**
+ * A partner left behind by a script: [its socket id, its node, its id, the id that left], and
+ * when it had not been handed the offer yet (so it seeks again instead of hearing "end_talk"),
+ * whom it found at once: [id, socket id, node, its own announcement, the found one's], or null.
+ */
+type LeftBehind =
+  | [string, string, string, string]
+  | [string, string, string, string, [string, string, string, string, string] | null];
 type CheckReply = [
   string,
   LeftBehind[],
@@ -71,6 +76,7 @@ type CheckReply = [
 type ScriptName = keyof typeof SCRIPTS;
 const SCRIPTS = {
   oralisCheck: scripts.CHECK,
+  oralisOffered: scripts.OFFERED,
   oralisLeave: scripts.LEAVE,
   oralisDisconnect: scripts.DISCONNECT,
   oralisEndCall: scripts.END_CALL,
@@ -142,15 +148,6 @@ export class RedisMatchingState implements MatchingState {
     const outcome = emptyOutcome();
     const current = this.sockets.get(socketId);
     if (current === undefined) return outcome;
-    const profile = {
-      id: announcement.name,
-      level: announcement.myLevel,
-      gender: announcement.myGender,
-      levelChoose: announcement.levelChoose,
-      genderChoose: announcement.genderChoose,
-      blocked: new Set<string>(),
-    };
-    const buckets = partnerBuckets(profile);
     const { blockedUsers, ...shown } = announcement;
     const [unmet, left, moved, partner] = (await this.run(
       'oralisCheck',
@@ -163,15 +160,6 @@ export class RedisMatchingState implements MatchingState {
       announcement.levelChoose,
       announcement.genderChoose,
       JSON.stringify(shown),
-      bucketKey(
-        announcement.myLevel,
-        announcement.myGender,
-        announcement.levelChoose,
-        announcement.genderChoose,
-      ),
-      MAX_BLOCKED_SKIPS_PER_BUCKET,
-      buckets.length,
-      ...buckets,
       ...blockedUsers,
     )) as CheckReply;
     if (!this.sockets.has(socketId)) return outcome;
@@ -371,11 +359,23 @@ export class RedisMatchingState implements MatchingState {
     const holding = held
       ? this.run('oralisHold', partnerId, MAX_HELD_MESSAGES, JSON.stringify(relayed))
       : undefined;
+    if (message.type === 'call_user')
+      this.run('oralisOffered', partnerId).catch((error: unknown) =>
+        this.log(`channel: ${String(error)}`),
+      );
     if (message.type !== 'end_talk') {
       if (!holding) return { deliveries, logLines: [] };
       return holding.then(() => ({ deliveries, logLines: [] }));
     }
     this.setStatus(user, 'idle');
+    // The partner hears "end_talk" from the script's answer: one that never had the offer
+    // seeks again instead.
+    if (!held)
+      return this.run('oralisEndCall', user.id, socketId, partnerId).then((left) => {
+        const outcome = emptyOutcome();
+        if (left) this.tellEnded(left as LeftBehind, outcome, true);
+        return outcome;
+      });
     return Promise.resolve(holding).then(async () => {
       const left = await this.run('oralisEndCall', user.id, socketId, partnerId);
       const outcome: Outcome = { deliveries, logLines: [] };
@@ -444,14 +444,36 @@ export class RedisMatchingState implements MatchingState {
       );
   }
 
-  /** The partner's node learns that its call has ended; with `sendEnd` the partner is told too. */
-  private tellEnded(
-    [sid, node, id, formerPartner]: LeftBehind,
-    outcome: Outcome,
-    sendEnd: boolean,
-  ) {
+  /**
+   * The partner's node learns that its call has ended; with `sendEnd` the partner is told too.
+   * A partner that never had the offer knows of no call: it is told nothing, unless it was
+   * paired again at once, when it gets "start_chat" for its new partner.
+   */
+  private tellEnded(left: LeftBehind, outcome: Outcome, sendEnd: boolean) {
+    const [sid, node, id, formerPartner] = left;
     this.tell(node, { kind: 'ended', sid, id, partnerId: formerPartner });
-    if (sendEnd) outcome.deliveries.push({ to: sid, message: { type: 'end_talk' } });
+    if (left.length === 4) {
+      if (sendEnd) outcome.deliveries.push({ to: sid, message: { type: 'end_talk' } });
+      return;
+    }
+    const found = left[4];
+    if (!found) return;
+    const [foundId, foundSid, foundNode, ownShown, foundShown] = found;
+    this.tell(node, { kind: 'paired', sid, id, partnerId: foundId, partnerSid: foundSid });
+    this.tell(foundNode, {
+      kind: 'paired',
+      sid: foundSid,
+      id: foundId,
+      partnerId: id,
+      partnerSid: sid,
+    });
+    outcome.deliveries.push({
+      to: sid,
+      message: startChatFor(
+        JSON.parse(ownShown) as Announcement,
+        JSON.parse(foundShown) as Announcement,
+      ),
+    });
   }
 
   // --- presence -------------------------------------------------------------------------------
