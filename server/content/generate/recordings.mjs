@@ -19,8 +19,13 @@ const LOCK_FILE = join(packDir, 'recordings.lock.json');
 export const ENCODING = { sampleRateHz: 16000, lameArgs: ['-m', 'm', '--abr', '18'] };
 /** Silence around a recording and between two speakers' lines, in seconds. */
 export const PAUSES = { lead: 0.3, tail: 0.4, turn: 0.45 };
-/** Part of the synthesis recipe that is not in the sources; a change remakes every file. */
-const RECIPE = 'festival-flite-sox-1';
+/**
+ * Part of the synthesis recipe that is not in the sources; a change remakes every file. Every
+ * sox step runs with -R (its dither seeded the same way each time), so files come out the same.
+ */
+const RECIPE = 'festival-flite-sox-2';
+/** Average loudness of every line, in dB below full scale. */
+const TARGET_RMS_DB = -18;
 const TOOLS = ['text2wave', 'flite', 'sox', 'lame'];
 
 const execFileAsync = promisify(execFile);
@@ -85,7 +90,7 @@ async function synthesiseSegment(dir, name, segment, rate) {
   return raw;
 }
 
-/** A raw segment as 16 kHz mono, its own silence trimmed, pitch shifted, peaks at -2 dBFS. */
+/** A raw segment as 16 kHz mono, its own silence trimmed and its pitch shifted. */
 async function finishSegment(raw, segment, tempo = 1) {
   const { cents } = VOICES[segment.voice];
   const out = raw.replace(/-raw\.wav$/, `-${tempo === 1 ? 'plain' : 'timed'}.wav`);
@@ -94,7 +99,20 @@ async function finishSegment(raw, segment, tempo = 1) {
   if (cents !== 0) effects.push('pitch', String(cents));
   if (Math.abs(tempo - 1) > 0.002) effects.push('tempo', '-s', tempo.toFixed(4));
   effects.push('rate', '-v', String(ENCODING.sampleRateHz), 'norm', '-2');
-  await run('sox', [raw, '-b', '16', out, ...effects]);
+  await run('sox', ['-R', raw, '-b', '16', out, ...effects]);
+  return out;
+}
+
+/**
+ * The segment brought to the same average loudness as every other (the voices differ by up
+ * to 6 dB at equal peaks), a limiter keeping the loudest peaks from clipping.
+ */
+async function levelSegment(wav) {
+  const { stderr } = await execFileAsync('sox', [wav, '-n', 'stats']);
+  const rms = Number(/RMS lev dB\s+(-?[\d.]+)/.exec(stderr)?.[1]);
+  const out = wav.replace(/\.wav$/, '-level.wav');
+  const gain = Number.isFinite(rms) ? TARGET_RMS_DB - rms : 0;
+  await run('sox', ['-R', wav, out, 'gain', '-l', gain.toFixed(2)]);
   return out;
 }
 
@@ -136,13 +154,13 @@ async function makeRecording(recording, target) {
     const parts = await Promise.all(
       segments.map((segment, n) => {
         const { made, wanted } = entry(segment.voice);
-        return finishSegment(raws[n], segment, made / wanted);
+        return finishSegment(raws[n], segment, made / wanted).then(levelSegment);
       }),
     );
     const silence = async (name, length) => {
       const file = join(dir, `${name}.wav`);
       const format = ['-r', String(ENCODING.sampleRateHz), '-b', '16', '-c', '1'];
-      await run('sox', ['-n', ...format, file, 'trim', '0', String(length)]);
+      await run('sox', ['-R', '-n', ...format, file, 'trim', '0', String(length)]);
       return file;
     };
     const [lead, turn, tail] = await Promise.all([
@@ -152,7 +170,7 @@ async function makeRecording(recording, target) {
     ]);
     const joined = join(dir, 'joined.wav');
     const inputs = parts.flatMap((part, n) => [n === 0 ? lead : turn, part]);
-    await run('sox', [...inputs, tail, joined]);
+    await run('sox', ['-R', ...inputs, tail, joined]);
     await run('lame', ['--quiet', ...ENCODING.lameArgs, '--noreplaygain', joined, target]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
