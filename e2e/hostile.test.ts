@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page, Request } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
+import { MAX_SDP_LENGTH } from '../src/contract/limits';
 import { systemForFile } from './harness';
 import {
   button,
@@ -24,7 +25,8 @@ import {
 const system = systemForFile();
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
-const HUGE = 'x'.repeat(100_000);
+/** As long as the service relays, far longer than any real description or candidate. */
+const HUGE = 'x'.repeat(MAX_SDP_LENGTH);
 
 /** The partner's side of the channel, driven by the test. */
 class HostilePartner {

@@ -180,6 +180,11 @@ export async function openUser(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  // Whatever the page's policy refuses the app is broken by it: counted as an error too.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy'))
+      errors.push(message.text());
+  });
   return { context, page, errors, kept };
 }
 

@@ -67,6 +67,14 @@ describe('readMainConfig', () => {
       { TURN_URLS: 'turn:r.example.org', TURN_SECRET: 'hidden-secret', TURN_TTL_SECONDS: '0' },
       /TURN_TTL_SECONDS must be more than 0/,
     ],
+    [
+      // A TURN credential written by hand, with its closing quote forgotten.
+      { WEBRTC_SERVER: '{"iceServers":[{"urls":"turn:t","credential":"hidden-secret}]}' },
+      /WEBRTC_SERVER is not valid JSON/,
+    ],
+    // The parser's own message would quote this one.
+    [{ WEBRTC_SERVER: 'hidden-secret' }, /WEBRTC_SERVER is not valid JSON/],
+    [{ ALLOWED_ORIGINS: 'https://app.example.org/path?hidden-secret' }, /origins only/],
   ])('refuses the relay settings %o without showing the secret', (env, message) => {
     expect(() => readMainConfig(env, '/srv')).toThrow(message);
     expect(() => readMainConfig(env, '/srv')).not.toThrow(/hidden-secret/);
@@ -82,6 +90,7 @@ describe('readMainConfig', () => {
     [{ DATABASE_URL: 'mysql://db/oralis' }, /DATABASE_URL must start with postgres:/],
     [{ DATABASE_URL: 'db:5432' }, /DATABASE_URL must start with postgres:/],
     [{ REDIS_URL: 'not a url' }, /REDIS_URL is not a URL/],
+    [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE must be more than 0/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => readMainConfig(env, '/srv/oralis')).toThrow(message);
   });

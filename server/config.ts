@@ -7,6 +7,14 @@ import type { TurnSettings } from './turn/turnCredentials.js';
 /** The app's own default for the picture `Authorization` value; a setting on both sides. */
 export const DEFAULT_PICTURE_AUTHORIZATION = 'oralis-pictures';
 export const DEFAULT_ANDROID_VERSION = 5;
+/**
+ * Generous for a person (the app sends a handful of requests a minute), far below a flood; a
+ * whole school behind one address fits too.
+ */
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
+  perAddressPerMinute: 1200,
+  perAccountPerMinute: 120,
+};
 export const DEFAULT_WEBRTC_SERVER: WebRtcConfiguration = { iceServers: [] };
 /** Longer than any call (coturn checks the expiry on every refresh), short enough to expire. */
 export const DEFAULT_TURN_TTL_SECONDS = 6 * 3600;
@@ -21,6 +29,15 @@ export interface ServiceSettings {
   turn?: TurnSettings;
   androidVersion: number;
   pictureAuthorization: string;
+  /** Origins besides the service's own whose pages may use the channel (app hosted elsewhere). */
+  allowedOrigins?: string[];
+  /** REST requests a minute, per client address and per account. */
+  requestLimits?: RequestLimits;
+}
+
+export interface RequestLimits {
+  perAddressPerMinute: number;
+  perAccountPerMinute: number;
 }
 
 export interface MainConfig {
@@ -47,7 +64,11 @@ export function parseWebRtcServer(text: string | undefined): WebRtcConfiguration
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new ConfigError(`WEBRTC_SERVER is not valid JSON: ${(error as Error).message}`);
+    // The parser's message quotes the text, which may hold a TURN credential: name the place only.
+    const position = /position (\d+)/.exec((error as Error).message)?.[1];
+    throw new ConfigError(
+      `WEBRTC_SERVER is not valid JSON${position === undefined ? '' : ` (at character ${position})`}`,
+    );
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ConfigError('WEBRTC_SERVER must be a JSON object such as {"iceServers":[...]}');
@@ -84,6 +105,47 @@ export function parseTurnSettings(
 
 function withTurn(turn: TurnSettings | undefined): { turn?: TurnSettings } {
   return turn ? { turn } : {};
+}
+
+/** ALLOWED_ORIGINS: a list of origins such as https://app.example.org. */
+function parseAllowedOrigins(text: string | undefined): { allowedOrigins?: string[] } {
+  const entries = (text ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  if (entries.length === 0) return {};
+  const origins = entries.map((entry) => {
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new ConfigError(`ALLOWED_ORIGINS must list origins such as https://app.example.org`);
+    }
+    if (url.origin === 'null' || url.origin !== entry.replace(/\/$/, ''))
+      throw new ConfigError('ALLOWED_ORIGINS must list origins only (scheme, host and port)');
+    return url.origin;
+  });
+  return { allowedOrigins: origins };
+}
+
+function parseRequestLimits(env: Record<string, string | undefined>): {
+  requestLimits?: RequestLimits;
+} {
+  if (!env.RATE_LIMIT_PER_MINUTE && !env.ACCOUNT_RATE_LIMIT_PER_MINUTE) return {};
+  const limit = (name: string, fallback: number) => {
+    const value = parseWholeNumber(name, env[name], fallback, 1_000_000);
+    if (value === 0) throw new ConfigError(`${name} must be more than 0`);
+    return value;
+  };
+  return {
+    requestLimits: {
+      perAddressPerMinute: limit(
+        'RATE_LIMIT_PER_MINUTE',
+        DEFAULT_REQUEST_LIMITS.perAddressPerMinute,
+      ),
+      perAccountPerMinute: limit(
+        'ACCOUNT_RATE_LIMIT_PER_MINUTE',
+        DEFAULT_REQUEST_LIMITS.perAccountPerMinute,
+      ),
+    },
+  };
 }
 
 function parseWholeNumber(name: string, text: string | undefined, fallback: number, max: number) {
@@ -130,6 +192,8 @@ export function readMainConfig(
         1_000_000,
       ),
       pictureAuthorization: env.PICTURE_AUTHORIZATION || DEFAULT_PICTURE_AUTHORIZATION,
+      ...parseAllowedOrigins(env.ALLOWED_ORIGINS),
+      ...parseRequestLimits(env),
     },
   };
 }

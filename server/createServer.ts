@@ -8,12 +8,19 @@ import { Server, type ServerOptions } from 'socket.io';
 import {
   DEFAULT_ANDROID_VERSION,
   DEFAULT_PICTURE_AUTHORIZATION,
+  DEFAULT_REQUEST_LIMITS,
   DEFAULT_WEBRTC_SERVER,
   findProjectRoot,
   type ServiceSettings,
 } from './config.js';
 import { newPseudonymKey, pseudonymizer } from './auth/pseudonyms.js';
 import { registerAppFiles } from './files/appFiles.js';
+import {
+  appContentSecurityPolicy,
+  channelOriginAllowed,
+  registerCommonHeaders,
+} from './files/pageHeaders.js';
+import { MAX_MESSAGE_BYTES, type ChannelLimits } from './matching/socketBudget.js';
 import { registerUploads } from './files/uploads.js';
 import { attachMatching, type ChannelServer } from './matching/channel.js';
 import type { MatchingState } from './matching/matchingState.js';
@@ -24,6 +31,7 @@ import { registerContentRoutes } from './rest/contentRoutes.js';
 import type { RestContext } from './rest/context.js';
 import { acceptJsonBodies, answerErrorsAsJson } from './rest/errors.js';
 import { registerEventRoutes } from './rest/eventRoutes.js';
+import { registerRequestLimits } from './rest/requestLimits.js';
 import { registerUserRoutes } from './rest/userRoutes.js';
 import { loadContentPack } from './storage/contentPack.js';
 import { registerPushRoutes } from './push/pushRoutes.js';
@@ -36,7 +44,8 @@ import {
 import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqliteRepository.js';
 
-export const BODY_LIMIT_BYTES = 64 * 1024;
+/** Every body but the two larger ones below stays this small. */
+export const BODY_LIMIT_BYTES = 16 * 1024;
 
 export interface CreateServerOptions {
   /** Defaults to a fresh in-memory store; a given store is closed by its owner. */
@@ -59,6 +68,8 @@ export interface CreateServerOptions {
   healthChecks?: HealthChecks;
   /** The key of partners' pseudonyms; a fresh one, for this run only, when absent. */
   pseudonymKey?: Buffer;
+  /** What one socket may send and have waiting for it; the defaults of the channel if absent. */
+  channelLimits?: Partial<ChannelLimits>;
   /** Web Push of the reminders; without it (or a store without push) none are pushed. */
   push?: PushOptions;
 }
@@ -117,7 +128,14 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   acceptJsonBodies(app);
-  answerErrorsAsJson(app, log);
+  registerCommonHeaders(app);
+  const requestLimits = await registerRequestLimits(app, {
+    ...DEFAULT_REQUEST_LIMITS,
+    ...settings.requestLimits,
+  });
+  // Unknown addresses count against the address's budget too: probing them is no way round it.
+  answerErrorsAsJson(app, log, requestLimits.perAddress);
+  context.accountLimit = requestLimits.perAccount;
 
   await app.register(fastifyStatic, { serve: false, root: join(packDir, 'uploads') });
   registerUserRoutes(app, context);
@@ -133,15 +151,22 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
   const nodeId = options.nodeId ?? `${hostname()}:${process.pid}`;
   const metrics = createServiceMetrics(nodeId);
   registerOpsRoutes(app, nodeId, metrics, options.healthChecks ?? {});
-  if (!(await registerAppFiles(app, appDir))) {
+  if (!(await registerAppFiles(app, appDir, appContentSecurityPolicy(settings.allowedOrigins)))) {
     log(`app: ${join(appDir, 'index.html')} is missing; run "npm run build:app" to serve the app`);
   }
   await app.ready();
 
-  // The app's pages are served from this same origin; other origins carry no cookies to abuse.
+  // The app's pages come from this same origin; another site's pages may use the channel
+  // only when listed (an app hosted elsewhere).
+  const allowedOrigins = settings.allowedOrigins ?? [];
   const io: ChannelServer = new Server(app.server, {
     path: '/socket.io',
-    cors: { origin: '*' },
+    maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    ...(allowedOrigins.length > 0 ? { cors: { origin: allowedOrigins } } : {}),
+    allowRequest: (request, decide) => {
+      const allowed = channelOriginAllowed(request, allowedOrigins);
+      decide(allowed ? null : 'origin not allowed', allowed);
+    },
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
   const matching = attachMatching(io, {
@@ -151,6 +176,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     repository,
     pseudonymOf,
     clock: context.clock,
+    limits: options.channelLimits,
   });
   metrics.watch({
     get socketCount() {

@@ -23,10 +23,18 @@ export function appFileCacheControl(pathInApp: string): string {
 }
 
 /** Returns false when the folder holds no built app; the root page then says how to build it. */
-export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<boolean> {
+export async function registerAppFiles(
+  app: FastifyInstance,
+  appDir: string,
+  contentSecurityPolicy: string,
+): Promise<boolean> {
   if (!existsSync(join(appDir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
-      reply.status(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE),
+      reply
+        .status(503)
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', contentSecurityPolicy)
+        .send(NOT_BUILT_PAGE),
     );
     return false;
   }
@@ -41,6 +49,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header('Cache-Control', appFileCacheControl(relative(appDir, path)));
+      reply.header('Content-Security-Policy', contentSecurityPolicy);
     },
   });
   return true;

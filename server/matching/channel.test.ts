@@ -279,7 +279,8 @@ describe('pairing', () => {
         username: 'n',
         hisName: 'Name w',
         hisProfileImg: 'w.png',
-        hisActivities: [{ _id: 'topic-w', type: 'topic', title: 'Travel' }],
+        // Rebuilt from the fields an activity has: "title" is none of them.
+        hisActivities: [{ _id: 'topic-w', type: 'topic' }],
         hisTalkLevel: 12,
         hisGender: 'Male',
       },
@@ -677,7 +678,7 @@ describe('bad input', () => {
       [check('x', { genderChoose: 'Robot' })],
       [check('x', { blockedUsers: 'y' })],
       [check('x', { blockedUsers: [7] })],
-      [check('x', { myActivities: [1, 2] })],
+      [check('x', { myActivities: 'topics' })],
       [check('x', { myTalkLevel: 'high' })],
       [check('x', { myName: 'n'.repeat(5000) })],
       [{ type: 'candidate', name: 'y', candidate: 'candidate:1' }],

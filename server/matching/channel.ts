@@ -9,8 +9,15 @@ import {
   type ServerToClientEvents,
 } from '../../src/contract/messages.js';
 import type { Repository } from '../storage/repository.js';
+import { LineLimiter } from '../ops/lineLimiter.js';
 import { ChannelIdentity } from './identity.js';
 import { TokenBucket } from './rateLimit.js';
+import {
+  CHANNEL_LIMITS,
+  outgoingBytes,
+  watchIncomingBytes,
+  type ChannelLimits,
+} from './socketBudget.js';
 import type { Answer, MatchingState } from './matchingState.js';
 import { ChannelState, type Outcome } from './state.js';
 import { readMessage, type Announcement, type ChannelMessage, type RelayMessage } from './wire.js';
@@ -49,6 +56,15 @@ function sendPreEncoded(socket: ChannelSocket, message: IncomingMessage): void {
   client._packet(`2${JSON.stringify([MESSAGE_EVENT, message])}`, PRE_ENCODED);
 }
 
+/** A log line with its quoted texts, socket ids and numbers left out. */
+function shapeOf(line: string): string {
+  return line
+    .replace(/"(?:[^"\\]|\\.)*"?/g, '"…"')
+    .replace(/socket \S+/g, 'socket …')
+    .replace(/\d+/g, '#')
+    .slice(0, 120);
+}
+
 /** A socket that keeps flooding is logged again only after this quiet time. */
 const FLOOD_LOG_INTERVAL_MS = 10_000;
 
@@ -67,6 +83,7 @@ export interface MatchingOptions {
   /** What partners know a user by; the id itself when absent. */
   pseudonymOf?: (userId: string) => string;
   clock?: () => Date;
+  limits?: Partial<ChannelLimits>;
 }
 
 export interface ChannelObserver {
@@ -84,10 +101,15 @@ export interface Matching {
 }
 
 export function attachMatching(io: ChannelServer, options: MatchingOptions = {}): Matching {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const write = options.log ?? ((line: string) => console.error(line));
+  // Lines of one shape (the same words around different names and sockets) share a budget, so
+  // a flood of refused messages leaves a few lines and a count, not a line per message.
+  const lines = new LineLimiter({ log: write });
+  const log = (line: string) => lines.write(shapeOf(line), line);
   const state: MatchingState = options.state ?? new ChannelState();
   const observer = options.observer;
   const identity = new ChannelIdentity({ ...options, log });
+  const limits: ChannelLimits = { ...CHANNEL_LIMITS, ...options.limits };
   const detachers = new Map<string, () => void>();
   const graceTimers = new Set<ReturnType<typeof setTimeout>>();
   const graceMs = options.reconnectGraceMs ?? RECONNECT_GRACE_MS;
@@ -104,8 +126,12 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       // A socket of this node directly; one on another node through the adapter, by the room
       // of its own id.
       const local = io.sockets.sockets.get(to);
-      if (local) sendPreEncoded(local, message);
-      else io.to(to).emit(MESSAGE_EVENT, message);
+      if (!local) io.to(to).emit(MESSAGE_EVENT, message);
+      else if (outgoingBytes(local) <= limits.maxOutgoingBytes) sendPreEncoded(local, message);
+      else {
+        log(`channel: socket ${local.id} does not read what it is sent; disconnected`);
+        local.disconnect(true);
+      }
     }
   };
 
@@ -196,8 +222,16 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
 
   const onConnection = (socket: ChannelSocket) => {
     state.connect(socket.id);
-    const bucket = new TokenBucket();
+    const bucket = new TokenBucket(limits.messagesPerSecond, limits.messageBurst);
+    const bytes = new TokenBucket(limits.bytesPerSecond, limits.byteBurst);
+    // The size of the packet that carries the message about to be read.
+    let packetBytes = 0;
+    const unwatch = watchIncomingBytes(socket, (size) => {
+      packetBytes = size;
+    });
     let lastFloodLogMs = -Infinity;
+    /** Bytes dropped since the socket last stayed within its budgets. */
+    let droppedBytes = 0;
     // A socket's operations run in arrival order: while one waits for a shared store, the
     // later ones queue behind it. With the in-memory state nothing ever waits.
     let queue: Promise<void> | undefined;
@@ -224,11 +258,21 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
 
     const onMessage = (argument: unknown) => {
       if (closed) return;
-      if (!bucket.take()) {
+      const over = !bucket.take() ? 'messages' : !bytes.take(packetBytes) ? 'bytes' : undefined;
+      droppedBytes = over ? droppedBytes + packetBytes : 0;
+      if (droppedBytes > limits.byteBurst * 4) {
+        // Reading what is then dropped still costs: a socket that keeps at it is cut off.
+        log(`channel: socket ${socket.id} keeps sending past its byte budget; disconnected`);
+        socket.disconnect(true);
+        return;
+      }
+      if (over) {
         // One line per flood, not one per dropped message.
         const now = performance.now();
         if (now - lastFloodLogMs > FLOOD_LOG_INTERVAL_MS)
-          log(`channel: socket ${socket.id} sends too fast; dropping its messages for now`);
+          log(
+            `channel: socket ${socket.id} sends too fast (${over}); dropping its messages for now`,
+          );
         lastFloodLogMs = now;
         return;
       }
@@ -252,6 +296,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     detachers.set(socket.id, () => {
       socket.off(MESSAGE_EVENT, onMessage);
       socket.off('disconnect', onDisconnect);
+      unwatch();
     });
   };
 
@@ -266,6 +311,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       io.off('connection', onConnection);
       for (const detach of detachers.values()) detach();
       detachers.clear();
+      lines.flush();
       await state.clear();
     },
   };

@@ -32,7 +32,7 @@ describe('reading a message', () => {
     [
       'a blocked list over its cap',
       check({ blockedUsers: ids(MAX_BLOCKED_USERS + 1) }),
-      'check: blockedUsers has more than 10000 entries',
+      `check: blockedUsers has more than ${MAX_BLOCKED_USERS} entries`,
     ],
     [
       'a blocked entry that is no id',
@@ -42,12 +42,12 @@ describe('reading a message', () => {
     [
       'too many activities',
       check({ myActivities: Array.from({ length: MAX_ACTIVITIES + 1 }, () => ({})) }),
-      'check: myActivities has more than 200 entries',
+      `check: myActivities has more than ${MAX_ACTIVITIES} entries`,
     ],
     [
-      'an activity that is no record',
-      check({ myActivities: ['x'] }),
-      'check: myActivities holds a non-record',
+      'activities that are no list',
+      check({ myActivities: 'x' }),
+      'check: myActivities is not a list',
     ],
     [
       'a call to an empty id',
@@ -86,6 +86,26 @@ describe('reading a message', () => {
       message: { type: 'end_talk', name: 'b' },
     });
     expect(readMessage({ type: 'hello' })).toEqual({ kind: 'unknown', type: 'hello' });
+  });
+
+  it('rebuilds each activity from its known text fields, emptying a bad one in its place', () => {
+    const activities = [
+      { _id: 't1', type: 'topic', body: 'Travel', script: '<x>', answer: 7 },
+      'not a record',
+      { _id: 'd1', type: 'difference', image: 'd.svg', word1: 'w'.repeat(2001) },
+    ];
+    const read = readMessage(check({ myActivities: activities }));
+    expect(read).toMatchObject({
+      message: {
+        announcement: {
+          myActivities: [
+            { _id: 't1', type: 'topic', body: 'Travel' },
+            { _id: '', type: '' },
+            { _id: 'd1', type: 'difference', image: 'd.svg' },
+          ],
+        },
+      },
+    });
   });
 });
 

@@ -3,6 +3,12 @@
 /** Steady rate and burst of one socket's messages; ICE candidates come in bursts. */
 export const MESSAGES_PER_SECOND = 50;
 export const MESSAGE_BURST = 100;
+/**
+ * Steady rate and burst of one socket's message bytes: a call's set-up (offer, answer,
+ * candidates, two activity lists) is a few tens of kilobytes, then almost nothing.
+ */
+export const BYTES_PER_SECOND = 32 * 1024;
+export const BYTE_BURST = 256 * 1024;
 
 export class TokenBucket {
   private tokens: number;
@@ -17,13 +23,13 @@ export class TokenBucket {
     this.last = nowMs();
   }
 
-  /** Takes one token; false when the bucket is empty and the message should be dropped. */
-  take(): boolean {
+  /** Takes `amount` tokens; false when there are fewer and the message should be dropped. */
+  take(amount = 1): boolean {
     const now = this.nowMs();
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) * this.perSecond) / 1000);
     this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < amount) return false;
+    this.tokens -= amount;
     return true;
   }
 }

@@ -3,11 +3,14 @@
 // channel acts on it or passes it on.
 import {
   MAX_ACTIVITIES,
+  MAX_ACTIVITY_TEXT_LENGTH,
   MAX_BLOCKED_USERS,
   MAX_CANDIDATE_LENGTH,
+  MAX_FILE_NAME_LENGTH,
   MAX_ID_LENGTH,
   MAX_SDP_LENGTH,
-  MAX_TEXT_LENGTH,
+  MAX_USER_NAME_LENGTH,
+  MAX_WORD_LENGTH,
 } from '../../src/contract/limits.js';
 import type {
   IceCandidateJson,
@@ -132,15 +135,47 @@ function idList(fields: Fields, key: string): string[] {
   return value as string[];
 }
 
-// Activity records travel unchanged; the channel only checks that they are records.
+/** The fields an activity record has; anything else a sender adds is not passed on. */
+const ACTIVITY_TEXT_FIELDS = [
+  'body',
+  'word1',
+  'word2',
+  'option1',
+  'option2',
+  'option3',
+  'option4',
+  'answer',
+  'image',
+] as const;
+
+const shortText = (value: unknown, maxLength: number): value is string =>
+  typeof value === 'string' && value.length <= maxLength;
+
+/**
+ * Rebuilt from its known text fields. A record that is no record, or a field that is no text
+ * or too long, is emptied rather than dropped, so the list keeps every position and both
+ * phones index the same activities.
+ */
+function activityRecord(value: unknown): WireActivity {
+  const fields: Fields = isPlainObject(value) ? value : {};
+  const rebuilt: WireActivity = {
+    _id: shortText(fields._id, MAX_ID_LENGTH) ? fields._id : '',
+    type: shortText(fields.type, MAX_WORD_LENGTH) ? fields.type : '',
+  };
+  for (const key of ACTIVITY_TEXT_FIELDS) {
+    const maxLength = key === 'image' ? MAX_FILE_NAME_LENGTH : MAX_ACTIVITY_TEXT_LENGTH;
+    if (shortText(fields[key], maxLength)) rebuilt[key] = fields[key];
+  }
+  return rebuilt;
+}
+
 function activities(fields: Fields, key: string): WireActivity[] | undefined {
   const value = fields[key];
   if (value === undefined) return undefined;
   if (!Array.isArray(value)) throw new FieldError(`${key} is not a list`);
   if (value.length > MAX_ACTIVITIES)
     throw new FieldError(`${key} has more than ${MAX_ACTIVITIES} entries`);
-  if (!value.every(isPlainObject)) throw new FieldError(`${key} holds a non-record`);
-  return value as WireActivity[];
+  return value.map(activityRecord);
 }
 
 function record(fields: Fields, key: string): Fields {
@@ -194,8 +229,8 @@ function announcement(fields: Fields): Announcement {
     genderChoose: oneOf(fields, 'genderChoose', GENDER_FILTERS),
     blockedUsers: idList(fields, 'blockedUsers'),
     ...present({
-      myName: text(fields, 'myName', MAX_TEXT_LENGTH),
-      myProfileImg: text(fields, 'myProfileImg', MAX_TEXT_LENGTH),
+      myName: text(fields, 'myName', MAX_USER_NAME_LENGTH),
+      myProfileImg: text(fields, 'myProfileImg', MAX_FILE_NAME_LENGTH),
       myActivities: activities(fields, 'myActivities'),
       myTalkLevel: finiteNumber(fields, 'myTalkLevel'),
     }),
@@ -204,11 +239,11 @@ function announcement(fields: Fields): Announcement {
 
 function callerFields(fields: Fields): CallerFields {
   return present({
-    myName: text(fields, 'myName', MAX_TEXT_LENGTH),
-    myProfileImg: text(fields, 'myProfileImg', MAX_TEXT_LENGTH),
+    myName: text(fields, 'myName', MAX_USER_NAME_LENGTH),
+    myProfileImg: text(fields, 'myProfileImg', MAX_FILE_NAME_LENGTH),
     myActivities: activities(fields, 'myActivities'),
     myTalkLevel: finiteNumber(fields, 'myTalkLevel'),
-    myGender: text(fields, 'myGender', MAX_TEXT_LENGTH),
+    myGender: text(fields, 'myGender', MAX_WORD_LENGTH),
   });
 }
 

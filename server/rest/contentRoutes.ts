@@ -5,13 +5,15 @@ import type { RestContext } from './context.js';
 import { activityParams, avatarPageBody, levelParams } from './schemas.js';
 
 export const AVATAR_PAGE_SIZE = 10;
+/** Room for `avatarSeens` at its longest. */
+const AVATAR_PAGE_BODY_LIMIT_BYTES = 128 * 1024;
 export const ACTIVITY_LIST_SIZE = 10;
 
 export function registerContentRoutes(app: FastifyInstance, { repository }: RestContext): void {
   const avatarRoute = (path: string, gender: Gender) =>
     app.post<{ Body: { avatarSeens: string[] } }>(
       path,
-      { schema: { body: avatarPageBody } },
+      { schema: { body: avatarPageBody }, bodyLimit: AVATAR_PAGE_BODY_LIMIT_BYTES },
       async (request) => repository.avatarPage(gender, request.body.avatarSeens, AVATAR_PAGE_SIZE),
     );
   avatarRoute('/v4/getavatarsMale/', 'Male');

@@ -1,3 +1,4 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { ServiceSettings } from '../config.js';
 import type { Repository } from '../storage/repository.js';
 
@@ -8,6 +9,8 @@ export interface RestContext {
   settings: ServiceSettings;
   /** What partners know a user by. */
   pseudonymOf: (userId: string) => string;
+  /** The per-account request budget, for the routes about one account. */
+  accountLimit?: preHandlerAsyncHookHandler;
 }
 
 /** The answer of operations whose body the app does not read. */

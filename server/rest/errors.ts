@@ -1,12 +1,15 @@
-// Request bodies and failures: every body is read as JSON, every failure answers JSON.
-import type { FastifyError, FastifyInstance } from 'fastify';
+// Request bodies and failures: every body is JSON, every failure answers JSON.
+import type { FastifyError, FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import { cut, LineLimiter } from '../ops/lineLimiter.js';
 
 export type Log = (line: string) => void;
 
-/** Some operations mark their JSON body with no type, or as plain text: read those as JSON too. */
+/**
+ * Only bodies marked `application/json` are read (415 otherwise): a page on another site can
+ * send plain text or a form without asking, but not JSON.
+ */
 export function acceptJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser('*', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
 }
 
 function statusOf(error: FastifyError): number {
@@ -15,16 +18,34 @@ function statusOf(error: FastifyError): number {
   return status >= 400 && status < 600 ? status : 500;
 }
 
-/** One log line per failed request; headers (which may carry a picture key) are never logged. */
-export function answerErrorsAsJson(app: FastifyInstance, log: Log): void {
+/** The path of a request without its query, cut short for the log. */
+const loggedPath = (url: string) => cut(url.split('?')[0] ?? '');
+
+/**
+ * One log line per failed request, its path cut short, and a flood of alike failures
+ * summarised; headers (which may carry a picture key or a credential) are never logged.
+ */
+export function answerErrorsAsJson(
+  app: FastifyInstance,
+  log: Log,
+  notFoundLimit?: preHandlerAsyncHookHandler,
+): void {
+  const lines = new LineLimiter({ log });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = statusOf(error);
-    const path = request.url.split('?')[0];
-    log(`${request.method} ${path} ${status}: ${error.message}`);
+    const kind = `${request.method} ${request.routeOptions.url ?? 'unrouted'} ${status}`;
+    lines.write(kind, `${request.method} ${loggedPath(request.url)} ${status}: ${error.message}`);
     return reply.status(status).send({ error: status >= 500 ? 'internal error' : error.message });
   });
-  app.setNotFoundHandler((request, reply) => {
-    log(`${request.method} ${request.url.split('?')[0]} 404: no such address`);
-    return reply.status(404).send({ error: 'not found' });
-  });
+  app.setNotFoundHandler(
+    { ...(notFoundLimit ? { preHandler: notFoundLimit } : {}) },
+    (request, reply) => {
+      lines.write(
+        `${request.method} 404`,
+        `${request.method} ${loggedPath(request.url)} 404: no such address`,
+      );
+      return reply.status(404).send({ error: 'not found' });
+    },
+  );
+  app.addHook('onClose', async () => lines.flush());
 }

@@ -1,11 +1,25 @@
 // JSON schemas of every request body and path parameter. Extra fields are let through (the app
 // may send more than the service reads); a wrong type is refused with 400.
 import { ACTIVITY_KINDS } from '../../src/contract/activityKinds.js';
-import { MAX_ID_LENGTH } from '../../src/contract/limits.js';
+import {
+  MAX_AVATARS_SEEN,
+  MAX_DEVICE_ID_LENGTH,
+  MAX_FILE_NAME_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_LOCALE_LENGTH,
+  MAX_PROGRESS_ENTRIES,
+  MAX_USER_NAME_LENGTH,
+  MAX_WORD_LENGTH,
+} from '../../src/contract/limits.js';
 import { GENDERS } from '../../src/contract/partnerFilters.js';
 import { BLOCK_REASONS } from '../../src/contract/records.js';
 
-const text = { type: 'string' } as const;
+const textUpTo = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const word = textUpTo(MAX_WORD_LENGTH);
+const fileName = textUpTo(MAX_FILE_NAME_LENGTH);
+const locale = textUpTo(MAX_LOCALE_LENGTH);
+const deviceId = textUpTo(MAX_DEVICE_ID_LENGTH);
+const listOf = (items: object, maxItems: number) => ({ type: 'array', items, maxItems }) as const;
 /** User ids are device-made UUIDs; the bound keeps them reachable as a path parameter. */
 const userId = { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH } as const;
 /** The app sends the empty text for a list it has not started yet. */
@@ -20,8 +34,10 @@ export const saveUserBody = body(
     // Empty before registration; the whole body is empty before the app restored its state.
     userId: { type: 'string', maxLength: MAX_ID_LENGTH },
     talkLevel: { type: 'integer', minimum: 0 },
-    lPracticeIds: { anyOf: [{ type: 'array', items: text }, emptyText] },
-    lLevelIds: { anyOf: [{ type: 'array', items: { type: 'integer' } }, emptyText] },
+    lPracticeIds: {
+      anyOf: [listOf(textUpTo(MAX_ID_LENGTH), MAX_PROGRESS_ENTRIES), emptyText],
+    },
+    lLevelIds: { anyOf: [listOf({ type: 'integer' }, MAX_PROGRESS_ENTRIES), emptyText] },
   },
   [],
 );
@@ -29,32 +45,32 @@ export const saveUserBody = body(
 export const createUserBody = body(
   {
     userId,
-    userName: text,
-    level: text,
+    userName: textUpTo(MAX_USER_NAME_LENGTH),
+    level: word,
     gender: { enum: [...GENDERS] },
-    profilePic: text,
-    deviceId: text,
-    advertisingId: text,
-    languageCode: text,
-    countryCode: text,
-    languageTag: text,
+    profilePic: fileName,
+    deviceId,
+    advertisingId: deviceId,
+    languageCode: locale,
+    countryCode: locale,
+    languageTag: locale,
     isRTL: { type: 'boolean' },
   },
   ['userId', 'userName', 'level', 'gender', 'profilePic'],
 );
 
-export const avatarPageBody = body({ avatarSeens: { type: 'array', items: { type: 'string' } } }, [
+export const avatarPageBody = body({ avatarSeens: listOf(fileName, MAX_AVATARS_SEEN) }, [
   'avatarSeens',
 ]);
 
-export const nofindsBody = body({ myGender: text, genderChoose: text, levelChoose: text }, [
+export const nofindsBody = body({ myGender: word, genderChoose: word, levelChoose: word }, [
   'myGender',
   'genderChoose',
   'levelChoose',
 ]);
 
 export const connectedBody = body(
-  { myGender: text, hisGender: text, period: { type: 'integer', minimum: 0 } },
+  { myGender: word, hisGender: word, period: { type: 'integer', minimum: 0, maximum: 1e9 } },
   ['myGender', 'hisGender', 'period'],
 );
 

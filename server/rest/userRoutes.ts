@@ -16,6 +16,9 @@ import {
 import { webrtcServerFor } from '../turn/turnCredentials.js';
 import { toUserRecord } from './userRecord.js';
 
+/** `saveUser` carries years of progress: 100,000 practice ids of today's length fit. */
+export const SAVE_USER_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+
 /** How long after a call its two sides may still rate and report each other. */
 export const VERDICT_WINDOW_MS = 6 * 60 * 60 * 1000;
 
@@ -59,6 +62,7 @@ function counted(result: VerdictResult): typeof OK {
 
 export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void {
   const { repository, clock, settings, pseudonymOf } = ctx;
+  const perAccount = ctx.accountLimit ? { preHandler: ctx.accountLimit } : {};
   const now = () => clock().toISOString();
 
   /** Requests about one's own account: refused for a protected account without its proof. */
@@ -95,7 +99,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
 
   app.post<{ Body: SaveUserBody }>(
     '/v4/saveUser',
-    { schema: { body: saveUserBody } },
+    { schema: { body: saveUserBody }, bodyLimit: SAVE_USER_BODY_LIMIT_BYTES, ...perAccount },
     async (request) => {
       const { userId } = request.body;
       // Sent before registration (empty id) or before the app restored its state (no id).
@@ -108,7 +112,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
 
   app.get<{ Params: { userId: string } }>(
     '/v9/getUser/:userId',
-    { schema: { params: userIdParams } },
+    { schema: { params: userIdParams }, ...perAccount },
     async (request): Promise<GetUserAnswer> => {
       const { userId } = request.params;
       const access = await ownAccount(request, userId);
@@ -162,7 +166,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
 
   app.post<{ Body: { userId: string; rateCount: number } }>(
     '/v5/rateUser',
-    { schema: { body: rateUserBody } },
+    { schema: { body: rateUserBody }, ...perAccount },
     async (request) => {
       const { userId, rateCount } = request.body;
       const verdict = await provenCall(request, userId);
@@ -172,7 +176,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
 
   app.post<{ Body: { userId: string; blockReason: ReportReason } }>(
     '/v4/reportUser',
-    { schema: { body: reportUserBody } },
+    { schema: { body: reportUserBody }, ...perAccount },
     async (request) => {
       const { userId, blockReason } = request.body;
       const verdict = await provenCall(request, userId);
@@ -183,7 +187,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
   // An appeal that does not lift the ban fails, so the app shows no "success".
   app.post<{ Body: { userId: string } }>(
     '/v4/unblock',
-    { schema: { body: userIdBody } },
+    { schema: { body: userIdBody }, ...perAccount },
     async (request) => {
       const { userId } = request.body;
       await ownAccount(request, userId);

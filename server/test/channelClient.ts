@@ -16,13 +16,18 @@ export class ChannelClient {
     });
   }
 
-  /** `auth`: the handshake fields, such as the user's `credential`. */
-  static async connect(url: string, auth?: Record<string, string>): Promise<ChannelClient> {
+  /** `auth`: the handshake fields, such as the user's `credential`; `headers` such as Origin. */
+  static async connect(
+    url: string,
+    auth?: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<ChannelClient> {
     const socket = connect(url, {
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,
       ...(auth ? { auth } : {}),
+      ...(headers ? { extraHeaders: headers } : {}),
     });
     const client = new ChannelClient(socket);
     await new Promise<void>((resolve, reject) => {

@@ -229,12 +229,7 @@ describe('statistics events', () => {
 
 describe('content', () => {
   it('avatar pages leave out what was seen, ten at a time, then answer []', async () => {
-    const first = await post(
-      t.base,
-      'v4/getavatarsMale/',
-      { avatarSeens: [] },
-      { Accept: 'application/json' },
-    );
+    const first = await post(t.base, 'v4/getavatarsMale/', { avatarSeens: [] });
     expect(first.status).toBe(200);
     const firstPage = images(first.body);
     expect(firstPage).toStrictEqual(
@@ -337,19 +332,6 @@ describe('refusals', () => {
     expect(answer.status).toBe(413);
     expect(answer.body).toStrictEqual({ error: expect.any(String) });
     expect((await post(t.base, 'v4/getavatarsFemale/', { avatarSeens: [] })).status).toBe(200);
-  });
-
-  it('reads a JSON body sent as plain text or without any type', async () => {
-    const blob = new Blob([JSON.stringify({ avatarSeens: [] })]);
-    const untyped = await fetch(t.base + 'v4/getavatarsFemale/', { method: 'POST', body: blob });
-    expect(untyped.status).toBe(200);
-    const plain = await post(
-      t.base,
-      'v4/getavatarsFemale/',
-      { avatarSeens: [] },
-      { Accept: 'application/json' },
-    );
-    expect(images(plain.body)).toHaveLength(2);
   });
 
   it('an unknown address or method answers 404 in JSON and logs one line', async () => {

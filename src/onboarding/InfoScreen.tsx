@@ -10,6 +10,7 @@ import { RadioRow } from '../controls/RadioRow';
 import { ScreenHeader } from '../controls/ScreenHeader';
 import type { Answers } from '../service/answers';
 import type { CreateUserBody, ServiceRequest } from '../service/api';
+import { MAX_USER_NAME_LENGTH } from '../contract/limits';
 import type { AvatarRecord, UserRecord } from '../contract/records';
 import { AvatarGrid } from './AvatarGrid';
 import { isCloseToBottom, type ScrollMetrics } from './avatars';
@@ -248,6 +249,7 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
             autoComplete="off"
             autoCapitalize="off"
             spellCheck={false}
+            maxLength={MAX_USER_NAME_LENGTH}
             value={this.state.userName}
             onChange={this.handleUserName}
           />

@@ -1,6 +1,7 @@
 // The "check" announcement that asks the service for a partner.
 import type { SceneParams } from '../app/scenes';
 import type { UserState } from '../state/userState';
+import { MAX_BLOCKED_USERS, MAX_ID_LENGTH } from '../contract/limits';
 import type { OutgoingMessages, WireActivity } from '../contract/messages';
 
 /** Only "Beginner" is announced as such; every other registered level counts as "Advanced". */
@@ -8,9 +9,17 @@ export function announcedLevel(level: string): string {
   return level === 'Beginner' ? 'Beginner' : 'Advanced';
 }
 
-/** Both blocked lists, the session's first, as a new list (neither stored list changes). */
+const fitsAsId = (id: string) => id.length <= MAX_ID_LENGTH;
+
+/**
+ * Both blocked lists, the session's first, as a new list (neither stored list changes). The
+ * service takes at most MAX_BLOCKED_USERS: past that, the oldest lifetime entries stay home.
+ */
 export function blockedForCheck(user: Pick<UserState, 'blockedUsers' | 'blockedUsersLiftime'>) {
-  return [...user.blockedUsers, ...user.blockedUsersLiftime];
+  const session = user.blockedUsers.filter(fitsAsId).slice(-MAX_BLOCKED_USERS);
+  const room = MAX_BLOCKED_USERS - session.length;
+  const lifetime = room > 0 ? user.blockedUsersLiftime.filter(fitsAsId).slice(-room) : [];
+  return [...session, ...lifetime];
 }
 
 /** The "check" fields; those without a value (name, rating) are left out. */

@@ -1,0 +1,186 @@
+// Relay latency of honest calls while hostile sockets flood the channel, beside the same
+// figure without them, in one run against the real service in a child process. The hostile
+// sockets flood at their limits (as many messages and bytes as a socket may send, each frame
+// under the message size limit), then past them (60 KB frames at the message rate), and are
+// connected again whenever the service cuts them off. Honest clients stamp every relayed
+// candidate with its send time; the receiver measures the relay end to end. Figures only.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { io as connect } from 'socket.io-client';
+import { runBench } from './lib/figures.mjs';
+
+const HONEST_PAIRS = 20;
+const HOSTILE_SOCKETS = 20;
+const HONEST_INTERVAL_MS = 50;
+const PHASE_MS = 6000;
+/** Within a socket's budgets: 50 messages a second of 600 bytes is 30 KB a second. */
+const AT_LIMIT = { intervalMs: 20, frameBytes: 600 };
+const PAST_LIMIT = { intervalMs: 20, frameBytes: 60_000 };
+
+const serviceModule = new URL('../build/server/createServer.js', import.meta.url);
+const fixtures = fileURLToPath(new URL('../server/test/fixtures/', import.meta.url));
+
+if (process.argv[2] === '--serve') await serve();
+else runBench('hostile-flood', 120_000, main);
+
+async function serve() {
+  const { createServer } = await import(serviceModule.href);
+  let logged = 0;
+  const server = await createServer({
+    packDir: fixtures + 'pack',
+    appDir: fixtures + 'app',
+    log: () => logged++,
+  });
+  const address = await server.listen(0);
+  process.on('message', () => process.send({ logged, rss: process.memoryUsage().rss }));
+  process.on('disconnect', () => process.exit(0));
+  process.send({ address });
+}
+
+const open = (base) =>
+  new Promise((resolve, reject) => {
+    const socket = connect(base, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+    });
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+
+const nextMessage = (socket, type) =>
+  new Promise((resolve) => {
+    const listener = (message) => {
+      if (message.type !== type) return;
+      socket.off('message', listener);
+      resolve(message);
+    };
+    socket.on('message', listener);
+  });
+
+const check = (name) => ({
+  type: 'check',
+  name,
+  myGender: 'Female',
+  myLevel: 'Beginner',
+  levelChoose: 'Any',
+  genderChoose: 'Any',
+  blockedUsers: [],
+});
+
+/** Two honest sockets in a call; each records the relay time of what the other sends. */
+async function honestPair(base, index, latencies) {
+  const [waiting, calling] = await Promise.all([open(base), open(base)]);
+  waiting.emit('message', check(`honest-w-${index}`));
+  await nextMessage(waiting, 'receive');
+  const started = nextMessage(calling, 'start_chat');
+  calling.emit('message', check(`honest-c-${index}`));
+  const startChat = await started;
+  const answered = nextMessage(waiting, 'answer');
+  calling.emit('message', {
+    type: 'call_user',
+    name: startChat.callerID,
+    callername: startChat.username,
+    offer: { type: 'offer', sdp: 'v=0' },
+  });
+  const answer = await answered;
+  for (const socket of [waiting, calling])
+    socket.on('message', (message) => {
+      if (message.type === 'candidate' && latencies.recording)
+        latencies.values.push(performance.now() - Number(message.candidate.candidate));
+    });
+  const timers = [
+    [waiting, answer.callername],
+    [calling, startChat.callerID],
+  ].map(([socket, partner]) =>
+    setInterval(
+      () =>
+        socket.emit('message', {
+          type: 'candidate',
+          name: partner,
+          candidate: { candidate: String(performance.now()), sdpMid: '0', sdpMLineIndex: 0 },
+        }),
+      HONEST_INTERVAL_MS,
+    ),
+  );
+  return () => {
+    timers.forEach(clearInterval);
+    waiting.disconnect();
+    calling.disconnect();
+  };
+}
+
+/** A socket that sends frames at its pace for as long as it runs, reconnecting when cut off. */
+function hostileSocket(base, pace) {
+  let stopped = false;
+  let socket;
+  let timer;
+  const frame = { type: 'showAnswer', name: 'nobody', padding: 'p'.repeat(pace.frameBytes) };
+  const start = async () => {
+    if (stopped) return;
+    socket = await open(base).catch(() => undefined);
+    if (!socket) return setTimeout(start, 50);
+    socket.once('disconnect', () => {
+      clearInterval(timer);
+      start();
+    });
+    timer = setInterval(() => socket.emit('message', frame), pace.intervalMs);
+  };
+  start();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+    socket?.disconnect();
+  };
+}
+
+const p99 = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+};
+
+async function measure(latencies) {
+  latencies.values = [];
+  latencies.recording = true;
+  await new Promise((resolve) => setTimeout(resolve, PHASE_MS));
+  latencies.recording = false;
+  return { p99: p99(latencies.values), count: latencies.values.length };
+}
+
+async function main() {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+  const { address } = await new Promise((resolve) => child.once('message', resolve));
+  const base = address + '/';
+  const stats = () =>
+    new Promise((resolve) => {
+      child.once('message', resolve);
+      child.send('stats');
+    });
+  const latencies = { values: [], recording: false };
+  const stops = [];
+  for (let index = 0; index < HONEST_PAIRS; index++)
+    stops.push(await honestPair(base, index, latencies));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+
+  const quiet = await measure(latencies);
+  const rows = [['no hostile sockets', quiet]];
+  for (const [label, pace] of [
+    ['at their limits', AT_LIMIT],
+    ['past their limits', PAST_LIMIT],
+  ]) {
+    const hostile = Array.from({ length: HOSTILE_SOCKETS }, () => hostileSocket(base, pace));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    rows.push([`${HOSTILE_SOCKETS} hostile sockets ${label}`, await measure(latencies)]);
+    hostile.forEach((stop) => stop());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  const { logged, rss } = await stats();
+  for (const [label, { p99: value, count }] of rows)
+    console.log(
+      `relay p99 of ${HONEST_PAIRS} honest calls, ${label}: ${value.toFixed(2)} ms ` +
+        `(${count} messages; ${(value / quiet.p99).toFixed(2)}× the quiet figure, goal within 1.5×)`,
+    );
+  console.log(`service: ${logged} log lines, ${(rss / 1024 / 1024).toFixed(0)} MB resident`);
+  stops.forEach((stop) => stop());
+  child.disconnect();
+}

@@ -1,0 +1,63 @@
+// What one socket may cost the process: messages and bytes it sends, and bytes waiting to be
+// sent to it. A socket that does not read lets its outgoing buffer grow with every message
+// relayed to it; past the bound it is cut off, before it costs more than about a megabyte.
+import type { Socket } from 'socket.io';
+import { BYTE_BURST, BYTES_PER_SECOND, MESSAGE_BURST, MESSAGES_PER_SECOND } from './rateLimit.js';
+
+export interface ChannelLimits {
+  messagesPerSecond: number;
+  messageBurst: number;
+  bytesPerSecond: number;
+  byteBurst: number;
+  /** Bytes waiting to be sent to one socket before it is disconnected. */
+  maxOutgoingBytes: number;
+}
+
+export const CHANNEL_LIMITS: ChannelLimits = {
+  messagesPerSecond: MESSAGES_PER_SECOND,
+  messageBurst: MESSAGE_BURST,
+  bytesPerSecond: BYTES_PER_SECOND,
+  byteBurst: BYTE_BURST,
+  maxOutgoingBytes: 1024 * 1024,
+};
+
+/** The biggest single message a socket may send; a larger one closes its connection. */
+export const MAX_MESSAGE_BYTES = 128 * 1024;
+
+type Sized = string | ArrayBuffer | ArrayBufferView | undefined;
+
+function sizeOf(data: unknown): number {
+  const sized = data as Sized;
+  if (typeof sized === 'string') return sized.length;
+  if (sized instanceof ArrayBuffer) return sized.byteLength;
+  if (ArrayBuffer.isView(sized)) return sized.byteLength;
+  return 0;
+}
+
+interface EngineConnection {
+  writeBuffer?: { data?: unknown }[];
+  transport?: { socket?: { bufferedAmount?: number } };
+}
+
+/**
+ * Bytes queued for the socket in this process: packets the transport has not taken yet (a
+ * WebSocket still sending, a long-poll not asked for) and what the WebSocket holds unsent.
+ */
+export function outgoingBytes(socket: Pick<Socket, 'conn'>): number {
+  const conn = socket.conn as unknown as EngineConnection;
+  let bytes = conn.transport?.socket?.bufferedAmount ?? 0;
+  for (const packet of conn.writeBuffer ?? []) bytes += sizeOf(packet.data);
+  return bytes;
+}
+
+/** Calls `onPacket` with the size of every message packet the socket receives, before it is read. */
+export function watchIncomingBytes(
+  socket: Pick<Socket, 'conn'>,
+  onPacket: (bytes: number) => void,
+): () => void {
+  const listener = (packet: { type?: string; data?: unknown }) => {
+    if (packet.type === 'message') onPacket(sizeOf(packet.data));
+  };
+  socket.conn.on('packet', listener);
+  return () => socket.conn.off('packet', listener);
+}

@@ -1,0 +1,49 @@
+// REST budgets: every client address has its share of requests a minute, and on top of it
+// every account its own, so that one device cannot hammer an account and one address cannot
+// hammer the service. The account's share is counted with the proof presented (the credential,
+// or the address without one), so a stranger naming an account cannot use up its owner's share.
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { bearerOf, hashCredential } from '../auth/credentials.js';
+import type { RequestLimits } from '../config.js';
+import { HttpError } from './httpError.js';
+
+const MINUTE_MS = 60_000;
+
+function namedAccount(request: FastifyRequest): string {
+  const params = request.params as { userId?: unknown } | undefined;
+  const body = request.body as { userId?: unknown } | undefined;
+  const named = params?.userId ?? body?.userId;
+  return typeof named === 'string' ? named : '';
+}
+
+/** The account a request acts for, with the proof it presents. */
+export function accountKeyOf(request: FastifyRequest): string {
+  const bearer = bearerOf(request.headers.authorization);
+  const proof = bearer === undefined ? `address:${request.ip}` : `secret:${hashCredential(bearer)}`;
+  return `account:${namedAccount(request)}|${proof}`;
+}
+
+/** Registers the per-address budget on every route; returns the per-account one for routes. */
+export async function registerRequestLimits(
+  app: FastifyInstance,
+  limits: RequestLimits,
+): Promise<{ perAccount: preHandlerAsyncHookHandler; perAddress: preHandlerAsyncHookHandler }> {
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: limits.perAddressPerMinute,
+    timeWindow: MINUTE_MS,
+  });
+  // Counted on top of the address's budget, which has already run for the request.
+  const accountBudget = app.createRateLimit({
+    max: limits.perAccountPerMinute,
+    timeWindow: MINUTE_MS,
+    keyGenerator: accountKeyOf,
+  });
+  const perAccount: preHandlerAsyncHookHandler = async (request) => {
+    const budget = await accountBudget(request);
+    if (!budget.isAllowed && budget.isExceeded)
+      throw new HttpError(429, 'too many requests for this account; try later');
+  };
+  return { perAccount, perAddress: app.rateLimit() };
+}
