@@ -163,17 +163,21 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     return read.message;
   };
 
-  const admitAndCheck = async (socket: ChannelSocket, announcement: Announcement) => {
-    const bound = socket.data.userId as string | undefined;
-    const admitted = await identity.admit(bound, announcement);
-    return admitted ? state.check(socket.id, admitted) : { deliveries: [], logLines: [] };
-  };
+  // At once when the socket is bound (or nothing is stored); after a look in the store else.
+  const admitted = <T>(value: T | Promise<T>, act: (value: T) => Answer): Answer =>
+    value instanceof Promise ? value.then(act) : act(value);
 
-  const admitAndResume = async (socket: ChannelSocket, claimed: string) => {
-    const bound = socket.data.userId as string | undefined;
-    const name = await identity.admitName(bound, claimed, 'resume');
-    return name === undefined ? { deliveries: [], logLines: [] } : state.resume(socket.id, name);
-  };
+  const admitAndCheck = (socket: ChannelSocket, announcement: Announcement): Answer =>
+    admitted(identity.admit(socket.data.userId as string | undefined, announcement), (admit) =>
+      admit ? state.check(socket.id, admit) : { deliveries: [], logLines: [] },
+    );
+
+  const admitAndResume = (socket: ChannelSocket, claimed: string): Answer =>
+    admitted(
+      identity.admitName(socket.data.userId as string | undefined, claimed, 'resume'),
+      (name) =>
+        name === undefined ? { deliveries: [], logLines: [] } : state.resume(socket.id, name),
+    );
 
   const relay = (socket: ChannelSocket, message: RelayMessage): Answer => {
     const answer = state.relay(socket.id, message);

@@ -57,35 +57,40 @@ export class ChannelIdentity {
    * the socket may not announce that id. Blocked lists may hold pseudonyms (what partners
    * were called) or, from before pseudonyms, ids: both are kept.
    */
-  async admit(
+  admit(
     boundUserId: string | undefined,
     announcement: Announcement,
-  ): Promise<Announcement | undefined> {
-    const name = await this.admitName(boundUserId, announcement.name, 'check');
-    if (name === undefined) return undefined;
-    const blocked = new Set(announcement.blockedUsers);
-    for (const entry of announcement.blockedUsers) blocked.add(this.pseudonymOf(entry));
-    return { ...announcement, name, blockedUsers: [...blocked] };
+  ): Announcement | undefined | Promise<Announcement | undefined> {
+    const withName = (name: string | undefined): Announcement | undefined => {
+      if (name === undefined) return undefined;
+      const blocked = new Set(announcement.blockedUsers);
+      for (const entry of announcement.blockedUsers) blocked.add(this.pseudonymOf(entry));
+      return { ...announcement, name, blockedUsers: [...blocked] };
+    };
+    const name = this.admitName(boundUserId, announcement.name, 'check');
+    return name instanceof Promise ? name.then(withName) : withName(name);
   }
 
-  /** The pseudonym a socket may act as when it names itself `name`, or undefined. */
-  async admitName(
+  /**
+   * The pseudonym a socket may act as when it names itself `name`, or undefined. At once for
+   * a bound socket; an unbound one waits for the store to say whether the name is protected.
+   */
+  admitName(
     boundUserId: string | undefined,
     name: string,
     what: string,
-  ): Promise<string | undefined> {
-    if (boundUserId !== undefined && boundUserId !== name) {
+  ): string | undefined | Promise<string | undefined> {
+    if (boundUserId !== undefined) {
+      if (boundUserId === name) return this.pseudonymOf(name);
       this.log(`channel: refused "${what}" as ${quoted(name)}: the socket proves another user`);
       return undefined;
     }
-    if (boundUserId === undefined && this.repository) {
-      const stored = await this.repository.credentialOf(name);
-      if (stored?.confirmed) {
-        this.log(`channel: refused "${what}" as ${quoted(name)} without its credential`);
-        return undefined;
-      }
-    }
-    return this.pseudonymOf(name);
+    if (!this.repository) return this.pseudonymOf(name);
+    return this.repository.credentialOf(name).then((stored) => {
+      if (!stored?.confirmed) return this.pseudonymOf(name);
+      this.log(`channel: refused "${what}" as ${quoted(name)} without its credential`);
+      return undefined;
+    });
   }
 
   /** Records the call once its answerer has the caller's offer: it may now be judged. */
