@@ -94,9 +94,17 @@ export class CallConnection {
   }
 
   /** Answerer: the partner's offer, the answer as local description, then it goes out. */
-  async answer(
+  answer(
     offer: SessionDescriptionJson,
     send: (answer: SessionDescriptionJson) => void,
+  ): Promise<void> {
+    return this.answerOffer(offer, send, 'creating the answer failed');
+  }
+
+  private async answerOffer(
+    offer: SessionDescriptionJson,
+    send: (answer: SessionDescriptionJson) => void,
+    failure: string,
   ): Promise<void> {
     try {
       await this.peer.setRemoteDescription(offer);
@@ -106,7 +114,7 @@ export class CallConnection {
       if (this.closed) return;
       send(answer);
     } catch (error) {
-      this.log.error('webrtc', 'creating the answer failed', error);
+      this.log.error('webrtc', failure, error);
     }
   }
 
@@ -148,21 +156,17 @@ export class CallConnection {
     send: (answer: SessionDescriptionJson) => void,
   ): Promise<void> {
     if (this.closed) return;
-    try {
-      if (this.peer.signalingState === 'have-local-offer') {
-        if (!polite) return;
+    if (this.peer.signalingState === 'have-local-offer') {
+      if (!polite) return;
+      try {
         await this.peer.setLocalDescription({ type: 'rollback' });
-        this.pendingRestart = undefined;
+      } catch (error) {
+        this.log.error('webrtc', 'withdrawing the restart offer failed', error);
+        return;
       }
-      await this.peer.setRemoteDescription(offer);
-      const answer = await this.peer.createAnswer();
-      if (this.closed) return;
-      await this.setLocal(answer);
-      if (this.closed) return;
-      send(answer);
-    } catch (error) {
-      this.log.error('webrtc', 'answering the restart offer failed', error);
+      this.pendingRestart = undefined;
     }
+    await this.answerOffer(offer, send, 'answering the restart offer failed');
   }
 
   /** The answer to a restart offer; one for an offer since replaced is dropped. */
