@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { systemForFile } from './harness';
+import { accessibilityFaults, expectAccessibleView } from './accessibility';
 import {
   readCredential,
   activityTitle,
@@ -13,6 +14,7 @@ import {
   gone,
   inCall,
   openUser,
+  passHeadphoneAdvice,
   pickActivity,
   pressUntil,
   readStoredState,
@@ -85,9 +87,15 @@ describe('speaking practice', () => {
     // Nobody male is there yet: the service says so, and Sara keeps waiting.
     await dismissAlert(a, 'No Male available right now,please try different gender or try later');
     await visible(text(a, 'until someone connects'));
+    await expectAccessibleView(a, 'the waiting view');
     await b.goto('/');
     await startTalk(b, { level: 'Beginner' });
-    await pickActivity(b, 'Guess the word', { advice: true });
+    await visible(text(b, 'Please use headphone'));
+    await expectAccessibleView(b, 'the headphone advice');
+    await passHeadphoneAdvice(b);
+    await visible(text(b, 'Choose an Activity'));
+    await expectAccessibleView(b, 'the activity choice');
+    await pickActivity(b, 'Guess the word', { advice: false });
 
     await visible(inCall(a));
     await visible(inCall(b));
@@ -95,6 +103,7 @@ describe('speaking practice', () => {
     await visible(text(b, 'Sara'));
     await expectAudioFlowing(a);
     await expectAudioFlowing(b);
+    await expectAccessibleView(b, 'the call view');
 
     const saraIsCaller = saraSignals.received.some((m) => m.type === 'start_chat');
     expect(omarSignals.received.some((m) => m.type === 'start_chat')).toBe(!saraIsCaller);
@@ -106,6 +115,7 @@ describe('speaking practice', () => {
 
     // Activity 1 is the caller's guess-the-word game or brain question.
     await expectTitle([a, b], 1);
+    expect(await accessibilityFaults(a), 'the first activity').toEqual([]);
     const first = sequence[0]!;
     if (first.type === 'guess') {
       await visible(text(caller, '- ' + first.word1));
@@ -159,6 +169,7 @@ describe('speaking practice', () => {
     await button(a, 'Hang up').click();
     await visible(text(a, 'Please rate him'));
     await visible(text(b, 'Please rate her'));
+    await expectAccessibleView(a, 'the rating view');
     await expect.poll(() => saraConnected.length).toBe(1);
 
     // Omar gives four stars and goes home.
@@ -175,10 +186,14 @@ describe('speaking practice', () => {
     await a.getByRole('button', { name: '1 star' }).click();
     await visible(text(a, 'Very Bad'));
     await button(a, 'Next').click();
+    await visible(button(a, 'Block user'));
+    expect(await accessibilityFaults(a), 'the block or report offer').toEqual([]);
     await button(a, 'Block user').click();
     await visible(text(a, 'Please specify the reason'));
+    await expectAccessibleView(a, 'the reason view');
     await button(a, 'Hate speech').click();
     await visible(text(a, 'You will NEVER connect together again'));
+    await expectAccessibleView(a, 'the blocked view');
     await button(a, 'Next').click();
     await visible(button(a, 'Start Talk'));
     expect(saraReports).toEqual([{ userId: expect.any(String), blockReason: 'hate' }]);

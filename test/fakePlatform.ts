@@ -93,9 +93,13 @@ export class FakeSocket implements SignalSocket {
 
 export class FakeLocalStream implements LocalAudioStream {
   stopped = 0;
+  muted = false;
   constructor(readonly id: string) {}
   stop(): void {
     this.stopped += 1;
+  }
+  setMuted(muted: boolean): void {
+    this.muted = muted;
   }
 }
 

@@ -10,12 +10,14 @@ export interface TappableProps {
   disabled?: boolean;
   /** Marks the control standing for the view shown now, e.g. one half of a view switch. */
   current?: boolean;
+  /** Makes the control an on/off toggle, on while true. */
+  pressed?: boolean;
   className?: string;
   style?: CSSProperties;
 }
 
 function TappableButton(props: TappableProps) {
-  const { onPress, children, label, disabled, current, className, style } = props;
+  const { onPress, children, label, disabled, current, pressed, className, style } = props;
   return (
     <button
       type="button"
@@ -23,6 +25,7 @@ function TappableButton(props: TappableProps) {
       style={style}
       aria-label={label}
       aria-current={current ? 'page' : undefined}
+      aria-pressed={pressed}
       disabled={disabled}
       onClick={onPress ? () => onPress() : undefined}
     >

@@ -5,6 +5,11 @@ export interface LocalAudioStream {
   readonly id: string;
   /** Stops every track, so the recording indicator goes off. */
   stop(): void;
+  /**
+   * Muted, the microphone's audio is no longer sent on any connection it was added to (not
+   * even as silence); unmuted, it is sent again. The call goes on either way.
+   */
+  setMuted(muted: boolean): void;
 }
 
 /** The partner's audio as it arrives on the peer connection. */

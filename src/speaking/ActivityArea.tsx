@@ -138,7 +138,7 @@ export class ActivityArea extends Component<ActivityAreaProps, ActivityAreaState
     );
     return (
       <div className="activities-card">
-        <h3 className="activities-title">{'Activity ' + (flow.a + 1)}</h3>
+        <h2 className="activities-title">{'Activity ' + (flow.a + 1)}</h2>
         {record && this.renderRecord(record)}
         {this.renderNext()}
       </div>

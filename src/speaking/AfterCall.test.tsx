@@ -206,7 +206,8 @@ describe('block and report', () => {
       const other = list === 'blockedUsers' ? 'blockedUsersLiftime' : 'blockedUsers';
       expect(store.getState()[list]).toEqual([id]);
       expect(store.getState()[other]).toEqual([]);
-      const texts = Array.from(document.querySelectorAll('p'), (p) => p.textContent);
+      // The view's lines in order; its first is its heading.
+      const texts = Array.from(document.querySelectorAll('h1, p'), (p) => p.textContent);
       expect(texts).toEqual(
         offer === 'Block user'
           ? [line]

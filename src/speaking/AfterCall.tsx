@@ -1,9 +1,10 @@
 // The views after a call: the rating, the offer to block or report, the reasons, and the
 // closing notes. Every way out leads home.
 import { Star } from 'lucide-react';
-import { Component, type ReactNode } from 'react';
+import { Component, Fragment, type ReactNode } from 'react';
 import type { AppServices } from '../app/services';
 import { PrimaryButton } from '../controls/buttons';
+import { ViewHeading } from '../controls/ViewHeading';
 import { withPreventDoubleClick } from '../controls/withPreventDoubleClick';
 import type { BlockReason } from '../contract/records';
 import {
@@ -129,7 +130,12 @@ export class AfterCall extends Component<AfterCallProps, AfterCallState> {
     if (this.mounted) this.props.app.scenes.open('home');
   };
 
+  // Keyed by view, so that each view is drawn anew and its heading takes the focus.
   override render(): ReactNode {
+    return <Fragment key={this.props.view}>{this.renderView()}</Fragment>;
+  }
+
+  private renderView(): ReactNode {
     switch (this.props.view) {
       case 'rate':
         return this.renderRate();
@@ -149,7 +155,9 @@ export class AfterCall extends Component<AfterCallProps, AfterCallState> {
   private renderRate(): ReactNode {
     return (
       <section className="afterCall" aria-label="Rating">
-        <h2 className="afterCall-brand">Oralis </h2>
+        <ViewHeading level={1} className="afterCall-brand">
+          {this.props.app.settings.appName + ' '}
+        </ViewHeading>
         {this.state.blockPage ? this.renderOffer() : this.renderStars()}
       </section>
     );
@@ -198,7 +206,9 @@ export class AfterCall extends Component<AfterCallProps, AfterCallState> {
   ): ReactNode {
     return (
       <section className="afterCall" aria-label="Reason">
-        <p className="afterCall-question">Please specify the reason</p>
+        <ViewHeading level={1} className="afterCall-question">
+          Please specify the reason
+        </ViewHeading>
         <div className="afterCall-buttons">
           {choices.map((choice) => (
             <PrimaryButton key={choice.label} onPress={() => this.handleReason(choice.key, next)}>
@@ -213,7 +223,9 @@ export class AfterCall extends Component<AfterCallProps, AfterCallState> {
   private renderAfterBlock(): ReactNode {
     return (
       <section className="afterCall" aria-label="Blocked">
-        <p className="afterCall-note">{neverAgainLine(this.state.blockReason)}</p>
+        <ViewHeading level={1} className="afterCall-note">
+          {neverAgainLine(this.state.blockReason)}
+        </ViewHeading>
         <PrimaryButton onPress={this.goHome}>Next</PrimaryButton>
       </section>
     );
@@ -222,7 +234,9 @@ export class AfterCall extends Component<AfterCallProps, AfterCallState> {
   private renderAfterReport(): ReactNode {
     return (
       <section className="afterCall" aria-label="Reported">
-        <p className="afterCall-thanks">Thank you for submitting report</p>
+        <ViewHeading level={1} className="afterCall-thanks">
+          Thank you for submitting report
+        </ViewHeading>
         <p>
           we will work on that and ban the user permanently if the user used the app incorrectly
         </p>

@@ -207,6 +207,24 @@ describe('call view', () => {
     ]);
   });
 
+  it('the mute button stops sending the microphone and back, and the call goes on', async () => {
+    const r = await openChat();
+    await beginAsCaller(r);
+    const mute = screen.getByRole('button', { name: 'Mute' });
+    const stream = r.platform.webrtc.streams[0]!;
+    expect(mute.getAttribute('aria-pressed')).toBe('false');
+    await press('Mute');
+    expect(mute.getAttribute('aria-pressed')).toBe('true');
+    expect(stream.muted).toBe(true);
+    await advance(3000);
+    expect(screen.getByRole('button', { name: 'Hang up' })).toBeTruthy();
+    expect(r.channel.sentOf('end_talk')).toEqual([]);
+    expect(stream.stopped).toBe(0);
+    await press('Mute');
+    expect(mute.getAttribute('aria-pressed')).toBe('false');
+    expect(stream.muted).toBe(false);
+  });
+
   it('hands the partner\'s "nextActivity" to the activities, which address the partner', async () => {
     const r = await openChat();
     await beginAsAnswerer(r, 'p4');
@@ -356,6 +374,8 @@ describe('end of the call', () => {
     act(() => r.channel.deliver('candidate', { candidate }));
     act(() => r.channel.deliver('call_response', { answer: { type: 'answer' } }));
     expect(connection.calls.filter((c) => c !== 'close').at(-1)).toBe('setLocalDescription:offer');
+    // The DOM's own selection event after the focus moved to the new view goes first.
+    await advance(0);
     const before = vi.getTimerCount();
     await advance(5000);
     expect(vi.getTimerCount()).toBe(before);

@@ -286,6 +286,8 @@ describe('back button and app state', () => {
   it('once closed: no handler, listener, timer or media of it is left', async () => {
     const r = await openChat();
     await beginAsCaller(r);
+    // The DOM's own selection event after the focus moved to the new view goes first.
+    await advance(0);
     r.unmount();
     expect(r.scenes.handlerCount).toBe(0);
     expect(r.platform.appState.listenerCount).toBe(0);

@@ -2,8 +2,8 @@
 // the end the rating views. The session holds the call itself; this screen draws it, keeps
 // the display awake and the audio route, and turns back presses and app states into the
 // session's operations. Loaded on demand with its WebRTC code.
-import { PhoneOff, Volume2 } from 'lucide-react';
-import { Component, createRef, type ReactNode } from 'react';
+import { Mic, MicOff, PhoneOff, Volume2 } from 'lucide-react';
+import { Component, createRef, Fragment, type ReactNode } from 'react';
 import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
 import { PrimaryButton, Tappable } from '../controls/buttons';
@@ -11,6 +11,7 @@ import { CircularProgress } from '../controls/CircularProgress';
 import { queryHeadphones } from '../controls/headphoneDetector';
 import { RemotePicture } from '../controls/RemotePicture';
 import { ScreenHeader } from '../controls/ScreenHeader';
+import { ViewHeading } from '../controls/ViewHeading';
 import type { AppStateName } from '../platform/appState';
 import { ActivityArea } from './ActivityArea';
 import { AfterCall, type AfterCallView } from './AfterCall';
@@ -183,7 +184,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
     return (
       <div className="app-screen">
         <ScreenHeader title={this.props.app.settings.appName} onBack={this.onHeaderBack} />
-        <div className="chat-waiting">
+        <main className="chat-waiting">
           {call.waiting ? (
             <>
               <p className="chat-waiting-line">please wait</p>
@@ -196,14 +197,14 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
             </>
           ) : (
             <>
-              <p className="chat-nobody">{'Nobody Connected '}</p>
+              <ViewHeading className="chat-nobody">{'Nobody Connected '}</ViewHeading>
               <PrimaryButton className="chat-retry" onPress={this.session.refresh}>
                 Try again
               </PrimaryButton>
             </>
           )}
-        </div>
-        <p className="chat-hint">{HINT_LINES[loadText]}</p>
+        </main>
+        <footer className="chat-hint">{HINT_LINES[loadText]}</footer>
       </div>
     );
   }
@@ -247,7 +248,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
     return (
       <div className="app-screen">
         <ScreenHeader title={this.props.app.settings.appName} onBack={this.onHeaderBack} />
-        <div className="chat-scroll">
+        <main className="chat-scroll">
           <div className="chat-parties">
             {this.renderParty(user.userName ?? '', user.profilePic, user.talkLevel, 'Your picture')}
             <div className="chat-middle">
@@ -261,6 +262,14 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
                   onPress={speaker ? this.phoneSpeakerOff : this.phoneSpeaker}
                 >
                   <Volume2 size={26} aria-hidden />
+                </Tappable>
+                <Tappable
+                  className={'chat-mute' + (call.muted ? ' chat-mute--on' : '')}
+                  label="Mute"
+                  pressed={call.muted}
+                  onPress={() => this.session.setMuted(!call.muted)}
+                >
+                  {call.muted ? <MicOff size={26} aria-hidden /> : <Mic size={26} aria-hidden />}
                 </Tappable>
                 <Tappable className="chat-hangup" label="Hang up" onPress={this.session.end_talk}>
                   <PhoneOff size={26} aria-hidden />
@@ -283,17 +292,18 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
               sendToPartner={this.session.sendToPartner}
             />
           )}
-        </div>
+        </main>
       </div>
     );
   }
 
   override render(): ReactNode {
     const { currScreen, call } = this.state;
-    if (currScreen === 'loading') return this.renderLoading();
-    if (currScreen === 'chat') return this.renderChat();
+    // Keyed by view, so that each view is drawn anew and its heading takes the focus.
+    if (currScreen === 'loading') return <Fragment key="loading">{this.renderLoading()}</Fragment>;
+    if (currScreen === 'chat') return <Fragment key="chat">{this.renderChat()}</Fragment>;
     return (
-      <div className="app-screen">
+      <main className="app-screen">
         <AfterCall
           app={this.props.app}
           view={currScreen}
@@ -302,7 +312,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
           hisGender={call.partner.gender}
           callSeconds={call.callSeconds}
         />
-      </div>
+      </main>
     );
   }
 }

@@ -53,6 +53,8 @@ export interface CallSnapshot {
   endTalk: boolean;
   /** The partner's audio is gone for now: the connection or the partner's line is recovering. */
   reconnecting: boolean;
+  /** The microphone's audio is not sent; the call goes on. */
+  muted: boolean;
 }
 
 export interface CallSessionEvents {
@@ -98,6 +100,7 @@ export class CallSession {
   private callSeconds = 0;
   private endTalk = true;
   private reconnecting = false;
+  private muted = false;
 
   /** "check" went out: only from then on can the service pair this session. */
   private announced = false;
@@ -152,7 +155,16 @@ export class CallSession {
       callSeconds: this.callSeconds,
       endTalk: this.endTalk,
       reconnecting: this.reconnecting,
+      muted: this.muted,
     };
+  }
+
+  /** Stops or resumes sending the microphone's audio, without ending anything. */
+  setMuted(muted: boolean): void {
+    if (this.disposed || muted === this.muted) return;
+    this.muted = muted;
+    this.stream?.setMuted(muted);
+    this.emit('change');
   }
 
   /** The microphone capture, once granted, until the call's media are let go. */
@@ -196,6 +208,7 @@ export class CallSession {
           return;
         }
         this.stream = stream;
+        if (this.muted) stream.setMuted(true);
         this.checkTimer = platform.timers.setTimeout(this.check, CHECK_DELAY_MS);
       },
       (error: unknown) => {

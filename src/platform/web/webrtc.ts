@@ -11,12 +11,32 @@ import type { AudioOutputs } from './audioOutputs';
 import { SPEECH_MAX_SEND_BITRATE, SPEECH_MICROPHONE, tuneOpusForSpeech } from './speechAudio';
 
 class WebLocalStream implements LocalAudioStream {
+  /** The senders carrying this stream's tracks, by track. */
+  private readonly senders: { track: MediaStreamTrack; sender: RTCRtpSender }[] = [];
+  private muted = false;
+
   constructor(readonly media: MediaStream) {}
   get id(): string {
     return this.media.id;
   }
   stop(): void {
     this.media.getTracks().forEach((track) => track.stop());
+  }
+
+  /** A disabled track would still send packets of silence: the senders let go of it. */
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+    for (const track of this.media.getTracks()) track.enabled = !muted;
+    for (const { track, sender } of this.senders) this.applyTo(track, sender);
+  }
+
+  sendsOn(track: MediaStreamTrack, sender: RTCRtpSender): void {
+    this.senders.push({ track, sender });
+    if (this.muted) this.applyTo(track, sender);
+  }
+
+  private applyTo(track: MediaStreamTrack, sender: RTCRtpSender): void {
+    sender.replaceTrack(this.muted ? null : track).catch(() => undefined);
   }
 }
 
@@ -99,7 +119,9 @@ class WebPeerConnection implements PeerConnection {
   addStream(stream: LocalAudioStream): void {
     if (!(stream instanceof WebLocalStream)) throw new Error('not a browser media stream');
     // addTrack, not addTransceiver: the answerer's track must join the offer's audio section.
-    stream.media.getTracks().forEach((track) => this.connection.addTrack(track, stream.media));
+    stream.media
+      .getTracks()
+      .forEach((track) => stream.sendsOn(track, this.connection.addTrack(track, stream.media)));
   }
 
   close(): void {
