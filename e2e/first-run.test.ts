@@ -32,13 +32,18 @@ describe('first run', () => {
     await pressUntil(button(page, 'Next'), text(page, 'Choose your avatar'));
 
     // The grid shows the service's female avatars, downloaded and drawn.
-    const avatar = page.getByRole('img', { name: 'Avatar 2', exact: true });
+    // Each avatar is named by what it shows, as the service describes it.
+    const second = page.getByRole('radiogroup', { name: 'Avatars' }).getByRole('radio').nth(1);
+    await visible(second);
+    const name = (await second.getAttribute('aria-label'))!;
+    expect(name).toMatch(/^Woman with .+, on a .+ background$/);
+    const avatar = page.getByRole('img', { name, exact: true });
     await visible(avatar);
     await expect
       .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
     await expectAccessibleView(page, 'the avatar view');
-    await page.getByRole('radio', { name: 'Avatar 2', exact: true }).click();
+    await second.click();
 
     await visible(text(page, 'activity 1'));
     await expectAccessibleView(page, 'tutorial page 1');

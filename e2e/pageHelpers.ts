@@ -57,7 +57,7 @@ export async function registerThroughUi(page: Page, user: NewUser): Promise<void
   );
   await page.getByRole('radio', { name: user.gender, exact: true }).click();
   await page.getByRole('radio', { name: user.level, exact: true }).click();
-  const firstAvatar = page.getByRole('radio', { name: 'Avatar 1', exact: true });
+  const firstAvatar = page.getByRole('radiogroup', { name: 'Avatars' }).getByRole('radio').first();
   await pressUntil(button(page, 'Next'), firstAvatar);
   await firstAvatar.click();
   await pressUntil(button(page, 'Next'), text(page, 'activity 2'));

@@ -62,6 +62,8 @@ describe('avatars', () => {
       true,
     );
     for (const avatar of avatars) {
+      // Screen readers name each avatar by what it shows.
+      expect(avatar.description).toMatch(/^(Man|Woman) with .+, on a .+ background$/);
       expectUpload(avatar.image);
       expect(readFileSync(join(uploadsDir, avatar.image as string), 'utf8')).toMatch(/^<svg /);
     }

@@ -35,8 +35,12 @@ interface AvatarCellProps {
 }
 
 function AvatarCellButton(props: AvatarCellProps) {
-  const { index, selected, onPress } = props;
-  const name = 'Avatar ' + (index + 1);
+  const { index, selected, onPress, avatar } = props;
+  // Named by what the picture shows, where the service says; by its place otherwise.
+  const name =
+    typeof avatar.description === 'string' && avatar.description.trim() !== ''
+      ? avatar.description
+      : 'Avatar ' + (index + 1);
   return (
     <button
       type="button"

@@ -187,6 +187,23 @@ describe('InfoScreen avatar pages', () => {
     expect(page.cancelled).toBe(true);
   });
 
+  it('names each avatar by what it shows, where the service describes it', async () => {
+    const r = renderScreen(InfoScreen, undefined, { key: 'info' });
+    const page = [
+      {
+        _id: 'a',
+        image: 'a.svg',
+        description: 'Woman with a bob and pale skin, on a pink background',
+      },
+      { _id: 'b', image: 'b.svg' },
+    ];
+    await toAvatars(r, page);
+    expect(screen.getAllByRole('radio').map((cell) => cell.getAttribute('aria-label'))).toEqual([
+      'Woman with a bob and pale skin, on a pink background',
+      'Avatar 2',
+    ]);
+  });
+
   it('builds ten cells first and leaves cells far below the screen unbuilt', async () => {
     const r = renderScreen(InfoScreen, undefined, { key: 'info' });
     await typeName('Ana');

@@ -37,6 +37,28 @@ function portraitOptions(source, gender, i) {
   return options;
 }
 
+/** What a portrait shows, in words, for its name to screen readers: "Woman with a bob, …". */
+export function describePortrait(describe, gender, options) {
+  const word = (table, key) => {
+    const text = describe[table]?.[key];
+    check(typeof text === 'string', `avatars: no words for ${table} "${key}"`);
+    return text;
+  };
+  const hair = word('top', options.top[0]).replace(
+    '{color}',
+    word('hairColor', options.hairColor[0]),
+  );
+  const features = [hair, word('skinColor', options.skinColor[0])];
+  if (options.facialHair) features.push(word('facialHair', options.facialHair[0]));
+  const person = word('person', gender);
+  const last = features.pop();
+  const background = word('backgroundColor', options.backgroundColor[0]);
+  return (
+    `${person[0].toUpperCase()}${person.slice(1)} with ${features.join(', ')} and ${last}, ` +
+    `on a ${background} background`
+  );
+}
+
 export function generateAvatars() {
   const source = readSource('avatars.json');
   const style = collection[source.style];
@@ -45,9 +67,11 @@ export function generateAvatars() {
   for (const gender of ['Male', 'Female']) {
     for (let i = 0; i < source.perGender; i++) {
       const id = `${source[gender].prefix}${serial(i + 1)}`;
-      const svg = createAvatar(style, portraitOptions(source, gender, i)).toString();
+      const options = portraitOptions(source, gender, i);
+      const svg = createAvatar(style, options).toString();
       writeText(join(uploadsDir, `${id}.svg`), svg);
-      records.push({ _id: id, image: `${id}.svg`, gender });
+      const description = describePortrait(source.describe, gender, options);
+      records.push({ _id: id, image: `${id}.svg`, gender, description });
     }
   }
   writeJson(join(packDir, 'avatars.json'), records);
