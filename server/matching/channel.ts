@@ -14,6 +14,7 @@ import { ChannelIdentity } from './identity.js';
 import { TokenBucket } from './rateLimit.js';
 import {
   CHANNEL_LIMITS,
+  holdReading,
   outgoingBytes,
   watchIncomingBytes,
   type ChannelLimits,
@@ -264,6 +265,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       if (closed) return;
       const over = !bucket.take() ? 'messages' : !bytes.take(packetBytes) ? 'bytes' : undefined;
       droppedBytes = over ? droppedBytes + packetBytes : 0;
+      if (over === 'bytes') holdReading(socket, (packetBytes / limits.bytesPerSecond) * 1000);
       if (droppedBytes > limits.byteBurst * 4) {
         // Reading what is then dropped still costs: a socket that keeps at it is cut off.
         log(`channel: socket ${socket.id} keeps sending past its byte budget; disconnected`);

@@ -36,7 +36,30 @@ function sizeOf(data: unknown): number {
 
 interface EngineConnection {
   writeBuffer?: { data?: unknown }[];
-  transport?: { socket?: { bufferedAmount?: number } };
+  transport?: {
+    socket?: {
+      bufferedAmount?: number;
+      pause?: () => void;
+      resume?: () => void;
+      isPaused?: boolean;
+    };
+  };
+}
+
+/** The longest a socket's reading is held back at a time. */
+const MAX_HOLD_MS = 5000;
+
+/**
+ * Stops reading from a WebSocket for `holdMs` (its frames wait in the network, unread and
+ * unparsed) so that a socket past its byte budget costs nothing until the budget has refilled.
+ * A long-polling socket cannot be held back; its messages are dropped instead.
+ */
+export function holdReading(socket: Pick<Socket, 'conn'>, holdMs: number): void {
+  const ws = (socket.conn as unknown as EngineConnection).transport?.socket;
+  if (!ws?.pause || !ws.resume || ws.isPaused) return;
+  ws.pause();
+  const timer = setTimeout(() => ws.resume?.(), Math.min(holdMs, MAX_HOLD_MS));
+  timer.unref();
 }
 
 /**

@@ -221,13 +221,14 @@ describe('the channel', () => {
     expect(await answerer.next()).toEqual({ type: 'showAnswer' });
     expect(t.logLines.filter((line) => line.includes('sends too fast (bytes)'))).toHaveLength(1);
     expect(flood.socket.connected).toBe(true);
-    // Keeping at it costs the process reading what it drops: the socket is cut off.
-    const gone = new Promise((resolve) => flood.socket.once('disconnect', resolve));
+    // Past its budget the socket is not read at all until the budget refills: twenty more
+    // frames wait in the network instead of being parsed and dropped.
+    const serverSide = t.server.io.sockets.sockets.get(flood.socket.id!)!;
+    let read = 0;
+    serverSide.conn.on('packet', () => read++);
     for (let sent = 0; sent < 20; sent++) flood.send(frame);
-    await gone;
-    expect(t.logLines.some((line) => line.includes('keeps sending past its byte budget'))).toBe(
-      true,
-    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(read).toBeLessThanOrEqual(3);
     caller.send({ type: 'nextActivity', name: startChat!.callerID });
     expect(await answerer.next()).toEqual({ type: 'nextActivity' });
   });
