@@ -21,6 +21,7 @@ import { PROJECT_ROOT } from '../harness';
 import {
   audioBytesReceived,
   callSecondsShown,
+  gone,
   inCall,
   installProbes,
   readStoredState,
@@ -275,10 +276,14 @@ describe.skipIf(unavailable !== undefined)('calls across NATs through the relay'
   it('comes back after a new public address: the same call, audio both ways', async () => {
     const pages = phones.map((phone) => phone.page);
     const shownBefore = await callSecondsShown(pages[0]!);
+    const movedAt = Date.now();
     lab.movePublicAddress('a', 21);
-    const back = await untilAudio(pages, 30_000);
-    console.log(`new public address: audio back on both sides after ${back} ms`);
+    // While the connection restarts, the moved side shows its partner as reconnecting.
+    await visible(text(pages[0]!, 'reconnecting…'), 20_000);
+    await untilAudio(pages, 30_000);
+    console.log(`new public address: audio back on both sides after ${Date.now() - movedAt} ms`);
     for (const page of pages) await visible(inCall(page));
+    for (const page of pages) await gone(text(page, 'reconnecting…'));
     expect(await callSecondsShown(pages[0]!)).toBeGreaterThan(shownBefore);
     // One call: no second pairing or offer.
     const starts = phones.flatMap((phone) =>
