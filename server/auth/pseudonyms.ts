@@ -1,7 +1,7 @@
 // Partners know each other by a pseudonym: a keyed hash of the user id, stable across calls
 // (so blocking still works) and useless as an id. The key lives in the data folder.
 import { createHmac, randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readOrCreateKeyFile } from '../storage/keyFile.js';
 
 const KEY_BYTES = 32;
 
@@ -22,21 +22,10 @@ export function newPseudonymKey(): Buffer {
   return randomBytes(KEY_BYTES);
 }
 
-/**
- * Reads the key file, creating it (readable by the owner only) at the first start. Nodes that
- * start together on one folder agree on one key: the file appears whole or not at all.
- */
+/** Reads the key file of the data folder, creating it at the first start. */
 export function loadPseudonymKey(file: string): Buffer {
-  const draft = `${file}.${process.pid}.new`;
-  writeFileSync(draft, newPseudonymKey().toString('hex') + '\n', { mode: 0o600 });
-  try {
-    linkSync(draft, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    rmSync(draft, { force: true });
-  }
-  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  const text = readOrCreateKeyFile(file, () => newPseudonymKey().toString('hex') + '\n');
+  const key = Buffer.from(text.trim(), 'hex');
   if (key.length < 16) throw new Error(`${file} does not hold a pseudonym key`);
   return key;
 }

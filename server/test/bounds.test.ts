@@ -1,12 +1,20 @@
 // Attacks on what the service lets a client cost it, each against the real service on a free
 // port: oversized fields and bodies, bodies that are not JSON, floods of requests, bytes and
 // log lines, a socket that does not read, and pages of other sites.
+import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_FILE_NAME_LENGTH,
   MAX_PROGRESS_ENTRIES,
   MAX_USER_NAME_LENGTH,
 } from '../../src/contract/limits.js';
+import {
+  bearer,
+  recordOf,
+  register as registerAccount,
+  registration,
+  type Account,
+} from './accounts.js';
 import { ChannelClient, checkOf, type Message } from './channelClient.js';
 import { get, post, pseudonymOf, startTestServer, type TestServer } from './startTestServer.js';
 
@@ -21,37 +29,9 @@ afterEach(() => {
   clients = [];
 });
 
-let nextId = 0;
-const newUserId = () => `20000000-0000-4000-8000-${String(++nextId).padStart(12, '0')}`;
-
-interface Account {
-  userId: string;
-  credential: string;
-}
-
-const JSON_TYPE = { 'Content-Type': 'application/json' };
-const bearer = ({ credential }: Account) => ({
-  ...JSON_TYPE,
-  Authorization: `Bearer ${credential}`,
-});
-
-const registration = (userId: string, fields: Message = {}) => ({
-  userName: 'Ana',
-  level: 'Beginner',
-  gender: 'Female',
-  profilePic: 'avatar-f01.svg',
-  userId,
-  ...fields,
-});
-
-async function register(on: TestServer = t, fields: Message = {}): Promise<Account> {
-  const userId = newUserId();
-  const answer = await post(on.base, 'v6/new/createUser', registration(userId, fields));
-  expect(answer.status).toBe(200);
-  const account = { userId, credential: (answer.body as { credential: string }).credential };
-  expect((await get(on.base, `v9/getUser/${userId}`, bearer(account))).status).toBe(200);
-  return account;
-}
+const newUserId = () => randomUUID();
+const register = (on: TestServer = t, fields: Message = {}) => registerAccount(on.base, fields);
+const userOf = (account: Account, on: TestServer = t) => recordOf(on.base, account);
 
 async function connect(
   on: TestServer,
@@ -62,14 +42,6 @@ async function connect(
   const client = await ChannelClient.connect(on.base, auth, headers);
   clients.push(client);
   return client;
-}
-
-async function userOf(account: Account, on: TestServer = t) {
-  return (
-    (await get(on.base, 'v9/getUser/' + account.userId, bearer(account))).body as {
-      user: Record<string, unknown>;
-    }
-  ).user;
 }
 
 async function until(what: () => boolean, waitMs = 3000): Promise<void> {

@@ -1,6 +1,8 @@
 // Attacks on the real service on a free port, each with the refusal it must meet and the
 // proof that the victim's record, matching and calls are untouched.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { bearer, recordOf, register as registerAccount, type Account } from './accounts.js';
 import { ChannelClient, checkOf as check, type Message } from './channelClient.js';
 import { get, post, startTestServer, type TestServer } from './startTestServer.js';
 
@@ -15,41 +17,9 @@ afterEach(() => {
   clients = [];
 });
 
-let nextId = 0;
-const newUserId = () => `10000000-0000-4000-8000-${String(++nextId).padStart(12, '0')}`;
-
-interface Account {
-  userId: string;
-  credential: string;
-}
-
-const bearer = (account: Account) => ({
-  'Content-Type': 'application/json',
-  Authorization: `Bearer ${account.credential}`,
-});
-
-async function register(): Promise<Account> {
-  const userId = newUserId();
-  const answer = await post(t.base, 'v6/new/createUser', {
-    userName: 'Ana',
-    level: 'Beginner',
-    gender: 'Female',
-    profilePic: 'avatar-f01.svg',
-    userId,
-  });
-  const { credential } = answer.body as { credential: string };
-  // The device's first request with its secret protects the account from then on.
-  expect((await get(t.base, `v9/getUser/${userId}`, bearer({ userId, credential }))).status).toBe(
-    200,
-  );
-  return { userId, credential };
-}
-
-async function userOf(account: Account) {
-  const answer = await get(t.base, 'v9/getUser/' + account.userId, bearer(account));
-  expect(answer.status).toBe(200);
-  return (answer.body as { user: Record<string, unknown> }).user;
-}
+const newUserId = () => randomUUID();
+const register = () => registerAccount(t.base);
+const userOf = (account: Account) => recordOf(t.base, account);
 
 async function connect(account?: Account): Promise<ChannelClient> {
   const client = await ChannelClient.connect(
