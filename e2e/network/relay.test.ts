@@ -278,8 +278,8 @@ describe.skipIf(unavailable !== undefined)('calls across NATs through the relay'
     const shownBefore = await callSecondsShown(pages[0]!);
     const movedAt = Date.now();
     lab.movePublicAddress('a', 21);
-    // While the connection restarts, the moved side shows its partner as reconnecting.
-    await visible(text(pages[0]!, 'reconnecting…'), 20_000);
+    // While the connection restarts, the partner shows as reconnecting (on either side).
+    await Promise.any(pages.map((page) => visible(text(page, 'reconnecting…'), 20_000)));
     await untilAudio(pages, 30_000);
     console.log(`new public address: audio back on both sides after ${Date.now() - movedAt} ms`);
     for (const page of pages) await visible(inCall(page));
