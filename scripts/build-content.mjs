@@ -5,7 +5,8 @@
 import { generateActivities } from '../server/content/generate/activities.mjs';
 import { generateAvatars } from '../server/content/generate/avatars.mjs';
 import { generateDifferences } from '../server/content/generate/differences.mjs';
-import { generateRecordings } from '../server/content/generate/recordings.mjs';
+import { generateRecordings, pruneRecordings } from '../server/content/generate/recordings.mjs';
+import { uploadsDir } from '../server/content/generate/paths.mjs';
 import { writeCourseTable } from '../server/content/generate/readme.mjs';
 import { generateListening, readListeningSources } from '../server/content/generate/listening.mjs';
 
@@ -18,6 +19,8 @@ try {
   console.log(`content: ${generateActivities(differences)}`);
   const listening = generateListening();
   console.log(`content: ${listening.summary}`);
+  const stale = pruneRecordings(uploadsDir, listening.recordings);
+  if (stale.length > 0) console.log(`content: deleted unused ${stale.join(', ')}`);
   console.log(`content: ${await generateRecordings(listening.recordings, { force })}`);
   const sourceLevels = readListeningSources().flatMap((file) => file.levels);
   console.log(`content: ${await writeCourseTable(sourceLevels, listening.recordings)}`);

@@ -1,6 +1,7 @@
 // The generators refuse source entries the app could not use, and the recordings step
 // leaves the committed files alone on a machine without the speech tools.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textActivities } from './activities.mjs';
@@ -8,7 +9,7 @@ import { changedItems, checkScene } from './differences.mjs';
 import { listeningLevels } from './listening.mjs';
 import { wpmForLevel } from './ladder.mjs';
 import { readMp3 } from './mp3.mjs';
-import { generateRecordings } from './recordings.mjs';
+import { generateRecordings, pruneRecordings } from './recordings.mjs';
 import { contentWords, jaccard, wordRuns } from './similarity.mjs';
 import { VOICES } from './voices.mjs';
 
@@ -222,6 +223,20 @@ describe('recordings', () => {
   const path = process.env.PATH;
   afterEach(() => {
     process.env.PATH = path;
+  });
+
+  it('deletes only the recordings no practice uses any more', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'oralis-prune-'));
+    try {
+      for (const name of ['listening-1-1.mp3', 'listening-1-4.mp3', 'avatar-f01.svg']) {
+        writeFileSync(join(dir, name), 'x');
+      }
+      const kept = [{ audio: 'listening-1-1.mp3', wpm: 115, words: 1, segments: [] }];
+      expect(pruneRecordings(dir, kept)).toEqual(['listening-1-4.mp3']);
+      expect(readdirSync(dir).sort()).toEqual(['avatar-f01.svg', 'listening-1-1.mp3']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('skips with a clear message when the speech tools are missing', async () => {

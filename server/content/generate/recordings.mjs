@@ -5,7 +5,7 @@
 // machine with the same Debian packages gives the same files.
 import { execFile, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -27,6 +27,8 @@ const RECIPE = 'festival-flite-sox-2';
 /** Average loudness of every line, in dB below full scale. */
 const TARGET_RMS_DB = -18;
 const TOOLS = ['text2wave', 'flite', 'sox', 'lame'];
+const HTS_VOICE_DIR = '/usr/share/festival/voices/us/cmu_us_slt_arctic_hts';
+const RECORDING_FILE = /^listening-\d+-\d+\.mp3$/;
 
 const execFileAsync = promisify(execFile);
 const hasTool = (name) =>
@@ -208,9 +210,21 @@ async function inPool(items, limit, work) {
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
+/**
+ * Deletes the recordings in `dir` that no practice uses any more (a practice taken out of a
+ * level), so the pack does not carry them; returns their names.
+ */
+export function pruneRecordings(dir, recordings) {
+  const used = new Set(recordings.map((recording) => recording.audio));
+  const stale = readdirSync(dir).filter((name) => RECORDING_FILE.test(name) && !used.has(name));
+  for (const name of stale) rmSync(join(dir, name));
+  return stale;
+}
+
 /** Makes the missing or outdated recordings; `force` makes them all again. */
 export async function generateRecordings(recordings, { force = false } = {}) {
   const missing = TOOLS.filter((tool) => !hasTool(tool));
+  if (!existsSync(HTS_VOICE_DIR)) missing.push('festvox-us-slt-hts');
   if (missing.length > 0) {
     return `recordings skipped: ${missing.join(', ')} not installed (apt-get install -y festival festvox-us-slt-hts flite sox lame); the committed MP3 files are kept`;
   }
