@@ -56,26 +56,6 @@ export interface ActivityRecord {
   [extra: string]: unknown;
 }
 
-/** What stands in for a list entry that is no activity record: it shows nothing. */
-export const EMPTY_ACTIVITY: ActivityRecord = Object.freeze({ _id: '', type: '' });
-
-/** A record with a text `_id` and `type` as it is; anything else as the empty activity. */
-export function readActivity(entry: unknown): ActivityRecord {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return EMPTY_ACTIVITY;
-  const { _id, type } = entry as { _id?: unknown; type?: unknown };
-  return typeof _id === 'string' && typeof type === 'string'
-    ? (entry as ActivityRecord)
-    : EMPTY_ACTIVITY;
-}
-
-/**
- * An activity list with every position kept: both phones of a call read the same list this
- * way, so a bad entry is the same empty activity on both and later entries do not shift.
- */
-export function readActivities(list: readonly unknown[]): ActivityRecord[] {
-  return list.map(readActivity);
-}
-
 export interface ListeningQuestion {
   question: string;
   option1?: string;

@@ -23,10 +23,15 @@ describe('answers as screens get them', () => {
       },
     ],
     [
-      'an activity list: records need a text id',
+      'an activity list: records need a text id and type',
       'getactivity',
-      [{ _id: 't', type: 'topic', body: 5 }, { type: 'topic' }, { _id: 't', type: 'rather' }],
-      { records: [{ _id: 't', type: 'rather' }], dropped: 1 },
+      [
+        { _id: 't', type: 'topic', body: 5 },
+        { type: 'topic' },
+        { _id: 'u' },
+        { _id: 't', type: 'rather' },
+      ],
+      { records: [{ _id: 't', type: 'rather' }], dropped: 2 },
     ],
     [
       'a practice list: a practice needs its id and recording',

@@ -4,12 +4,12 @@
 // user a screen; only an answer without what its operation is for fails.
 import * as v from 'valibot';
 import type {
-  ActivityRecord,
   AvatarRecord,
   GetUserAnswer,
   ListeningPractice,
   UserRecord,
 } from '../contract/records';
+import { activityRecord, finiteNumber, fits, flag, recordWith, text } from './fieldSchemas';
 
 /** A list answer: the entries that fit, and how many did not. */
 export interface CheckedList<T> {
@@ -19,9 +19,6 @@ export interface CheckedList<T> {
 
 /** An answer schema: what comes out is what screens are given. */
 export type AnswerSchema<T> = v.GenericSchema<unknown, T>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Records with the same `_id` become one, at the first one's place with the last one's fields. */
 export function mergeById<T extends { _id: string }>(records: readonly T[]): T[] {
@@ -48,45 +45,37 @@ function checkedList<T extends { _id: string }>(
   );
 }
 
-/** Entries that are finite numbers; absent or not a list reads as the empty list. */
-const numberList = v.fallback(
-  v.pipe(
-    v.array(v.unknown()),
-    v.transform((entries) =>
-      entries.filter(
-        (entry): entry is number => typeof entry === 'number' && Number.isFinite(entry),
-      ),
+/** The entries that fit `entry`; absent or not a list reads as the empty list. */
+const lenientList = <T>(entry: v.GenericSchema<unknown, T>) =>
+  v.fallback(
+    v.pipe(
+      v.array(v.unknown()),
+      v.transform((entries) => entries.filter(fits(entry))),
     ),
-  ),
-  [],
-);
-const textList = v.fallback(
-  v.pipe(
-    v.array(v.unknown()),
-    v.transform((entries) => entries.filter((entry): entry is string => typeof entry === 'string')),
-  ),
-  [],
-);
-const text = v.fallback(v.string(), '');
-const count = (neutral: number) => v.fallback(v.pipe(v.number(), v.finite()), neutral);
+    [],
+  );
+const numberList = lenientList(finiteNumber);
+const textList = lenientList(text);
+const textOr = v.fallback(text, '');
+const numberOr = (neutral: number) => v.fallback(finiteNumber, neutral);
 
 const userFields = {
-  userId: text,
-  userName: text,
-  profilePic: text,
-  level: text,
-  gender: text,
-  languageCode: text,
-  countryCode: text,
-  languageTag: text,
-  isRTL: v.fallback(v.boolean(), false),
-  talkLevel: count(1),
-  hate: count(0),
-  created: text,
+  userId: textOr,
+  userName: textOr,
+  profilePic: textOr,
+  level: textOr,
+  gender: textOr,
+  languageCode: textOr,
+  countryCode: textOr,
+  languageTag: textOr,
+  isRTL: v.fallback(flag, false),
+  talkLevel: numberOr(1),
+  hate: numberOr(0),
+  created: textOr,
   lPracticeIds: textList,
   lLevelIds: numberList,
   newRated: numberList,
-  androidVersion: count(0),
+  androidVersion: numberOr(0),
 };
 
 /** The user's record as `getUser` gives it: every field has a neutral value. */
@@ -95,7 +84,7 @@ export const userRecord: AnswerSchema<UserRecord> = v.object(userFields);
 /** The record of a new registration: the id is what the answer is for. */
 export const registeredUser: AnswerSchema<UserRecord> = v.object({
   ...userFields,
-  userId: v.pipe(v.string(), v.nonEmpty()),
+  userId: v.pipe(text, v.nonEmpty()),
 });
 
 export const getUserAnswer: AnswerSchema<GetUserAnswer> = v.object({
@@ -103,16 +92,18 @@ export const getUserAnswer: AnswerSchema<GetUserAnswer> = v.object({
   webrtcServer: v.optional(v.unknown(), () => undefined),
 });
 
-/** Activity records travel on to the partner as they are; the views read their fields. */
-const isActivity = (value: unknown): value is ActivityRecord =>
-  isRecord(value) && typeof value._id === 'string';
-
-const isAvatar = (value: unknown): value is AvatarRecord =>
-  isRecord(value) && typeof value._id === 'string' && typeof value.image === 'string';
-
-/** The practice view reads its questions leniently; a practice needs its id and recording. */
-const isPractice = (value: unknown): value is ListeningPractice =>
-  isRecord(value) && typeof value._id === 'string' && typeof value.audio === 'string';
+/** The activity rule of the call: a record with a text `_id` and `type` (`activityRecord`). */
+const isActivity = fits(activityRecord);
+const isAvatar = fits(
+  recordWith({ _id: text, image: text }) as v.GenericSchema<unknown, AvatarRecord>,
+);
+/**
+ * A practice needs its id and recording. Its questions are not checked here: the practice
+ * view reads each where it fits and skips the rest (`quiz.ts`).
+ */
+const isPractice = fits(
+  recordWith({ _id: text, audio: text }) as unknown as v.GenericSchema<unknown, ListeningPractice>,
+);
 
 export const activityList = checkedList(isActivity, { distinct: true });
 export const avatarPage = checkedList(isAvatar, { distinct: true });

@@ -2,35 +2,31 @@
 import {
   INCOMING_TYPES,
   PARTNER_STATES,
-  type IceCandidateJson,
   type IncomingMessage,
   type IncomingType,
   type PartnerState,
-  type SessionDescriptionJson,
 } from '../contract/messages';
-import { EMPTY_ACTIVITY, readActivities } from '../contract/records';
+import {
+  anyRecord,
+  count,
+  EMPTY_ACTIVITY,
+  finiteNumber,
+  fits,
+  iceCandidate,
+  readActivities,
+  sessionDescription,
+  text,
+} from './fieldSchemas';
 
 type Fields = Record<string, unknown>;
 type Check = (value: unknown) => boolean;
 
-const isText: Check = (value) => typeof value === 'string';
-const isNumber: Check = (value) => typeof value === 'number' && Number.isFinite(value);
-const isCount: Check = (value) => Number.isSafeInteger(value) && (value as number) >= 0;
-const isObject = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isDescription: Check = (value): value is SessionDescriptionJson =>
-  isObject(value) && isText(value.type) && (value.sdp === undefined || isText(value.sdp));
-
-const textOrNull = (value: unknown) => value === undefined || value === null || isText(value);
-const isCandidate: Check = (value): value is IceCandidateJson =>
-  isObject(value) &&
-  (value.candidate === undefined || isText(value.candidate)) &&
-  textOrNull(value.sdpMid) &&
-  (value.sdpMLineIndex === undefined ||
-    value.sdpMLineIndex === null ||
-    isNumber(value.sdpMLineIndex)) &&
-  textOrNull(value.usernameFragment);
+const isText: Check = fits(text);
+const isNumber: Check = fits(finiteNumber);
+const isCount: Check = fits(count);
+const isObject = fits(anyRecord);
+const isDescription: Check = fits(sessionDescription);
+const isCandidate: Check = fits(iceCandidate);
 
 interface Shape {
   required: Record<string, Check>;

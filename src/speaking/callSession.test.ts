@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatParams, chatUser, ownActivities, partner } from '../../test/chatKit';
 import { createTestApp, type TestApp } from '../../test/renderScreen';
-import { EMPTY_ACTIVITY, type ActivityRecord } from '../contract/records';
+import type { ActivityRecord } from '../contract/records';
+import { EMPTY_ACTIVITY } from '../service/fieldSchemas';
 import type { PeerConnectionState } from '../platform/webrtc';
 import { CallSession, CHECK_DELAY_MS, type CallSessionEvents } from './callSession';
 

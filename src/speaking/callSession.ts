@@ -3,13 +3,14 @@
 // waiting → call → ended once and tells its screen through a few events; it never draws.
 import type { SceneParams } from '../app/scenes';
 import type { IncomingMessages, PartnerFields } from '../contract/messages';
-import { readActivities, type ActivityRecord } from '../contract/records';
+import type { ActivityRecord } from '../contract/records';
 import type { Alerts } from '../platform/alerts';
 import type { Log } from '../platform/log';
 import type { TimerId, Timers } from '../platform/timers';
 import type { LocalAudioStream, PeerConnectionState, WebRtcPlatform } from '../platform/webrtc';
 import type { ServiceApi, ServiceRequest } from '../service/api';
 import type { IncomingHandlers, SignalingChannelApi } from '../service/channelApi';
+import { readActivities } from '../service/fieldSchemas';
 import type { UserStoreApi } from '../state/storeApi';
 import { CallConnection } from './callConnection';
 import { CallRecovery } from './callRecovery';

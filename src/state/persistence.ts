@@ -5,8 +5,10 @@
 // persistence listener ignores every change, so it may be attached before the restore
 // starts (as the root does) or after it has ended. The restore's own change is taken as the
 // starting point and is not written back; from then on each change of a kept field is.
+import * as v from 'valibot';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Log } from '../platform/log';
+import { finiteNumber, flag, numberList, text, textList } from '../service/fieldSchemas';
 import type { UserStoreApi } from './storeApi';
 import { KEPT_FIELDS, STORAGE_KEY, type KeptField, type UserState } from './userState';
 
@@ -18,38 +20,32 @@ const LOG_SUBSYSTEM = 'persistence';
 
 const restoredStores = new WeakSet<UserStoreApi>();
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
-const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
-const isTextList = (value: unknown): value is string[] =>
-  Array.isArray(value) && value.every(isText);
-const isNumberList = (value: unknown): value is number[] =>
-  Array.isArray(value) && value.every(isNumber);
+/** The empty text that stands for a value not set yet. */
+const notYet = v.literal('');
 
 /** What a stored value of each kept field must look like to be taken. */
-const KEPT_FIELD_CHECKS: Record<KeptField, (value: unknown) => boolean> = {
-  lPracticeIds: (value) => value === '' || isTextList(value),
-  lLevelIds: isNumberList,
-  userId: isText,
-  userName: isText,
-  countryCode: isText,
-  isRTL: (value) => value === '' || isFlag(value),
-  languageCode: isText,
-  languageTag: isText,
-  points: isNumber,
-  level: isText,
-  gender: isText,
-  profilePic: isText,
-  hasBlocked: isNumber,
-  hasReported: isNumber,
-  talkLevel: isNumber,
-  talkTime: isNumber,
-  open: isNumber,
-  install: isFlag,
-  blockedUsersLiftime: isTextList,
-  lastReview: isNumber,
-  dateCreated: isText,
+const KEPT_FIELD_SCHEMAS: { [F in KeptField]: v.GenericSchema<unknown, UserState[F]> } = {
+  lPracticeIds: v.union([notYet, textList]),
+  lLevelIds: numberList,
+  userId: text,
+  userName: text,
+  countryCode: text,
+  isRTL: v.union([notYet, flag]),
+  languageCode: text,
+  languageTag: text,
+  points: finiteNumber,
+  level: text,
+  gender: text,
+  profilePic: text,
+  hasBlocked: finiteNumber,
+  hasReported: finiteNumber,
+  talkLevel: finiteNumber,
+  talkTime: finiteNumber,
+  open: finiteNumber,
+  install: flag,
+  blockedUsersLiftime: textList,
+  lastReview: finiteNumber,
+  dateCreated: text,
 };
 
 /** The well-typed kept fields of a stored record; each problem is logged and skipped. */
@@ -70,7 +66,7 @@ function readKeptFields(text: string, log: Log): Partial<UserState> {
   for (const field of KEPT_FIELDS) {
     if (!Object.prototype.hasOwnProperty.call(stored, field)) continue;
     const value = stored[field];
-    if (KEPT_FIELD_CHECKS[field](value)) {
+    if (v.is(KEPT_FIELD_SCHEMAS[field], value)) {
       fields[field] = value;
     } else {
       log.error(LOG_SUBSYSTEM, `stored field ${field} has the wrong type; keeping its start value`);
