@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { MAX_ACTIVITIES, MAX_BLOCKED_USERS, MAX_ID_LENGTH } from '../../src/contract/limits.js';
 import { MAX_BLOCKED_SKIPS_PER_BUCKET, WaitingPool, type WaitingProfile } from './pool.js';
 import { ChannelState } from './state.js';
-import { readMessage, type Announcement } from './wire.js';
+import { announcement as announce } from '../test/announcements.js';
+import { readMessage } from './wire.js';
 
 const check = (fields: Record<string, unknown> = {}) => ({
   type: 'check',
@@ -134,15 +135,6 @@ describe('the waiting pool', () => {
 });
 
 describe('the channel state', () => {
-  const announce = (name: string): Announcement => ({
-    name,
-    myGender: 'Female',
-    myLevel: 'Beginner',
-    levelChoose: 'Any',
-    genderChoose: 'Any',
-    blockedUsers: [],
-  });
-
   /** Ann and Ben in a call, Cy waiting, each on the socket of the same letter. */
   function threeUsers() {
     const state = new ChannelState();

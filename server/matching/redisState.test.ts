@@ -4,17 +4,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveBinaries, startRedis, type RealServer } from '../test/realServers.js';
 import { RedisMatchingState } from './redisState.js';
-import type { Announcement } from './wire.js';
-
-const announce = (name: string, fields: Partial<Announcement> = {}): Announcement => ({
-  name,
-  myGender: 'Female',
-  myLevel: 'Beginner',
-  levelChoose: 'Any',
-  genderChoose: 'Any',
-  blockedUsers: [],
-  ...fields,
-});
+import { announcement as announce } from '../test/announcements.js';
 
 describe.skipIf(!haveBinaries('redis'))('Redis matching state', () => {
   let server: RealServer;
