@@ -8,9 +8,9 @@
 import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { connectClient, startClientThreads } from './lib/channelClients.mjs';
 import { Server } from 'socket.io';
-import { io as connect } from 'socket.io-client';
 
 const SOCKETS = 2000;
 const CLIENT_THREADS = 4;
@@ -76,30 +76,14 @@ async function main() {
   const idle = await askChannel('report');
 
   const perThread = SOCKETS / CLIENT_THREADS;
-  const threads = Array.from(
-    { length: CLIENT_THREADS },
-    (_, index) =>
-      new Worker(fileURLToPath(import.meta.url), {
-        workerData: { url: `http://127.0.0.1:${port}`, first: index * perThread, count: perThread },
-      }),
+  const { threads, phase } = startClientThreads(
+    fileURLToPath(import.meta.url),
+    Array.from({ length: CLIENT_THREADS }, (_, index) => ({
+      url: `http://127.0.0.1:${port}`,
+      first: index * perThread,
+      count: perThread,
+    })),
   );
-  // Every thread reports each phase once; a phase ends when all have.
-  const phase = (name, fields = {}) =>
-    Promise.all(
-      threads.map(
-        (thread) =>
-          new Promise((resolve, reject) => {
-            const onMessage = (message) => {
-              if (message.phase !== name) return;
-              thread.off('message', onMessage);
-              resolve(message);
-            };
-            thread.on('message', onMessage);
-            thread.once('error', reject);
-            thread.postMessage({ phase: name, ...fields });
-          }),
-      ),
-    );
 
   const connectStart = clock();
   await phase('connect');
@@ -236,53 +220,6 @@ async function runClients({ url, first, count }) {
     const { phase } = request;
     const report = await handlers[phase](request);
     parentPort.postMessage({ phase, ...report }, report.latencies ? [report.latencies.buffer] : []);
-  });
-}
-
-function connectClient(url, index) {
-  const socket = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
-  const client = {
-    socket,
-    id: `user-${index}`,
-    woman: index % 2 === 0,
-    partner: '',
-    caller: false,
-  };
-  socket.on('message', (message) => {
-    switch (message?.type) {
-      case 'start_chat':
-        client.partner = message.callerID;
-        client.caller = true;
-        client.onStartChat();
-        socket.emit('message', {
-          type: 'call_user',
-          name: client.partner,
-          callername: client.id,
-          offer: { type: 'offer', sdp: 'v=0' },
-          myName: client.id,
-          myGender: client.woman ? 'Female' : 'Male',
-        });
-        break;
-      case 'answer':
-        client.partner = message.callername;
-        socket.emit('message', {
-          type: 'call_accepted',
-          name: client.partner,
-          answer: { type: 'answer', sdp: 'v=0' },
-        });
-        client.inCall();
-        break;
-      case 'call_response':
-        client.inCall();
-        break;
-      case 'candidate':
-        client.onCandidate(message);
-        break;
-    }
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(client));
-    socket.once('connect_error', reject);
   });
 }
 

@@ -11,8 +11,8 @@
 // It prints figures; it fails only if something breaks or hangs.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { io as connect } from 'socket.io-client';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { connectClient, startClientThreads } from './lib/channelClients.mjs';
 import { runBench, verdict } from './lib/figures.mjs';
 import { sleep, startService } from './lib/service.mjs';
 
@@ -166,29 +166,14 @@ async function loadRamp({ nodes, rates }, redisUrl) {
   for (let i = 0; i < nodes; i++) services.push(await startService({ env }));
   const urls = services.map((service) => service.baseUrl);
   const perThread = SOCKETS / CLIENT_THREADS;
-  const threads = Array.from(
-    { length: CLIENT_THREADS },
-    (_, index) =>
-      new Worker(fileURLToPath(import.meta.url), {
-        workerData: { urls, first: index * perThread, count: perThread },
-      }),
+  const { threads, phase } = startClientThreads(
+    fileURLToPath(import.meta.url),
+    Array.from({ length: CLIENT_THREADS }, (_, index) => ({
+      urls,
+      first: index * perThread,
+      count: perThread,
+    })),
   );
-  const phase = (name, fields = {}) =>
-    Promise.all(
-      threads.map(
-        (thread) =>
-          new Promise((resolve, reject) => {
-            const onMessage = (message) => {
-              if (message.phase !== name) return;
-              thread.off('message', onMessage);
-              resolve(message);
-            };
-            thread.on('message', onMessage);
-            thread.once('error', reject);
-            thread.postMessage({ phase: name, ...fields });
-          }),
-      ),
-    );
 
   const label = `${nodes} node${nodes > 1 ? 's' : ''}`;
   let start = clock();
@@ -311,44 +296,6 @@ async function runClients({ urls, first, count }) {
       { phase: request.phase, ...report },
       report.latencies ? [report.latencies.buffer] : [],
     );
-  });
-}
-
-function connectClient(url, index) {
-  const socket = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
-  const client = { socket, id: `user-${index}`, woman: index % 2 === 0, partner: '' };
-  socket.on('message', (message) => {
-    switch (message?.type) {
-      case 'start_chat':
-        client.partner = message.callerID;
-        client.onStartChat();
-        socket.emit('message', {
-          type: 'call_user',
-          name: client.partner,
-          callername: client.id,
-          offer: { type: 'offer', sdp: 'v=0' },
-        });
-        break;
-      case 'answer':
-        client.partner = message.callername;
-        socket.emit('message', {
-          type: 'call_accepted',
-          name: client.partner,
-          answer: { type: 'answer', sdp: 'v=0' },
-        });
-        client.inCall();
-        break;
-      case 'call_response':
-        client.inCall();
-        break;
-      case 'candidate':
-        client.onCandidate?.(message);
-        break;
-    }
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(client));
-    socket.once('connect_error', reject);
   });
 }
 

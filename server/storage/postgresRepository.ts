@@ -10,32 +10,16 @@ import type {
 import { migrate } from './postgresMigrations.js';
 import type {
   ContentPack,
-  Gender,
   NewUser,
   ProgressUpdate,
   Repository,
   StoredUser,
   VerdictResult,
 } from './repository.js';
-import { isInteger, isText, parseList, recordReader } from './storedText.js';
+import { recordReader, storedUserOf, type UserColumns } from './storedText.js';
 
-interface UserRow {
-  user_id: string;
-  user_name: string;
-  profile_pic: string;
-  level: string;
-  gender: Gender;
-  device_id: string;
-  advertising_id: string;
-  language_code: string;
-  country_code: string;
-  language_tag: string;
+interface UserRow extends UserColumns {
   is_rtl: boolean;
-  talk_level: number;
-  hate: number;
-  created: string;
-  l_practice_ids: string;
-  l_level_ids: string;
   new_rated: number[];
 }
 
@@ -49,25 +33,7 @@ export interface PostgresOptions {
 }
 
 function toUser(row: UserRow): StoredUser {
-  return {
-    userId: row.user_id,
-    userName: row.user_name,
-    profilePic: row.profile_pic,
-    level: row.level,
-    gender: row.gender,
-    deviceId: row.device_id,
-    advertisingId: row.advertising_id,
-    languageCode: row.language_code,
-    countryCode: row.country_code,
-    languageTag: row.language_tag,
-    isRTL: row.is_rtl,
-    talkLevel: row.talk_level,
-    hate: row.hate,
-    created: row.created,
-    lPracticeIds: parseList(row.l_practice_ids, isText),
-    lLevelIds: parseList(row.l_level_ids, isInteger),
-    newRated: row.new_rated,
-  };
+  return storedUserOf(row, row.is_rtl, row.new_rated);
 }
 
 const FIND_USER = `SELECT u.*, COALESCE(

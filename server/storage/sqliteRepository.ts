@@ -10,7 +10,6 @@ import type {
   AppealResult,
   CallVerdict,
   ContentPack,
-  Gender,
   NewUser,
   PairedCall,
   ProgressUpdate,
@@ -20,7 +19,7 @@ import type {
   StoredUser,
   VerdictResult,
 } from './repository.js';
-import { isInteger, isText, parseList, recordReader } from './storedText.js';
+import { recordReader, storedUserOf, type UserColumns } from './storedText.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -132,23 +131,8 @@ function addMissingColumns(db: Database.Database): void {
   db.exec(ADDED_INDEXES);
 }
 
-interface UserRow {
-  user_id: string;
-  user_name: string;
-  profile_pic: string;
-  level: string;
-  gender: Gender;
-  device_id: string;
-  advertising_id: string;
-  language_code: string;
-  country_code: string;
-  language_tag: string;
+interface UserRow extends UserColumns {
   is_rtl: number;
-  talk_level: number;
-  hate: number;
-  created: string;
-  l_practice_ids: string;
-  l_level_ids: string;
 }
 
 export interface SqliteOptions {
@@ -268,25 +252,11 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
   const { parseRecord, records } = recordReader(log);
 
   function toUser(row: UserRow): StoredUser {
-    return {
-      userId: row.user_id,
-      userName: row.user_name,
-      profilePic: row.profile_pic,
-      level: row.level,
-      gender: row.gender,
-      deviceId: row.device_id,
-      advertisingId: row.advertising_id,
-      languageCode: row.language_code,
-      countryCode: row.country_code,
-      languageTag: row.language_tag,
-      isRTL: row.is_rtl === 1,
-      talkLevel: row.talk_level,
-      hate: row.hate,
-      created: row.created,
-      lPracticeIds: parseList(row.l_practice_ids, isText),
-      lLevelIds: parseList(row.l_level_ids, isInteger),
-      newRated: statements.ratingsOf.all(row.user_id).map((rating) => rating.stars),
-    };
+    return storedUserOf(
+      row,
+      row.is_rtl === 1,
+      statements.ratingsOf.all(row.user_id).map((rating) => rating.stars),
+    );
   }
 
   const exists = (userId: string) => statements.userExists.get(userId) !== undefined;
