@@ -605,7 +605,8 @@ describe('a connection lost mid-call', () => {
     const [b, a] = await inCall('b', 'a');
     const moved = await newClient();
     moved.send({ type: 'resume', name: 'a' });
-    await handled(moved, 'resume');
+    // Done, not only received: a shared state finishes the resume later.
+    await logged('resumed its call');
     b.send({ type: 'showAnswer', name: 'a' });
     expect(await moved.next()).toEqual({ type: 'showAnswer' });
     // The old connection's end changes nothing for the call.
