@@ -119,6 +119,9 @@ export class RedisMatchingState implements MatchingState {
 
   /** Joins the nodes: listens on this node's channel and starts beating. */
   async start(): Promise<void> {
+    // Subscribing before the connection's ready check (INFO) has passed makes Redis refuse it.
+    if (this.subscriber.status !== 'ready')
+      await new Promise<void>((resolve) => this.subscriber.once('ready', () => resolve()));
     this.subscriber.on('message', (channel: string, text: string) => {
       if (channel === this.channelOf(this.nodeId)) this.onNotice(text);
     });
