@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { textActivities } from './generate/activities.mjs';
 import { differenceRecord, renderScene } from './generate/differences.mjs';
-import { BANDS, bandOf, wpmForLevel } from './generate/ladder.mjs';
+import { BANDS, bandOf, countWords, wpmForLevel } from './generate/ladder.mjs';
 import { listeningLevels, readListeningSources } from './generate/listening.mjs';
 import { readMp3 } from './generate/mp3.mjs';
 import { README, expectedReadme } from './generate/readme.mjs';
@@ -212,6 +212,21 @@ describe('listening', () => {
       const [fewest, most] = bandOf(level!)!.words as [number, number];
       expect(recording.words, recording.audio).toBeGreaterThanOrEqual(Math.floor(fewest * 0.85));
       expect(recording.words, recording.audio).toBeLessThanOrEqual(Math.ceil(most * 1.15));
+    }
+  });
+
+  it('keeps the beginner bands to short sentences', () => {
+    for (const recording of recordings) {
+      const [, level, place] = /^listening-(\d+)-(\d+)\.mp3$/.exec(recording.audio)!.map(Number);
+      const longest = bandOf(level!)!.longestSentence;
+      if (longest === undefined || (level! <= 10 && place! <= 3)) continue;
+      for (const { text } of recording.segments) {
+        for (const sentence of text.split(/(?<=[.?!])\s+/)) {
+          expect(countWords(sentence), `${recording.audio}: ${sentence}`).toBeLessThanOrEqual(
+            longest,
+          );
+        }
+      }
     }
   });
 

@@ -1,10 +1,17 @@
-// The course's difficulty ladder: for each band of levels, the passage length, speaking speed
-// and question types the sources are written to. The generator reads the speed from here; the
-// pack tests and the README table read the rest.
+// The course's difficulty ladder: for each band of levels, the passage length, speaking speed,
+// question types and (for beginners) longest sentence the sources are written to. The
+// generator reads the speed from here; the pack tests and the README table read the rest.
 
 export const BANDS = [
-  { from: 1, to: 15, words: [30, 70], wpm: [115, 135], types: ['detail'] },
-  { from: 16, to: 30, words: [70, 120], wpm: [135, 145], types: ['detail', 'gist'] },
+  { from: 1, to: 15, words: [30, 70], wpm: [115, 135], types: ['detail'], longestSentence: 8 },
+  {
+    from: 16,
+    to: 30,
+    words: [70, 120],
+    wpm: [135, 145],
+    types: ['detail', 'gist'],
+    longestSentence: 12,
+  },
   { from: 31, to: 50, words: [120, 170], wpm: [145, 155], types: ['detail', 'gist', 'inference'] },
   {
     from: 51,
