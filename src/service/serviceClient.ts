@@ -3,7 +3,7 @@ import type { HttpFetch } from '../platform/http';
 import type { DeviceCredential } from './deviceCredential';
 import type { CreateUserBody, SaveUserBody, ServiceApi, ServiceRequest } from './api';
 import type { BlockReason } from '../contract/records';
-import { ANSWERS, decodeAnswer, type Answers, type AnswerSchema } from './answers';
+import { ANSWERS, decodeAnswer, ignoredAnswer, type Answers, type AnswerSchema } from './answers';
 import type { PushSubscriptionRecord } from '../contract/reminders';
 import type { Settings } from './settings';
 
@@ -267,7 +267,7 @@ export class ServiceClient implements ServiceApi {
         path,
         headers,
         rule: 'checkedIgnored',
-        answer: ANSWERS.nofinds,
+        answer: ignoredAnswer,
         proof,
       },
       body,
