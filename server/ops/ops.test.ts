@@ -2,6 +2,7 @@
 // channel (sockets, waiting, in call, matches, relay times).
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { announcement } from '../test/announcements.js';
 import { get, pseudonymOf, startTestServer, type TestServer } from '../test/startTestServer.js';
 
 let t: TestServer | undefined;
@@ -16,15 +17,7 @@ async function join(base: string, name: string, seen: string[]): Promise<Socket>
   sockets.push(socket);
   socket.on('message', (message: { type: string }) => seen.push(`${name}:${message.type}`));
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  socket.emit('message', {
-    type: 'check',
-    name,
-    myGender: 'Female',
-    myLevel: 'Beginner',
-    levelChoose: 'Any',
-    genderChoose: 'Any',
-    blockedUsers: [],
-  });
+  socket.emit('message', { type: 'check', ...announcement(name) });
   return socket;
 }
 
