@@ -1,5 +1,6 @@
-// The generators refuse source entries the app could not use, and the recordings step
-// leaves the committed files alone on a machine without the speech tools.
+// The generators refuse source entries the app could not use; dialogues get one voice per
+// speaker; the MP3 reader and the similarity measure catch what they are for; and the
+// recordings step leaves the committed files alone on a machine without the speech tools.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
