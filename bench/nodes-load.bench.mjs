@@ -42,7 +42,9 @@ if (!isMainThread) await runClients(workerData);
 else runBench('nodes-load', 600_000, main);
 
 async function main() {
-  const { startRedis } = await import(build('test/realServers.js'));
+  const { haveBinaries, startRedis } = await import(build('test/realServers.js'));
+  // Four nodes need Redis; without it the whole bench says so and stops.
+  if (!haveBinaries('redis')) return;
   const redis = await startRedis();
   try {
     if (!process.env.BENCH_SKIP_MATCHING) await matchingCost(redis.url);
