@@ -4,6 +4,8 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../contract/mes
 export interface SignalSocket {
   /** Listeners take what arrives as `unknown`: the channel checks it before use. */
   on(event: keyof ServerToClientEvents, listener: (...args: unknown[]) => void): void;
+  /** Opens the connection now where it would otherwise wait for the first message. */
+  prepare?(): void;
   emit<E extends keyof ClientToServerEvents>(
     event: E,
     ...args: Parameters<ClientToServerEvents[E]>

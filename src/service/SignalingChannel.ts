@@ -88,6 +88,8 @@ export class SignalingChannel implements SignalingChannelApi {
   }
 
   attach(handlers: IncomingHandlers): () => void {
+    // A call is starting: the connection is made while the microphone starts.
+    this.socket.prepare?.();
     this.attached = handlers;
     return () => {
       if (this.attached === handlers) this.attached = null;

@@ -59,7 +59,21 @@ describe('deferredSocket', () => {
       'third',
     ]);
     expect(heard).toEqual(['message']);
+
     socket.on('roommessage', () => undefined);
     expect(heard).toEqual(['message', 'roommessage']);
+  });
+
+  it('connects when a call starts, before its first message, and only once', async () => {
+    const { connect, emitted, succeed } = loader();
+    succeed();
+    const socket = deferredSocket(connect, () => undefined);
+    socket.prepare?.();
+    socket.prepare?.();
+    await vi.waitFor(() => expect(connect).toHaveBeenCalledTimes(1));
+    socket.emit('message', { type: 'showAnswer', name: 'now' });
+    expect(emitted).toHaveLength(1);
+    socket.prepare?.();
+    expect(connect).toHaveBeenCalledTimes(1);
   });
 });

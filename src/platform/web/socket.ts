@@ -43,8 +43,8 @@ export function signalSocketOf(
 }
 
 /**
- * A socket whose client code is fetched and connected at the first message sent, that is
- * when a call starts: the first view never downloads it. Listeners given before are attached
+ * A socket whose client code is fetched and connected when a call starts (`prepare`, or at the
+ * latest the first message sent): the first view never downloads it. Listeners given before are attached
  * then, and messages sent meanwhile go out in order once it is there. A failed download is
  * tried again at the next message.
  */
@@ -71,6 +71,9 @@ export function deferredSocket(
   };
 
   return {
+    prepare() {
+      if (!socket && !loading) load();
+    },
     on(event, listener) {
       if (socket) socket.on(event, listener);
       else waiting.push((opened) => opened.on(event, listener));
