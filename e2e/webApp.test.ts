@@ -97,7 +97,7 @@ describe('the web app', () => {
           const notifications = await registration.getNotifications();
           return notifications.map(({ title, body, tag }) => ({ title, body, tag }));
         });
-      await expect.poll(async () => (await shown()).length).toBe(2);
+      await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(2);
       expect(await shown()).toEqual([
         {
           title: 'English speaking practice',

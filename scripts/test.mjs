@@ -93,4 +93,22 @@ console.log(
     (failures.length > 0 ? ` (${failures.join(', ')})` : '') +
     ` in ${total}`,
 );
+// CI reads the plain closing line: the tests of the unit and browser stages, summed.
+const tally = { passed: 0, failed: 0, skipped: 0 };
+for (const { text } of results) {
+  for (const counts of testCounts(text)) {
+    for (const key of Object.keys(tally)) tally[key] += counts[key];
+  }
+}
+console.log(`tests: ${tally.passed} passed, ${tally.failed} failed, ${tally.skipped} skipped`);
 process.exit(failures.length === 0 ? 0 : 1);
+
+/** The counts of each vitest summary line ("Tests  3 failed | 40 passed | 2 skipped (45)"). */
+function testCounts(text) {
+  // eslint-disable-next-line no-control-regex
+  const plain = text.replace(/\u001b\[[0-9;]*m/g, '');
+  return [...plain.matchAll(/^\s*Tests\s+(.+)\(\d+\)\s*$/gm)].map(([, parts]) => {
+    const count = (word) => Number(new RegExp(`(\\d+) ${word}`).exec(parts)?.[1] ?? 0);
+    return { passed: count('passed'), failed: count('failed'), skipped: count('skipped') };
+  });
+}

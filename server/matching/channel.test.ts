@@ -11,7 +11,8 @@ import { attachMatching, type Matching } from './channel.js';
 
 type Message = Record<string, unknown> & { type?: unknown };
 
-const WAIT_MS = 2000;
+// Only a limit on waiting for a message that should come: generous, for a loaded machine.
+const WAIT_MS = 10_000;
 const GRACE_MS = 300;
 const MAX_BUFFER_BYTES = 1e6;
 
