@@ -100,6 +100,17 @@ CREATE TABLE calls (
 CREATE INDEX calls_by_caller ON calls (caller_pseudonym, started_at);
 CREATE INDEX calls_by_answerer ON calls (answerer_pseudonym, started_at);`,
   },
+  {
+    // Web Push: each user's one subscription and the reminders under way.
+    version: 3,
+    sql: `
+CREATE TABLE push_subscriptions (
+  user_id TEXT PRIMARY KEY REFERENCES users (user_id),
+  subscription TEXT NOT NULL,
+  reminders_from BIGINT,
+  reminders_sent INTEGER NOT NULL DEFAULT 0
+);`,
+  },
 ];
 
 const MIGRATION_LOCK_KEY = 7_346_000;

@@ -8,6 +8,7 @@ import type {
   ListeningPractice,
 } from '../../src/contract/records.js';
 import { migrate } from './postgresMigrations.js';
+import { openPostgresPushStore } from './postgresPushStore.js';
 import type {
   ContentPack,
   NewUser,
@@ -344,6 +345,7 @@ export async function openPostgresRepository(
       );
       return records<ListeningPractice>(rows, 'practice');
     },
+    push: openPostgresPushStore(pool, log),
     async ping() {
       await pool.query('SELECT 1');
     },

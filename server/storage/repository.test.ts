@@ -234,6 +234,32 @@ const cases: { name: string; run: (repository: Repository) => Promise<void> }[] 
       expect(await repository.isAvatarImage('m1.svg')).toBe(false);
     },
   },
+  {
+    name: 'push: one subscription per known user, its reminder run started, marked, stopped, dropped',
+    async run(repository) {
+      const push = repository.push!;
+      const first = { endpoint: 'https://push.example/a', keys: { p256dh: 'k', auth: 'x' } };
+      const second = { ...first, endpoint: 'https://push.example/b' };
+      const at = 1_766_000_000_123; // epoch milliseconds, past 32 bits
+      await repository.createUser(user('u1'));
+      await repository.createUser(user('u2'));
+      expect(await push.saveSubscription('nobody', first)).toBe(false);
+      expect(await push.saveSubscription('u1', first)).toBe(true);
+      expect(await push.startReminders('u2', at)).toBe(false);
+      expect(await push.startReminders('u1', at)).toBe(true);
+      await push.markSent('u1', at, 2);
+      await push.markSent('u1', at - 1, 5); // an older run's mark changes nothing
+      // A new subscription replaces the old one and keeps the run under way.
+      expect(await push.saveSubscription('u1', second)).toBe(true);
+      expect(await push.reminderRuns()).toStrictEqual([
+        { userId: 'u1', subscription: second, startedAt: at, sent: 2 },
+      ]);
+      expect(await push.startReminders('u1', null)).toBe(true);
+      expect(await push.reminderRuns()).toStrictEqual([]);
+      await push.dropSubscription('u1');
+      expect(await push.startReminders('u1', at)).toBe(false);
+    },
+  },
 ];
 
 interface Backend {
@@ -313,7 +339,7 @@ describe.skipIf(!backends[1]!.available)('postgres schema steps', () => {
     const { rows } = await check.query('SELECT version FROM schema_migrations');
     const avatars = await check.query('SELECT count(*)::int AS n FROM avatars');
     await check.end();
-    expect(rows).toStrictEqual([{ version: 1 }, { version: 2 }]);
+    expect(rows).toStrictEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     // Content replaced by one node only, not once per node.
     expect(avatars.rows).toStrictEqual([{ n: PACK.avatars.length }]);
     await Promise.all(repositories.map((repository) => repository.close()));
