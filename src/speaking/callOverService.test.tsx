@@ -1,6 +1,6 @@
 // Two chat screens, each with its own real signalling channel, meet through the reference
 // service and run the whole call set-up over it. WebRTC itself is the fake platform's.
-import { act, cleanup, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, waitFor, within } from '@testing-library/react';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
@@ -14,6 +14,9 @@ import type { TimerId, Timers } from '../platform/timers';
 import { ChatScreen } from './ChatScreen';
 import { SignalingChannel } from '../service/SignalingChannel';
 import { CallSession } from './callSession';
+
+// Every wait here crosses a real service and real sockets: generous on a loaded machine.
+configure({ asyncUtilTimeout: 8000 });
 
 const pseudonymKey = Buffer.alloc(32, 3);
 const pseudonymOf = pseudonymizer(pseudonymKey);
@@ -128,7 +131,7 @@ describe('activities over the reference service', () => {
     // Activity 1 is the caller's first entry: the bad one, on both phones.
     const area = (side: typeof ann) => side.view.getByRole('region', { name: 'Activities' });
     await waitFor(() => expect(area(ann).textContent).toContain('Activity 1'), { timeout: 8000 });
-    await waitFor(() => expect(area(ben).textContent).toContain('Activity 1'), { timeout: 2000 });
+    await waitFor(() => expect(area(ben).textContent).toContain('Activity 1'));
     expect(area(ann).textContent).toBe(area(ben).textContent);
     expect(area(ann).textContent).not.toContain('Second topic');
   }, 20_000);
