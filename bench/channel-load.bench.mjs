@@ -9,7 +9,13 @@ import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { connectClient, startClientThreads } from './lib/channelClients.mjs';
+import {
+  clock,
+  connectClient,
+  sendStampedCandidates,
+  stampedLatency,
+  startClientThreads,
+} from './lib/channelClients.mjs';
 import { Server } from 'socket.io';
 
 const SOCKETS = 2000;
@@ -28,7 +34,6 @@ const channelModule = new URL('../build/server/matching/channel.js', import.meta
 const stateModule = new URL('../build/server/matching/state.js', import.meta.url);
 
 /** Milliseconds on one clock shared by all threads of this process. */
-const clock = () => performance.timeOrigin + performance.now();
 
 if (!isMainThread) await runClients(workerData);
 else if (process.argv[2] === '--serve') await serve();
@@ -188,21 +193,15 @@ async function runClients({ url, first, count }) {
       await new Promise((resolve) => {
         for (const [index, client] of clients.entries()) {
           client.onCandidate = (message) => {
-            latencies[received++] = clock() - Number(message.candidate.candidate.split(' ').at(-1));
+            latencies[received++] = stampedLatency(message);
             if (received === latencies.length) resolve();
           };
-          let sent = 0;
-          const sendOne = () => {
-            const candidate = {
-              candidate: `candidate:1 1 udp 2122260223 127.0.0.1 9 typ host stamp ${clock()}`,
-              sdpMid: '0',
-              sdpMLineIndex: 0,
-            };
-            client.socket.emit('message', { type: 'candidate', name: client.partner, candidate });
-            if (++sent < perSide) setTimeout(sendOne, intervalMs);
-          };
           // Spread the sockets over one interval so that they do not all send at once.
-          setTimeout(sendOne, ((first + index) / SOCKETS) * intervalMs);
+          sendStampedCandidates(client, {
+            count: perSide,
+            intervalMs,
+            delayMs: ((first + index) / SOCKETS) * intervalMs,
+          });
         }
       });
       return { latencies };

@@ -12,7 +12,13 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { connectClient, startClientThreads } from './lib/channelClients.mjs';
+import {
+  clock,
+  connectClient,
+  sendStampedCandidates,
+  stampedLatency,
+  startClientThreads,
+} from './lib/channelClients.mjs';
 import { runBench, verdict } from './lib/figures.mjs';
 import { sleep, startService } from './lib/service.mjs';
 
@@ -36,7 +42,6 @@ const WAITING = 10_000;
 const SEEKERS = 2000;
 
 const build = (path) => new URL(`../build/server/${path}`, import.meta.url).href;
-const clock = () => performance.timeOrigin + performance.now();
 
 if (!isMainThread) await runClients(workerData);
 else runBench('nodes-load', 600_000, main);
@@ -266,23 +271,17 @@ async function runClients({ urls, first, count }) {
         const giveUp = setTimeout(resolve, STEP_MS + 10_000);
         for (const [index, client] of clients.entries()) {
           client.onCandidate = (message) => {
-            latencies[received++] = clock() - Number(message.candidate.candidate.split(' ').at(-1));
+            latencies[received++] = stampedLatency(message);
             if (received === latencies.length) {
               clearTimeout(giveUp);
               resolve();
             }
           };
-          let sent = 0;
-          const sendOne = () => {
-            const candidate = {
-              candidate: `candidate:1 1 udp 2122260223 127.0.0.1 9 typ host stamp ${clock()}`,
-              sdpMid: '0',
-              sdpMLineIndex: 0,
-            };
-            client.socket.emit('message', { type: 'candidate', name: client.partner, candidate });
-            if (++sent < perSocket) setTimeout(sendOne, intervalMs);
-          };
-          setTimeout(sendOne, ((first + index) / SOCKETS) * intervalMs);
+          sendStampedCandidates(client, {
+            count: perSocket,
+            intervalMs,
+            delayMs: ((first + index) / SOCKETS) * intervalMs,
+          });
         }
       });
       return { latencies: latencies.slice(0, received), lost: latencies.length - received };

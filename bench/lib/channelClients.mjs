@@ -3,6 +3,28 @@
 import { Worker } from 'node:worker_threads';
 import { io as connect } from 'socket.io-client';
 
+/** Wall-clock milliseconds, comparable across the bench's threads and processes. */
+export const clock = () => performance.timeOrigin + performance.now();
+
+/** Sends `count` candidates stamped with their send time, one every `intervalMs` from `delayMs`. */
+export function sendStampedCandidates(client, { count, intervalMs, delayMs }) {
+  let sent = 0;
+  const sendOne = () => {
+    const candidate = {
+      candidate: `candidate:1 1 udp 2122260223 127.0.0.1 9 typ host stamp ${clock()}`,
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    client.socket.emit('message', { type: 'candidate', name: client.partner, candidate });
+    if (++sent < count) setTimeout(sendOne, intervalMs);
+  };
+  setTimeout(sendOne, delayMs);
+}
+
+/** How long a candidate sent by `sendStampedCandidates` took to arrive. */
+export const stampedLatency = (message) =>
+  clock() - Number(message.candidate.candidate.split(' ').at(-1));
+
 /**
  * Starts one worker thread per entry of `workerDatas` on `file` (the bench itself); `phase`
  * asks every thread for a phase and resolves with their reports once all have answered.
