@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { relative } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer, type TestSpecification as TestFile } from 'vitest/node';
 import { reactOnPreact } from './vite.config.ts';
 
 // The channel tests run a second time against the Redis matching state, and the speaking
@@ -41,15 +41,14 @@ const browserTests = {
  * durations of the last run where known, else by size, which on a fresh clone is all there is.
  */
 class LongestFirst extends BaseSequencer {
-  override sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override sort(files: TestFile[]): Promise<TestFile[]> {
     const { cache, config } = this.ctx;
-    const key = (spec: TestSpecification) =>
-      `${spec.project.name}:${relative(config.root, spec.moduleId)}`;
-    const weight = (spec: TestSpecification) => ({
-      duration: cache.getFileTestResults(key(spec))?.duration,
-      size: cache.getFileStats(key(spec))?.size ?? 0,
+    const key = (file: TestFile) => `${file.project.name}:${relative(config.root, file.moduleId)}`;
+    const weight = (file: TestFile) => ({
+      duration: cache.getFileTestResults(key(file))?.duration,
+      size: cache.getFileStats(key(file))?.size ?? 0,
     });
-    const group = (spec: TestSpecification) => spec.project.config.sequence.groupOrder;
+    const group = (file: TestFile) => file.project.config.sequence.groupOrder;
     return Promise.resolve(
       [...files].sort((a, b) => {
         if (group(a) !== group(b)) return group(a) - group(b);
