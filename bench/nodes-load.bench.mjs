@@ -2,14 +2,17 @@
 // on this machine: 10,000 Socket.IO clients (worker threads of this process) form 5,000 calls
 // and then relay ICE candidates at rising rates, each stamped with its send time so that the
 // receiver measures the relay end to end. Client k connects to node k mod N, so with four
-// nodes three calls in four cross nodes. For each rate it prints p50/p99 and the CPU of the
-// busiest node, and for each deployment the rate at which p99 crosses 10 ms.
+// nodes three calls in four cross nodes. For each rate it prints p50/p99, the CPU of the
+// busiest node and how busy the busiest client thread was, and for each deployment the rate at
+// which p99 crosses 10 ms. The ramps run with the CPUs held out of deep idle when the bench may
+// (see lib/awakeCpus.mjs); the one-node ramp then runs once more with them free to halt.
 //
 // Before that it times one "check" with 10,000 users waiting: on the in-memory state, and on
 // the Redis state with the waiting users bound to four nodes. Half of them wait in buckets the
 // seeker does not look at; the other half in the ones it does, and each seeker is paired.
 // It prints figures; it fails only if something breaks or hangs.
 import { readFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import {
@@ -19,6 +22,7 @@ import {
   stampedLatency,
   startClientThreads,
 } from './lib/channelClients.mjs';
+import { keepCpusAwake } from './lib/awakeCpus.mjs';
 import { runBench, verdict } from './lib/figures.mjs';
 import { sleep, startService } from './lib/service.mjs';
 
@@ -56,8 +60,28 @@ async function main() {
     const crossings = [];
     // BENCH_NODES=1 (or 4) runs one deployment only, when working on it.
     const only = process.env.BENCH_NODES?.split(',').map(Number);
-    for (const ramp of RAMPS)
-      if (!only || only.includes(ramp.nodes)) crossings.push(await loadRamp(ramp, redis.url));
+    const release = keepCpusAwake();
+    console.log(
+      release
+        ? 'load ramps with the CPUs held out of deep idle (/dev/cpu_dma_latency at 0)'
+        : 'load ramps with the CPUs free to halt (holding them awake needs root)',
+    );
+    try {
+      for (const ramp of RAMPS)
+        if (!only || only.includes(ramp.nodes)) crossings.push(await loadRamp(ramp, redis.url));
+    } finally {
+      release?.();
+    }
+    if (release && !only) {
+      // What the same node shows when each frame to an idle client thread wakes its CPU.
+      const halting = await loadRamp(
+        { ...RAMPS[0], label: '1 node, CPUs free to halt' },
+        redis.url,
+      );
+      console.log(
+        `1 node with the CPUs free to halt: p99 crosses ${P99_BOUND_MS} ms at ${halting}`,
+      );
+    }
     const [one, four] = crossings;
     console.log(
       `p99 crosses ${P99_BOUND_MS} ms at: 1 node ${one}, 4 nodes ${four} ` +
@@ -165,12 +189,12 @@ function cpuMsOf(pid) {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-async function loadRamp({ nodes, rates }, redisUrl) {
+async function loadRamp({ nodes, rates, label: named }, redisUrl) {
   const env = nodes > 1 ? { REDIS_URL: redisUrl } : {};
   // BENCH_SERVICE_OPTIONS: Node options for the service processes only (a profile, heap flags).
-  if (process.env.BENCH_SERVICE_OPTIONS) env.NODE_OPTIONS = process.env.BENCH_SERVICE_OPTIONS;
+  const nodeArgs = process.env.BENCH_SERVICE_OPTIONS?.split(' ').filter(Boolean) ?? [];
   const services = [];
-  for (let i = 0; i < nodes; i++) services.push(await startService({ env }));
+  for (let i = 0; i < nodes; i++) services.push(await startService({ env, nodeArgs }));
   const urls = services.map((service) => service.baseUrl);
   const perThread = SOCKETS / CLIENT_THREADS;
   const { threads, phase } = startClientThreads(
@@ -182,7 +206,7 @@ async function loadRamp({ nodes, rates }, redisUrl) {
     })),
   );
 
-  const label = `${nodes} node${nodes > 1 ? 's' : ''}`;
+  const label = named ?? `${nodes} node${nodes > 1 ? 's' : ''}`;
   let start = clock();
   await phase('connect');
   console.log(`${label}: ${SOCKETS} sockets connected in ${(clock() - start).toFixed(0)} ms`);
@@ -213,7 +237,9 @@ async function loadRamp({ nodes, rates }, redisUrl) {
     console.log(
       `${label}, ${rate} msg/s asked: ${((count / elapsed) * 1000).toFixed(0)} msg/s relayed, ` +
         `p50 ${quantile(0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${latencies[count - 1].toFixed(1)} ms; ` +
-        `busiest node ${((busiest / elapsed) * 100).toFixed(0)}% of a core` +
+        `busiest node ${((busiest / elapsed) * 100).toFixed(0)}% of a core, ` +
+        `busiest client thread ${(Math.max(...relayed.map((report) => report.busy)) * 100).toFixed(0)}%` +
+        ` (loop delay p99 ${Math.max(...relayed.map((report) => report.delayP99)).toFixed(1)} ms)` +
         (lost > 0 ? `; ${lost} not received` : ''),
     );
     if (p99 > P99_BOUND_MS && crossing.startsWith('above')) {
@@ -267,6 +293,9 @@ async function runClients({ urls, first, count }) {
       const perSocket = Math.max(2, Math.round(STEP_MS / intervalMs));
       const latencies = new Float64Array(count * perSocket);
       let received = 0;
+      const loopBefore = performance.eventLoopUtilization();
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
       await new Promise((resolve) => {
         const giveUp = setTimeout(resolve, STEP_MS + 10_000);
         for (const [index, client] of clients.entries()) {
@@ -284,7 +313,12 @@ async function runClients({ urls, first, count }) {
           });
         }
       });
-      return { latencies: latencies.slice(0, received), lost: latencies.length - received };
+      return {
+        latencies: latencies.slice(0, received),
+        lost: latencies.length - received,
+        busy: performance.eventLoopUtilization(loopBefore).utilization,
+        delayP99: (delay.disable(), delay.percentile(99) / 1e6),
+      };
     },
     end: async () => {
       for (const client of clients) client.socket.disconnect();

@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { SERVICE_NODE_FLAGS } from './service-node-flags.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const SKIPPED = new Set(['node_modules', 'pack', 'test', 'fixtures']);
@@ -49,7 +50,9 @@ if (isStale('build/server/main.js', [...serverSources, 'tsconfig.server.json']))
   run('build:server', 'Building the service');
 }
 
-const service = spawn(process.execPath, ['build/server/main.js'], { stdio: 'inherit' });
+const service = spawn(process.execPath, [...SERVICE_NODE_FLAGS, 'build/server/main.js'], {
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));
 }

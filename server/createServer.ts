@@ -22,7 +22,7 @@ import {
 } from './files/pageHeaders.js';
 import { MAX_MESSAGE_BYTES, type ChannelLimits } from './matching/socketBudget.js';
 import { registerUploads } from './files/uploads.js';
-import { attachMatching, type ChannelServer } from './matching/channel.js';
+import { attachMatching, type ChannelServer, type RemoteDeliveries } from './matching/channel.js';
 import type { MatchingState } from './matching/matchingState.js';
 import { createServiceMetrics } from './ops/metrics.js';
 import { registerOpsRoutes, type HealthChecks } from './ops/opsRoutes.js';
@@ -64,6 +64,8 @@ export interface CreateServerOptions {
   matchingState?: MatchingState;
   /** The Socket.IO adapter that reaches sockets on other nodes. */
   adapter?: ServerOptions['adapter'];
+  /** Call messages for sockets on the other nodes the shared state names, past the adapter. */
+  remoteDeliveries?: RemoteDeliveries;
   /** Stores this node depends on, asked by GET /health. */
   healthChecks?: HealthChecks;
   /** The key of partners' pseudonyms; a fresh one, for this run only, when absent. */
@@ -177,6 +179,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     pseudonymOf,
     clock: context.clock,
     limits: options.channelLimits,
+    remote: options.remoteDeliveries,
   });
   metrics.watch({
     get socketCount() {

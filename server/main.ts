@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     healthChecks,
     matchingState: cluster?.state,
     adapter: cluster?.adapter,
+    remoteDeliveries: cluster?.bus,
     appDir: config.appDir,
     push: {
       vapidKeys: loadVapidKeys(join(config.dataDir, VAPID_KEYS_FILE)),

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_NODE_FLAGS } from '../../scripts/service-node-flags.mjs';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SERVICE_ENTRY = join(PROJECT_ROOT, 'build', 'server', 'main.js');
@@ -33,13 +34,16 @@ export function requireBuild() {
   }
 }
 
-/** `env` adds settings, such as REDIS_URL for one of several nodes. */
-export async function startService({ env = {} } = {}) {
+/**
+ * `env` adds settings, such as REDIS_URL for one of several nodes; `nodeArgs` are options for
+ * Node itself (a CPU profile, heap flags).
+ */
+export async function startService({ env = {}, nodeArgs = [] } = {}) {
   requireBuild();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'oralis-bench-'));
   const output = [];
-  const child = spawn(process.execPath, [SERVICE_ENTRY], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, ...nodeArgs, SERVICE_ENTRY], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

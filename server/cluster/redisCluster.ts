@@ -10,10 +10,13 @@ import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import type { ServerOptions } from 'socket.io';
 import { RedisMatchingState, type PresenceTiming } from '../matching/redisState.js';
+import { RelayBus } from './relayBus.js';
 
 export interface RedisCluster {
   adapter: ServerOptions['adapter'];
   state: RedisMatchingState;
+  /** Call messages between nodes, gathered per node and turn of the event loop. */
+  bus: RelayBus;
   ping(): Promise<unknown>;
   /** After the server has closed. */
   close(): Promise<void>;
@@ -62,11 +65,15 @@ export async function openRedisCluster(
     presence,
   });
   await state.start();
+  const bus = new RelayBus({ publisher: commands, subscriber: noticeSubscriber, nodeId, log });
+  await bus.start();
   return {
     adapter,
     state,
+    bus,
     ping: () => commands.ping(),
     async close() {
+      await bus.close();
       await Promise.all(
         [commands, adapterSubscriber, noticeSubscriber].map((connection) =>
           connection.quit().catch(() => connection.disconnect()),

@@ -10,6 +10,7 @@ import {
 } from '../../src/contract/messages.js';
 import type { Repository } from '../storage/repository.js';
 import { LineLimiter } from '../ops/lineLimiter.js';
+import { readMessageFrames, writeMessageFrame } from './directFrames.js';
 import { ChannelIdentity } from './identity.js';
 import { TokenBucket } from './rateLimit.js';
 import {
@@ -43,18 +44,20 @@ interface PacketWriter {
 }
 
 /**
- * Emits "message" to a socket of this node with the packet encoded here, as the adapter does
- * for rooms: the main namespace's event packet is "2" and the JSON of [event, message]. This
- * skips the per-message packet objects and the binary scan of a plain emit; a Socket.IO whose
- * client lacks the writer gets the plain emit.
+ * Emits "message" with the message whose JSON is `json` to a socket of this node: as one
+ * WebSocket frame written straight to the connection when nothing waits before it, else as a
+ * packet encoded here, as the adapter does for rooms (the main namespace's event packet is "2"
+ * and the JSON of [event, message]), which skips the per-message packet objects and the binary
+ * scan of a plain emit. A Socket.IO whose client lacks the writer gets the plain emit.
  */
-function sendPreEncoded(socket: ChannelSocket, message: IncomingMessage): void {
+function sendPreEncoded(socket: ChannelSocket, json: string): void {
+  if (writeMessageFrame(socket, json)) return;
   const client = socket.client as unknown as Partial<PacketWriter>;
   if (typeof client._packet !== 'function') {
-    socket.emit(MESSAGE_EVENT, message);
+    socket.emit(MESSAGE_EVENT, JSON.parse(json) as IncomingMessage);
     return;
   }
-  client._packet(`2${JSON.stringify([MESSAGE_EVENT, message])}`, PRE_ENCODED);
+  client._packet(`2["${MESSAGE_EVENT}",${json}]`, PRE_ENCODED);
 }
 
 /** A log line with its quoted texts, socket ids and numbers left out. */
@@ -85,6 +88,15 @@ export interface MatchingOptions {
   pseudonymOf?: (userId: string) => string;
   clock?: () => Date;
   limits?: Partial<ChannelLimits>;
+  /** Reaches sockets on the other nodes the state names; the adapter does without it. */
+  remote?: RemoteDeliveries;
+}
+
+/** Passes messages to sockets on other nodes, and hands this node those meant for its own. */
+export interface RemoteDeliveries {
+  /** `json` is the message for socket `to`, which `node` holds. */
+  send(node: string, to: string, json: string): void;
+  receive(deliver: (to: string, json: string) => void): void;
 }
 
 export interface ChannelObserver {
@@ -109,6 +121,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const log = (line: string) => lines.write(shapeOf(line), line);
   const state: MatchingState = options.state ?? new ChannelState();
   const observer = options.observer;
+  const remote = options.remote;
   const identity = new ChannelIdentity({ ...options, log });
   const limits: ChannelLimits = { ...CHANNEL_LIMITS, ...options.limits };
   const detachers = new Map<string, () => void>();
@@ -122,19 +135,28 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     for (let i = 0; i < logLines.length; i++) log(logLines[i]!);
     if (graces) for (const { userId, token } of graces) startGrace(userId, token);
     for (let i = 0; i < deliveries.length; i++) {
-      const { to, message } = deliveries[i]!;
+      const { to, node, message } = deliveries[i]!;
       if (message.type === 'start_chat') observer?.countMatch();
-      // A socket of this node directly; one on another node through the adapter, by the room
-      // of its own id.
+      // A socket of this node directly; one on another node by the node the state names, or
+      // else through the adapter, by the room of its own id.
       const local = io.sockets.sockets.get(to);
-      if (!local) io.to(to).emit(MESSAGE_EVENT, message);
-      else if (outgoingBytes(local) <= limits.maxOutgoingBytes) sendPreEncoded(local, message);
-      else {
-        log(`channel: socket ${local.id} does not read what it is sent; disconnected`);
-        local.disconnect(true);
-      }
+      if (local) sendTo(local, JSON.stringify(message));
+      else if (node !== undefined && remote) remote.send(node, to, JSON.stringify(message));
+      else io.to(to).emit(MESSAGE_EVENT, message);
     }
   };
+
+  const sendTo = (local: ChannelSocket, json: string) => {
+    if (outgoingBytes(local) <= limits.maxOutgoingBytes) return sendPreEncoded(local, json);
+    log(`channel: socket ${local.id} does not read what it is sent; disconnected`);
+    local.disconnect(true);
+  };
+
+  // What other nodes pass on for sockets of this one; a socket gone meanwhile misses it.
+  remote?.receive((to, json) => {
+    const local = io.sockets.sockets.get(to);
+    if (local && !closed) sendTo(local, json);
+  });
 
   const startGrace = (userId: string, token: number) => {
     const timer = setTimeout(() => {
@@ -234,6 +256,10 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     const unwatch = watchIncomingBytes(socket, (size) => {
       packetBytes = size;
     });
+    // Most messages come straight from the WebSocket.
+    const unread = readMessageFrames(socket, (size) => {
+      packetBytes = size;
+    });
     let lastFloodLogMs = -Infinity;
     /** Bytes dropped since the socket last stayed within its budgets. */
     let droppedBytes = 0;
@@ -303,6 +329,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       socket.off(MESSAGE_EVENT, onMessage);
       socket.off('disconnect', onDisconnect);
       unwatch();
+      unread();
     });
   };
 

@@ -205,12 +205,16 @@ if redis.call('HGET', ukey(ARGV[2]), 'partner') ~= ARGV[4] then return false end
 return leave(ARGV[2])
 `;
 
-/** ARGV: prefix, id, sid. {state, partner id, partner sid} when the socket holds the id. */
+/**
+ * ARGV: prefix, id, sid. {state, partner id, partner sid, partner node} when the socket holds
+ * the id.
+ */
 export const LOOK_UP = `${PRELUDE}
 local u = redis.call('HMGET', ukey(ARGV[2]), 'sid', 'state', 'partner')
 if u[1] ~= ARGV[3] then return false end
 if u[2] ~= 'inCall' then return {u[2]} end
-return {u[2], u[3], redis.call('HGET', ukey(u[3]), 'sid')}
+local p = redis.call('HMGET', ukey(u[3]), 'sid', 'node')
+return {u[2], u[3], p[1], p[2]}
 `;
 
 /** ARGV: prefix, node, alive ms. 1 when the node was not registered (new, or reaped meanwhile). */

@@ -39,7 +39,7 @@ describe.skipIf(!haveBinaries('redis'))('Redis matching state', () => {
     const answer = { type: 'answer', sdp: 'a' };
     expect(await deaf.relay('sw', { type: 'call_accepted', name: 'caller', answer })).toStrictEqual(
       {
-        deliveries: [{ to: 'sc', message: { type: 'call_response', answer } }],
+        deliveries: [{ to: 'sc', node: 'other', message: { type: 'call_response', answer } }],
         logLines: [],
       },
     );

@@ -48,11 +48,21 @@ interface LocalUser {
   status: Status;
   partnerId: string | undefined;
   partnerSocketId: string | undefined;
+  /** The node that holds the partner's socket, where known. */
+  partnerNode: string | undefined;
 }
 
 /** What one node tells another about a user of the other's. */
 type NodeNotice =
-  | { kind: 'paired'; sid: string; id: string; partnerId: string; partnerSid: string }
+  | {
+      kind: 'paired';
+      sid: string;
+      id: string;
+      partnerId: string;
+      partnerSid: string;
+      /** Absent in notes from nodes that did not send it yet. */
+      partnerNode?: string;
+    }
   | { kind: 'ended'; sid: string; id: string; partnerId: string }
   | { kind: 'unbound'; sid: string; id: string }
   /** The partner's connection is lost: its messages go through Redis, to be held. */
@@ -178,6 +188,7 @@ export class RedisMatchingState implements MatchingState {
       status: 'idle',
       partnerId: undefined,
       partnerSocketId: undefined,
+      partnerNode: undefined,
     };
     this.sockets.set(socketId, user);
 
@@ -185,13 +196,14 @@ export class RedisMatchingState implements MatchingState {
       outcome.deliveries.push({ to: socketId, message: { type: 'tryLater', choose: unmet } });
     if (partner) {
       const [partnerId, partnerSid, partnerNode, partnerShown] = partner;
-      this.setStatus(user, 'inCall', partnerId, partnerSid);
+      this.setStatus(user, 'inCall', partnerId, partnerSid, partnerNode);
       this.tell(partnerNode, {
         kind: 'paired',
         sid: partnerSid,
         id: partnerId,
         partnerId: announcement.name,
         partnerSid: socketId,
+        partnerNode: this.nodeId,
       });
       outcome.deliveries.push({
         to: socketId,
@@ -255,6 +267,7 @@ export class RedisMatchingState implements MatchingState {
         });
         outcome.deliveries.push({
           to: partnerSid,
+          node: partnerNode,
           message: { type: 'partner_state', state: 'reconnecting' },
         });
         outcome.graces = [{ userId: user.id, token }];
@@ -289,9 +302,10 @@ export class RedisMatchingState implements MatchingState {
       status: 'idle',
       partnerId: undefined,
       partnerSocketId: undefined,
+      partnerNode: undefined,
     };
     this.sockets.set(socketId, user);
-    this.setStatus(user, 'inCall', partnerId, partnerSid || undefined);
+    this.setStatus(user, 'inCall', partnerId, partnerSid || undefined, partnerNode || undefined);
     // The socket it had, if its loss is not noticed yet, no longer speaks for it.
     if (oldSid && oldSid !== socketId)
       this.tell(oldNode, { kind: 'unbound', sid: oldSid, id: name });
@@ -305,10 +319,12 @@ export class RedisMatchingState implements MatchingState {
         id: partnerId,
         partnerId: name,
         partnerSid: socketId,
+        partnerNode: this.nodeId,
       });
       if (oldSid === '') {
         outcome.deliveries.push({
           to: partnerSid,
+          node: partnerNode,
           message: { type: 'partner_state', state: 'connected' },
         });
       }
@@ -358,7 +374,7 @@ export class RedisMatchingState implements MatchingState {
     const relayed = relayedForm(message);
     // An empty socket id: the partner's connection is lost, and Redis keeps the message.
     const held = partnerSid === '';
-    const deliveries = held ? [] : [{ to: partnerSid, message: relayed }];
+    const deliveries = held ? [] : [{ to: partnerSid, node: user.partnerNode, message: relayed }];
     const holding = held
       ? this.run('oralisHold', partnerId, MAX_HELD_MESSAGES, JSON.stringify(relayed))
       : undefined;
@@ -390,14 +406,14 @@ export class RedisMatchingState implements MatchingState {
 
   private async lookUpAndPass(socketId: string, user: LocalUser, message: RelayMessage) {
     const found = (await this.run('oralisLookUp', user.id, socketId)) as
-      [Status, string?, string?] | null;
+      [Status, string?, string?, string?] | null;
     if (
       found?.[0] === 'inCall' &&
       found[1] !== undefined &&
       found[2] !== undefined &&
       this.sockets.get(socketId) === user
     ) {
-      this.setStatus(user, 'inCall', found[1], found[2] || undefined);
+      this.setStatus(user, 'inCall', found[1], found[2] || undefined, found[3] || undefined);
       const refusal = relayRefusal(user.id, user.partnerId, message);
       if (refusal === undefined) return this.passOn(socketId, user, found[2], message);
       return { deliveries: [], logLines: [dropLine(message, refusal)] };
@@ -422,7 +438,13 @@ export class RedisMatchingState implements MatchingState {
     if (!user || user.id !== notice.id) return;
     switch (notice.kind) {
       case 'paired':
-        return this.setStatus(user, 'inCall', notice.partnerId, notice.partnerSid);
+        return this.setStatus(
+          user,
+          'inCall',
+          notice.partnerId,
+          notice.partnerSid,
+          notice.partnerNode,
+        );
       case 'ended':
         // A note about an earlier call must not end a newer one.
         if (user.partnerId === notice.partnerId) this.setStatus(user, 'idle');
@@ -456,22 +478,31 @@ export class RedisMatchingState implements MatchingState {
     const [sid, node, id, formerPartner] = left;
     this.tell(node, { kind: 'ended', sid, id, partnerId: formerPartner });
     if (left.length === 4) {
-      if (sendEnd) outcome.deliveries.push({ to: sid, message: { type: 'end_talk' } });
+      if (sendEnd) outcome.deliveries.push({ to: sid, node, message: { type: 'end_talk' } });
       return;
     }
     const found = left[4];
     if (!found) return;
     const [foundId, foundSid, foundNode, ownShown, foundShown] = found;
-    this.tell(node, { kind: 'paired', sid, id, partnerId: foundId, partnerSid: foundSid });
+    this.tell(node, {
+      kind: 'paired',
+      sid,
+      id,
+      partnerId: foundId,
+      partnerSid: foundSid,
+      partnerNode: foundNode,
+    });
     this.tell(foundNode, {
       kind: 'paired',
       sid: foundSid,
       id: foundId,
       partnerId: id,
       partnerSid: sid,
+      partnerNode: node,
     });
     outcome.deliveries.push({
       to: sid,
+      node,
       message: startChatFor(
         JSON.parse(ownShown) as Announcement,
         JSON.parse(foundShown) as Announcement,
@@ -537,11 +568,13 @@ export class RedisMatchingState implements MatchingState {
     status: Status,
     partnerId?: string,
     partnerSocketId?: string,
+    partnerNode?: string,
   ): void {
     if (user.status !== 'idle') this.counts[user.status]--;
     if (status !== 'idle') this.counts[status]++;
     user.status = status;
     user.partnerId = partnerId;
     user.partnerSocketId = partnerSocketId;
+    user.partnerNode = partnerNode;
   }
 }

@@ -14,6 +14,8 @@ import type { Announcement, RelayMessage } from './wire.js';
 export interface Delivery {
   /** Socket id of the addressee. */
   to: string;
+  /** The node that holds that socket, when the state knows it is not this one's. */
+  node?: string | undefined;
   message: IncomingMessage;
 }
 

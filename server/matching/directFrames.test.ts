@@ -1,0 +1,170 @@
+// The direct way in and out of a WebSocket, over real Socket.IO connections: what it carries
+// arrives as the ordinary way would deliver it, in order with what still takes the ordinary
+// way, and the frames it must leave alone keep working.
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readMessageFrames, writeMessageFrame } from './directFrames.js';
+
+const WAIT_MS = 10_000;
+
+let http: HttpServer;
+let io: Server;
+let url: string;
+let clients: ClientSocket[];
+/** Per server socket: the engine packets that took the ordinary way in, by type. */
+let ordinaryIn: Map<string, string[]>;
+let sizes: number[];
+
+beforeEach(async () => {
+  clients = [];
+  ordinaryIn = new Map();
+  sizes = [];
+  http = createServer();
+  io = new Server(http, { maxHttpBufferSize: 1e6 });
+  io.on('connection', (socket) => {
+    const seen: string[] = [];
+    ordinaryIn.set(socket.id, seen);
+    socket.conn.on('packet', (packet: { type: string }) => seen.push(packet.type));
+    readMessageFrames(socket, (bytes) => sizes.push(bytes));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  for (const client of clients) client.disconnect();
+  await io.close();
+});
+
+async function open(transports: ('websocket' | 'polling')[] = ['websocket']) {
+  const client = connect(url, { transports, forceNew: true, reconnection: false });
+  clients.push(client);
+  const server = new Promise<Socket>((resolve) => io.once('connection', resolve));
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', resolve);
+    client.once('connect_error', reject);
+  });
+  return { client, server: await server };
+}
+
+/** Resolves with the first `count` "message" arguments `emitter` receives. */
+function received(
+  emitter: { on(event: 'message', listener: (message: unknown) => void): unknown },
+  count: number,
+): Promise<unknown[]> {
+  const messages: unknown[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${messages.length} of ${count}`)), WAIT_MS);
+    emitter.on('message', (message) => {
+      messages.push(message);
+      if (messages.length === count) {
+        clearTimeout(timer);
+        resolve(messages);
+      }
+    });
+  });
+}
+
+const samples = [
+  { what: 'a short message (2-byte header)', message: { type: 'nextActivity', n: 1 } },
+  { what: 'a 16-bit length', message: { type: 'call_user', sdp: 'v=0 '.repeat(5000) } },
+  { what: 'a 64-bit length', message: { type: 'call_user', sdp: 'a'.repeat(70_000) } },
+  { what: 'text beyond ASCII', message: { type: 'showAnswer', text: 'ça va? 你好 🎧 "quoted"\n' } },
+];
+
+describe('the direct way out', () => {
+  it.each(samples)('writes $what as the client reads it', async ({ message }) => {
+    const { client, server } = await open();
+    const arriving = received(client, 1);
+    expect(writeMessageFrame(server, JSON.stringify(message))).toBe(true);
+    expect(await arriving).toEqual([message]);
+  });
+
+  it('keeps its frames behind the engine’s own, whichever way each one goes', async () => {
+    const { client, server } = await open();
+    const arriving = received(client, 200);
+    let direct = 0;
+    for (let n = 0; n < 200; n++) {
+      // An ordinary emit leaves the engine waiting for its write until a later tick; the
+      // frames after it must not overtake it, so some of these take the ordinary way too.
+      if (n % 7 === 0) await new Promise(setImmediate);
+      if (n % 3 === 0) server.emit('message', { n });
+      else if (writeMessageFrame(server, JSON.stringify({ n }))) direct++;
+      else server.emit('message', { n });
+    }
+    expect(await arriving).toEqual(Array.from({ length: 200 }, (_, n) => ({ n })));
+    expect(direct).toBeGreaterThan(0);
+  });
+
+  it('leaves a long-polling connection to the engine', async () => {
+    const { client, server } = await open(['polling']);
+    expect(writeMessageFrame(server, '{"type":"end_talk"}')).toBe(false);
+    const arriving = received(client, 1);
+    server.emit('message', { type: 'end_talk' });
+    expect(await arriving).toEqual([{ type: 'end_talk' }]);
+  });
+});
+
+describe('the direct way in', () => {
+  it.each(samples)(
+    'hands $what to the socket’s listeners, past the engine',
+    async ({ message }) => {
+      const { client, server } = await open();
+      const arriving = received(server, 1);
+      client.emit('message', message);
+      expect(await arriving).toEqual([message]);
+      expect(ordinaryIn.get(server.id)).toEqual([]);
+      expect(sizes).toEqual([Buffer.byteLength(`2${JSON.stringify(['message', message])}`)]);
+    },
+  );
+
+  it('keeps order with messages that must take the ordinary way', async () => {
+    const { client, server } = await open();
+    const arriving = received(server, 6);
+    const acked = new Promise((resolve) =>
+      server.once('message', (_m, ack: unknown) => resolve(ack)),
+    );
+    // An ack id, a second argument and a binary attachment all need Socket.IO itself.
+    client.emit('message', { n: 0 }, () => undefined);
+    client.emit('message', { n: 1 });
+    client.emit('message', { n: 2 }, 'second argument');
+    client.emit('message', { n: 3 });
+    client.emit('message', { n: 4, bytes: new Uint8Array([1, 2]) });
+    client.emit('message', { n: 5 });
+    const messages = (await arriving) as { n: number }[];
+    expect(messages.map((message) => message.n)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(typeof (await acked)).toBe('function');
+  });
+
+  it('leaves other events and malformed text to Socket.IO', async () => {
+    const { client, server } = await open();
+    const messages: unknown[] = [];
+    server.on('message', (message) => messages.push(message));
+    const other = new Promise((resolve) => server.once('other', resolve));
+    client.emit('other', { n: 1 });
+    expect(await other).toEqual({ n: 1 });
+
+    const gone = new Promise((resolve) => server.once('disconnect', resolve));
+    // A "message" packet whose JSON is cut short: Socket.IO's parser refuses it and closes.
+    (client.io.engine as unknown as { write(data: string): void }).write('2["message",{"n":]');
+    expect(await gone).toBe('forced close');
+    expect(messages).toEqual([]);
+  });
+
+  it('takes over once a long-polling connection moves to a WebSocket', async () => {
+    const { client, server } = await open(['polling', 'websocket']);
+    await new Promise<void>((resolve) => {
+      if (server.conn.transport.name === 'websocket') resolve();
+      else server.conn.once('upgrade', () => resolve());
+    });
+    const arriving = received(server, 1);
+    const types = ordinaryIn.get(server.id)!;
+    const before = types.length;
+    client.emit('message', { type: 'candidate' });
+    expect(await arriving).toEqual([{ type: 'candidate' }]);
+    expect(types.slice(before)).toEqual([]);
+  });
+});
