@@ -48,11 +48,16 @@ export async function openRedisCluster(
     await connection.connect();
     return connection;
   };
-  const [commands, adapterSubscriber, noticeSubscriber] = await Promise.all([
-    open('commands'),
-    open('adapter'),
-    open('notices'),
-  ]);
+  const connections = await Promise.all(
+    ['commands', 'adapter', 'notices', 'relay-out', 'relay-in'].map(open),
+  );
+  const [commands, adapterSubscriber, noticeSubscriber, relayOut, relayIn] = connections as [
+    Redis,
+    Redis,
+    Redis,
+    Redis,
+    Redis,
+  ];
   const adapter = createShardedAdapter(commands, adapterSubscriber, {
     channelPrefix: 'oralis-io',
     subscriptionMode: 'dynamic-private',
@@ -65,7 +70,12 @@ export async function openRedisCluster(
     presence,
   });
   await state.start();
-  const bus = new RelayBus({ publisher: commands, subscriber: noticeSubscriber, nodeId, log });
+  const bus = new RelayBus({
+    publisher: relayOut,
+    subscriber: relayIn,
+    nodeId,
+    log,
+  });
   await bus.start();
   return {
     adapter,
@@ -75,9 +85,7 @@ export async function openRedisCluster(
     async close() {
       await bus.close();
       await Promise.all(
-        [commands, adapterSubscriber, noticeSubscriber].map((connection) =>
-          connection.quit().catch(() => connection.disconnect()),
-        ),
+        connections.map((connection) => connection.quit().catch(() => connection.disconnect())),
       );
     },
   };

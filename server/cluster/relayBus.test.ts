@@ -20,7 +20,7 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
   });
 
   function connection(): Redis {
-    const redis = new Redis(server.url, { enableAutoPipelining: true });
+    const redis = new Redis(server.url);
     connections.push(redis);
     return redis;
   }
@@ -42,7 +42,7 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
     await a.start();
     await b.start();
     const received: [string, string][] = [];
-    b.receive((to, json) => received.push([to, json]));
+    b.receive((to, json) => received.push([to, Buffer.from(json).toString()]));
     const until = async (count: number) => {
       const deadline = Date.now() + WAIT_MS;
       while (received.length < count) {
@@ -53,9 +53,12 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
     return { a, b, publisher, keyPrefix, received, until, logs };
   }
 
-  it('hands each node its messages in order, one PUBLISH per node and turn', async () => {
+  it('hands each node its messages in order, all nodes’ batches of a turn in one command', async () => {
     const { a, publisher, received, until } = await twoNodes();
-    const publish = vi.spyOn(publisher, 'publish');
+    const publish = vi.spyOn(
+      publisher as unknown as { oralisPublishAll: (...args: unknown[]) => Promise<unknown> },
+      'oralisPublishAll',
+    );
     const messages = [
       { type: 'candidate', candidate: { candidate: 'candidate:1 1 udp 2122 10.0.0.1 9 typ host' } },
       { type: 'showAnswer', text: 'two\nlines, "quoted", ünïcödé 🎧' },
@@ -69,7 +72,9 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
     expect(received.map(([to, json]) => [to, JSON.parse(json)])).toEqual(
       messages.map((message, n) => [`sid-${n}`, message]),
     );
-    expect(publish.mock.calls.map(([channel]) => channel).sort()).toEqual([
+    expect(publish).toHaveBeenCalledTimes(1);
+    expect(publish.mock.calls[0]!.slice(0, 3)).toEqual([
+      2,
       expect.stringMatching(/relay:b$/),
       expect.stringMatching(/relay:c$/),
     ]);

@@ -12,17 +12,39 @@
 import type { Redis } from 'ioredis';
 import type { RemoteDeliveries } from '../matching/channel.js';
 
+const NEWLINE = 0x0a;
+const SPACE = 0x20;
+
 /** Batches to one node go out at most this often. */
 const MIN_FLUSH_INTERVAL_MS = 1;
 
+/** Publishes each batch on its node's channel, all in one command: KEYS channels, ARGV texts. */
+const PUBLISH_ALL = `
+for i, channel in ipairs(KEYS) do redis.call('PUBLISH', channel, ARGV[i]) end
+return #KEYS
+`;
+
+/**
+ * What waits for one node. The text grows by concatenation and is replaced when sent: the
+ * outbox itself lives as long as the bus, and holds nothing older than the current batch.
+ */
+interface Outbox {
+  readonly channel: string;
+  text: string;
+}
+
 export interface RelayBusOptions {
-  /** Publishes; auto-pipelining sends one turn's PUBLISHes in one write. */
+  /** A connection of the bus's own: it sends one command per turn. */
   publisher: Redis;
-  /** A subscribed connection (it may carry other channels too). */
+  /** A connection of the bus's own, for its channel: batches arrive as bytes, never decoded. */
   subscriber: Redis;
   nodeId: string;
   keyPrefix?: string;
   log?: (line: string) => void;
+}
+
+interface PublishAll {
+  oralisPublishAll(keyCount: number, ...keysThenTexts: string[]): Promise<unknown>;
 }
 
 export class RelayBus implements RemoteDeliveries {
@@ -31,11 +53,11 @@ export class RelayBus implements RemoteDeliveries {
   private readonly nodeId: string;
   private readonly prefix: string;
   private readonly log: (line: string) => void;
-  /** Lines waiting for the end of this turn, by node. */
-  private readonly pending = new Map<string, string[]>();
+  /** By node; entries are never removed, so the map does not churn with every batch. */
+  private readonly outboxes = new Map<string, Outbox>();
   private flushing = false;
   private lastFlushMs = -Infinity;
-  private deliver: ((to: string, json: string) => void) | undefined;
+  private deliver: ((to: string, json: Uint8Array) => void) | undefined;
   private closed = false;
 
   constructor(options: RelayBusOptions) {
@@ -44,29 +66,33 @@ export class RelayBus implements RemoteDeliveries {
     this.nodeId = options.nodeId;
     this.prefix = options.keyPrefix ?? 'oralis:';
     this.log = options.log ?? ((line) => console.error(line));
+    this.publisher.defineCommand('oralisPublishAll', { lua: PUBLISH_ALL });
   }
 
   /** Listens on this node's channel. */
   async start(): Promise<void> {
     if (this.subscriber.status !== 'ready')
       await new Promise<void>((resolve) => this.subscriber.once('ready', () => resolve()));
-    const own = this.channelOf(this.nodeId);
-    this.subscriber.on('message', (channel: string, text: string) => {
-      if (channel === own) this.onBatch(text);
+    const own = Buffer.from(this.channelOf(this.nodeId));
+    this.subscriber.on('messageBuffer', (channel: Buffer, batch: Buffer) => {
+      if (own.equals(channel)) this.onBatch(batch);
     });
     await this.subscriber.subscribe(own);
   }
 
-  receive(deliver: (to: string, json: string) => void): void {
+  receive(deliver: (to: string, json: Uint8Array) => void): void {
     this.deliver = deliver;
   }
 
   send(node: string, to: string, json: string): void {
     // A socket of this node that is not here any more is gone: nobody else has it either.
     if (this.closed || node === this.nodeId) return;
-    const lines = this.pending.get(node);
-    if (lines) lines.push(`${to} ${json}`);
-    else this.pending.set(node, [`${to} ${json}`]);
+    let outbox = this.outboxes.get(node);
+    if (!outbox) {
+      outbox = { channel: this.channelOf(node), text: '' };
+      this.outboxes.set(node, outbox);
+    }
+    outbox.text = outbox.text === '' ? `${to} ${json}` : `${outbox.text}\n${to} ${json}`;
     if (this.flushing) return;
     this.flushing = true;
     const wait = this.lastFlushMs + MIN_FLUSH_INTERVAL_MS - performance.now();
@@ -83,29 +109,37 @@ export class RelayBus implements RemoteDeliveries {
   private readonly flush = () => {
     this.flushing = false;
     this.lastFlushMs = performance.now();
-    for (const [node, lines] of this.pending) {
-      this.publisher
-        .publish(this.channelOf(node), lines.join('\n'))
-        .catch((error: unknown) =>
-          this.log(`channel: could not pass messages to node ${node}: ${String(error)}`),
-        );
+    const channels: string[] = [];
+    const texts: string[] = [];
+    for (const outbox of this.outboxes.values()) {
+      if (outbox.text === '') continue;
+      channels.push(outbox.channel);
+      texts.push(outbox.text);
+      outbox.text = '';
     }
-    this.pending.clear();
+    if (channels.length === 0) return;
+    (this.publisher as unknown as PublishAll)
+      .oralisPublishAll(channels.length, ...channels, ...texts)
+      .catch((error: unknown) =>
+        this.log(`channel: could not pass messages to other nodes: ${String(error)}`),
+      );
   };
 
-  private onBatch(text: string): void {
+  private onBatch(batch: Buffer): void {
     let start = 0;
-    while (start < text.length) {
-      const end = text.indexOf('\n', start);
-      const line = text.slice(start, end === -1 ? text.length : end);
-      start = end === -1 ? text.length : end + 1;
-      const space = line.indexOf(' ');
-      if (space <= 0 || space === line.length - 1) {
+    while (start < batch.length) {
+      const newline = batch.indexOf(NEWLINE, start);
+      const end = newline === -1 ? batch.length : newline;
+      const space = batch.indexOf(SPACE, start);
+      const line = start;
+      start = end + 1;
+      if (space <= line || space >= end - 1) {
         this.log('channel: ignored an unreadable line from another node');
         continue;
       }
       try {
-        this.deliver?.(line.slice(0, space), line.slice(space + 1));
+        // Socket ids are ASCII; the JSON stays bytes, written as it came.
+        this.deliver?.(batch.toString('latin1', line, space), batch.subarray(space + 1, end));
       } catch (error) {
         this.log(`channel: failed on a message from another node: ${String(error)}`);
       }

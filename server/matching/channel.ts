@@ -50,14 +50,15 @@ interface PacketWriter {
  * and the JSON of [event, message]), which skips the per-message packet objects and the binary
  * scan of a plain emit. A Socket.IO whose client lacks the writer gets the plain emit.
  */
-function sendPreEncoded(socket: ChannelSocket, json: string): void {
+function sendPreEncoded(socket: ChannelSocket, json: string | Uint8Array): void {
   if (writeMessageFrame(socket, json)) return;
+  const text = typeof json === 'string' ? json : Buffer.from(json).toString();
   const client = socket.client as unknown as Partial<PacketWriter>;
   if (typeof client._packet !== 'function') {
-    socket.emit(MESSAGE_EVENT, JSON.parse(json) as IncomingMessage);
+    socket.emit(MESSAGE_EVENT, JSON.parse(text) as IncomingMessage);
     return;
   }
-  client._packet(`2["${MESSAGE_EVENT}",${json}]`, PRE_ENCODED);
+  client._packet(`2["${MESSAGE_EVENT}",${text}]`, PRE_ENCODED);
 }
 
 /** A log line with its quoted texts, socket ids and numbers left out. */
@@ -96,7 +97,8 @@ export interface MatchingOptions {
 export interface RemoteDeliveries {
   /** `json` is the message for socket `to`, which `node` holds. */
   send(node: string, to: string, json: string): void;
-  receive(deliver: (to: string, json: string) => void): void;
+  /** `json` holds the UTF-8 of the message's JSON. */
+  receive(deliver: (to: string, json: Uint8Array) => void): void;
 }
 
 export interface ChannelObserver {
@@ -146,7 +148,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     }
   };
 
-  const sendTo = (local: ChannelSocket, json: string) => {
+  const sendTo = (local: ChannelSocket, json: string | Uint8Array) => {
     if (outgoingBytes(local) <= limits.maxOutgoingBytes) return sendPreEncoded(local, json);
     log(`channel: socket ${local.id} does not read what it is sent; disconnected`);
     local.disconnect(true);

@@ -83,6 +83,16 @@ describe('the direct way out', () => {
     expect(await arriving).toEqual([message]);
   });
 
+  it.each([samples[2]!, samples[3]!])(
+    'writes $what given as the bytes of its JSON',
+    async ({ message }) => {
+      const { client, server } = await open();
+      const arriving = received(client, 1);
+      expect(writeMessageFrame(server, Buffer.from(JSON.stringify(message)))).toBe(true);
+      expect(await arriving).toEqual([message]);
+    },
+  );
+
   it('keeps its frames behind the engine’s own, whichever way each one goes', async () => {
     const { client, server } = await open();
     const arriving = received(client, 200);

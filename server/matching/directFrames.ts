@@ -70,7 +70,10 @@ function openWebSocket(conn: EngineConnection): WsSocket | undefined {
  * connection is not an open WebSocket, or the engine or the WebSocket holds something not yet
  * written, which this frame must not overtake.
  */
-export function writeMessageFrame(socket: Pick<Socket, 'conn'>, json: string): boolean {
+export function writeMessageFrame(
+  socket: Pick<Socket, 'conn'>,
+  json: string | Uint8Array,
+): boolean {
   const conn = connectionOf(socket);
   const ws = openWebSocket(conn);
   if (!ws || (conn.writeBuffer?.length ?? 0) > 0 || conn.transport?.writable !== true) return false;
@@ -79,7 +82,7 @@ export function writeMessageFrame(socket: Pick<Socket, 'conn'>, json: string): b
   if (!sender || sender._state !== 0 || (sender._queue?.length ?? 0) > 0 || !net?.writable)
     return false;
 
-  const jsonBytes = Buffer.byteLength(json);
+  const jsonBytes = typeof json === 'string' ? Buffer.byteLength(json) : json.length;
   const payload = EVENT_PREFIX.length + jsonBytes + 1;
   const header = payload < 126 ? 2 : payload < 65_536 ? 4 : 10;
   // Small frames come from Node's shared pool: no buffer of their own per message.
@@ -95,7 +98,8 @@ export function writeMessageFrame(socket: Pick<Socket, 'conn'>, json: string): b
     frame.writeUInt32BE(payload, 6);
   }
   EVENT_PREFIX.copy(frame, header);
-  frame.write(json, header + EVENT_PREFIX.length, 'utf8');
+  if (typeof json === 'string') frame.write(json, header + EVENT_PREFIX.length, 'utf8');
+  else frame.set(json, header + EVENT_PREFIX.length);
   frame[header + payload - 1] = EVENT_SUFFIX;
   net.write(frame);
   return true;
