@@ -84,20 +84,22 @@ describe('the web app', () => {
       await cdp.send('ServiceWorker.enable');
       const registrationId = await registered;
       const origin = new URL(system.service.baseUrl).origin;
-      for (const order of [1, 2]) {
-        await cdp.send('ServiceWorker.deliverPushMessage', {
-          origin,
-          registrationId,
-          data: JSON.stringify(reminderPush(order)),
-        });
-      }
       const shown = () =>
         page.evaluate(async () => {
           const registration = await navigator.serviceWorker.ready;
           const notifications = await registration.getNotifications();
           return notifications.map(({ title, body, tag }) => ({ title, body, tag }));
         });
-      await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(2);
+      // One push at a time: on a loaded machine a push delivered while the worker is still
+      // handling the previous one can be lost by the browser's test hook.
+      for (const order of [1, 2]) {
+        await cdp.send('ServiceWorker.deliverPushMessage', {
+          origin,
+          registrationId,
+          data: JSON.stringify(reminderPush(order)),
+        });
+        await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(order);
+      }
       expect(await shown()).toEqual([
         {
           title: 'English speaking practice',
