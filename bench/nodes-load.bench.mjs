@@ -27,7 +27,7 @@ import { runBench, verdict } from './lib/figures.mjs';
 import { sleep, startService } from './lib/service.mjs';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
-const CLIENT_THREADS = 8;
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 8);
 const CONNECT_BATCH = 100;
 const STEP_MS = 4000;
 const P99_BOUND_MS = 10;
@@ -219,8 +219,9 @@ async function loadRamp({ nodes, rates, label: named }, redisUrl) {
   let crossing = `above ${rates.at(-1)} msg/s`;
   for (const rate of rates) {
     const cpuBefore = services.map((service) => cpuMsOf(service.pid));
+    await phase('arm', { rate });
     start = clock();
-    const relayed = await phase('relay', { rate });
+    const relayed = await phase('relay');
     const elapsed = clock() - start;
     const busiest = Math.max(...services.map((service, i) => cpuMsOf(service.pid) - cpuBefore[i]));
     const count = relayed.reduce((sum, report) => sum + report.latencies.length, 0);
@@ -242,6 +243,12 @@ async function loadRamp({ nodes, rates, label: named }, redisUrl) {
         ` (loop delay p99 ${Math.max(...relayed.map((report) => report.delayP99)).toFixed(1)} ms)` +
         (lost > 0 ? `; ${lost} not received` : ''),
     );
+    if (lost > 0) {
+      // What the nodes said about it.
+      for (const [i, service] of services.entries())
+        for (const line of service.output.join('').split('\n').slice(-12))
+          if (line) console.log(`  node ${i}: ${line.slice(0, 200)}`);
+    }
     if (p99 > P99_BOUND_MS && crossing.startsWith('above')) {
       // Linear between the last rate under the bound and this one.
       crossing = previous
@@ -262,6 +269,8 @@ async function loadRamp({ nodes, rates, label: named }, redisUrl) {
 
 async function runClients({ urls, first, count }) {
   const clients = [];
+  /** The relay step under way: its pace and what has arrived. */
+  let step;
   const handlers = {
     connect: async () => {
       for (let start = 0; start < count; start += CONNECT_BATCH) {
@@ -287,32 +296,43 @@ async function runClients({ urls, first, count }) {
       );
       return { startChats };
     },
-    // Every socket sends at the same pace, so that all of them together send `rate` a second.
-    relay: async ({ rate }) => {
+    // Every thread counts a step's candidates before any thread sends one: a partner on a
+    // thread that starts sooner may send its first at once.
+    arm: async ({ rate }) => {
       const intervalMs = (SOCKETS / rate) * 1000;
       const perSocket = Math.max(2, Math.round(STEP_MS / intervalMs));
       const latencies = new Float64Array(count * perSocket);
-      let received = 0;
+      step = { intervalMs, perSocket, latencies, received: 0, done: undefined };
+      const armed = step;
+      for (const client of clients)
+        client.onCandidate = (message) => {
+          if (armed.received === latencies.length) return;
+          latencies[armed.received++] = stampedLatency(message);
+          if (armed.received === latencies.length) armed.done?.();
+        };
+      return {};
+    },
+    // Every socket sends at the same pace, so that all of them together send `rate` a second.
+    relay: async () => {
+      const { intervalMs, perSocket, latencies } = step;
       const loopBefore = performance.eventLoopUtilization();
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
       await new Promise((resolve) => {
         const giveUp = setTimeout(resolve, STEP_MS + 10_000);
-        for (const [index, client] of clients.entries()) {
-          client.onCandidate = (message) => {
-            latencies[received++] = stampedLatency(message);
-            if (received === latencies.length) {
-              clearTimeout(giveUp);
-              resolve();
-            }
-          };
+        step.done = () => {
+          clearTimeout(giveUp);
+          resolve();
+        };
+        if (step.received === latencies.length) step.done();
+        for (const [index, client] of clients.entries())
           sendStampedCandidates(client, {
             count: perSocket,
             intervalMs,
             delayMs: ((first + index) / SOCKETS) * intervalMs,
           });
-        }
       });
+      const { received } = step;
       return {
         latencies: latencies.slice(0, received),
         lost: latencies.length - received,
