@@ -60,7 +60,8 @@ async function main() {
     const crossings = [];
     // BENCH_NODES=1 (or 4) runs one deployment only, when working on it.
     const only = process.env.BENCH_NODES?.split(',').map(Number);
-    const release = keepCpusAwake();
+    // BENCH_CPUS_FREE=1 leaves the CPUs free to halt throughout.
+    const release = process.env.BENCH_CPUS_FREE ? null : keepCpusAwake();
     console.log(
       release
         ? 'load ramps with the CPUs held out of deep idle (/dev/cpu_dma_latency at 0)'

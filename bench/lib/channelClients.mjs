@@ -39,6 +39,7 @@ export function startClientThreads(file, workerDatas) {
             const onMessage = (message) => {
               if (message.phase !== name) return;
               thread.off('message', onMessage);
+              thread.off('error', reject);
               resolve(message);
             };
             thread.on('message', onMessage);
