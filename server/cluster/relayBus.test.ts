@@ -1,29 +1,16 @@
 // Call messages between nodes through a real Redis: each node gets what is meant for its
 // sockets, in the order it was sent, gathered into few PUBLISHes; a bad line costs only itself.
-import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { haveBinaries, startRedis, type RealServer } from '../test/realServers.js';
+import { describe, expect, it, vi } from 'vitest';
+import { haveBinaries } from '../test/realServers.js';
+import { useRedis } from '../test/redisForTests.js';
 import { RelayBus } from './relayBus.js';
 
 const WAIT_MS = 10_000;
 
 describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
-  let server: RealServer;
-  const connections: Redis[] = [];
+  const redis = useRedis();
+  const connection = () => redis.connect();
   let prefix = 0;
-  beforeAll(async () => {
-    server = await startRedis();
-  }, 30_000);
-  afterAll(async () => {
-    await Promise.all(connections.map((connection) => connection.quit()));
-    await server?.stop();
-  });
-
-  function connection(): Redis {
-    const redis = new Redis(server.url);
-    connections.push(redis);
-    return redis;
-  }
 
   /** Two nodes on keys of their own; what reaches "b" is collected. */
   async function twoNodes() {

@@ -1,27 +1,18 @@
 // What only the shared state has: a node's copy of its users lagging behind another node,
 // and a node leaving. (The channel's own tests run against this state too.)
-import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haveBinaries, startRedis, type RealServer } from '../test/realServers.js';
+import { describe, expect, it } from 'vitest';
+import { haveBinaries } from '../test/realServers.js';
+import { useRedis } from '../test/redisForTests.js';
 import { RedisMatchingState } from './redisState.js';
 import { announcement as announce } from '../test/announcements.js';
 
 describe.skipIf(!haveBinaries('redis'))('Redis matching state', () => {
-  let server: RealServer;
-  const connections: Redis[] = [];
-  beforeAll(async () => {
-    server = await startRedis();
-  }, 30_000);
-  afterAll(async () => {
-    await Promise.all(connections.map((connection) => connection.quit()));
-    await server?.stop();
-  });
+  const servers = useRedis();
 
   /** A node; `listening: false` leaves out its node channel, so no note from others reaches it. */
   async function node(nodeId: string, listening = true) {
-    const redis = new Redis(server.url);
-    const subscriber = new Redis(server.url);
-    connections.push(redis, subscriber);
+    const redis = servers.connect();
+    const subscriber = servers.connect();
     const state = new RedisMatchingState({ redis, subscriber, nodeId, log: () => {} });
     if (listening) await state.start();
     return state;
