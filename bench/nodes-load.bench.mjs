@@ -23,6 +23,7 @@ import {
   startClientThreads,
 } from './lib/channelClients.mjs';
 import { keepCpusAwake } from './lib/awakeCpus.mjs';
+import { cpuProbeMs } from './lib/cpuProbe.mjs';
 import { runBench, verdict } from './lib/figures.mjs';
 import { sleep, startService } from './lib/service.mjs';
 
@@ -55,6 +56,9 @@ async function main() {
   // Four nodes need Redis; without it the whole bench says so and stops.
   if (!haveBinaries('redis')) return;
   const redis = await startRedis();
+  const probe = () =>
+    `a fixed JSON workload took ${cpuProbeMs().toFixed(0)} ms (about 270 on a quiet machine)`;
+  console.log(`at the start, ${probe()}`);
   try {
     if (!process.env.BENCH_SKIP_MATCHING) await matchingCost(redis.url);
     const crossings = [];
@@ -83,6 +87,7 @@ async function main() {
         `1 node with the CPUs free to halt: p99 crosses ${P99_BOUND_MS} ms at ${halting}`,
       );
     }
+    console.log(`at the end, ${probe()}`);
     const [one, four] = crossings;
     console.log(
       `p99 crosses ${P99_BOUND_MS} ms at: 1 node ${one}, 4 nodes ${four} ` +
