@@ -132,7 +132,13 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   let closed = false;
 
   // Indexed loops: no iterator objects per relayed message.
-  const deliver = (outcome: Outcome) => {
+  /**
+   * Sockets whose "resume" waits for the shared state: what reaches them meanwhile waits too,
+   * and follows the messages held for them, in order.
+   */
+  const resuming = new Map<string, (string | Uint8Array)[]>();
+
+  const deliver = (outcome: Outcome & { resumed?: string }) => {
     const { deliveries, logLines, graces } = outcome;
     for (let i = 0; i < logLines.length; i++) log(logLines[i]!);
     if (graces) for (const { userId, token } of graces) startGrace(userId, token);
@@ -142,13 +148,24 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       // A socket of this node directly; one on another node by the node the state names, or
       // else through the adapter, by the room of its own id.
       const local = io.sockets.sockets.get(to);
-      if (local) sendTo(local, JSON.stringify(message));
+      if (local) sendTo(local, JSON.stringify(message), outcome.resumed === to);
       else if (node !== undefined && remote) remote.send(node, to, JSON.stringify(message));
       else io.to(to).emit(MESSAGE_EVENT, message);
     }
+    if (outcome.resumed !== undefined) release(outcome.resumed);
   };
 
-  const sendTo = (local: ChannelSocket, json: string | Uint8Array) => {
+  /** The resume of the socket is done: what waited for it goes out. */
+  const release = (socketId: string) => {
+    const waiting = resuming.get(socketId);
+    resuming.delete(socketId);
+    const local = io.sockets.sockets.get(socketId);
+    if (local) for (const json of waiting ?? []) sendTo(local, json);
+  };
+
+  const sendTo = (local: ChannelSocket, json: string | Uint8Array, resumed = false) => {
+    const waiting = resumed ? undefined : resuming.get(local.id);
+    if (waiting) return void waiting.push(json);
     if (outgoingBytes(local) <= limits.maxOutgoingBytes) return sendPreEncoded(local, json);
     log(`channel: socket ${local.id} does not read what it is sent; disconnected`);
     local.disconnect(true);
@@ -197,12 +214,23 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       admit ? state.check(socket.id, admit) : { deliveries: [], logLines: [] },
     );
 
-  const admitAndResume = (socket: ChannelSocket, claimed: string): Answer =>
-    admitted(
+  const admitAndResume = (socket: ChannelSocket, claimed: string): Answer => {
+    const answer = admitted(
       identity.admitName(socket.data.userId as string | undefined, claimed, 'resume'),
       (name) =>
         name === undefined ? { deliveries: [], logLines: [] } : state.resume(socket.id, name),
     );
+    if (!(answer instanceof Promise)) return answer;
+    // Messages relayed to this socket before the held ones are handed over must follow them.
+    resuming.set(socket.id, resuming.get(socket.id) ?? []);
+    return answer.then(
+      (outcome) => ({ ...outcome, resumed: socket.id }),
+      (error: unknown) => {
+        release(socket.id);
+        throw error;
+      },
+    );
+  };
 
   const relay = (socket: ChannelSocket, message: RelayMessage): Answer => {
     const answer = state.relay(socket.id, message);

@@ -260,11 +260,18 @@ local p = redis.call('HMGET', ukey(u[3]), 'sid', 'node')
 return {p[1] or '', p[2] or '', u[3]}
 `;
 
-/** ARGV: prefix, id, most kept, message. Keeps a message for a user who is reconnecting. */
+/**
+ * ARGV: prefix, id, most kept, message. Keeps a message for a user who is reconnecting and
+ * returns false; when the user has its connection back already, keeps nothing and returns
+ * {its sid, its node}, where the message goes instead.
+ */
 export const HOLD = `${PRELUDE}
+local u = redis.call('HMGET', ukey(ARGV[2]), 'sid', 'node', 'state')
+if u[3] == 'inCall' and u[1] and u[1] ~= '' then return {u[1], u[2]} end
 local key = P .. 'held:' .. ARGV[2]
 redis.call('RPUSH', key, ARGV[4])
 redis.call('LTRIM', key, -tonumber(ARGV[3]), -1)
+return false
 `;
 
 /**

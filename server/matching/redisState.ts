@@ -375,8 +375,18 @@ export class RedisMatchingState implements MatchingState {
     // An empty socket id: the partner's connection is lost, and Redis keeps the message.
     const held = partnerSid === '';
     const deliveries = held ? [] : [{ to: partnerSid, node: user.partnerNode, message: relayed }];
+    // The partner may have come back since our copy was made: then the message goes to it.
     const holding = held
-      ? this.run('oralisHold', partnerId, MAX_HELD_MESSAGES, JSON.stringify(relayed))
+      ? (
+          this.run('oralisHold', partnerId, MAX_HELD_MESSAGES, JSON.stringify(relayed)) as Promise<
+            [string, string] | null
+          >
+        ).then((back) => {
+          if (!back) return deliveries;
+          if (user.partnerId === partnerId && user.status === 'inCall')
+            this.setStatus(user, 'inCall', partnerId, back[0], back[1]);
+          return [{ to: back[0], node: back[1], message: relayed }];
+        })
       : undefined;
     if (message.type === 'call_user')
       this.run('oralisOffered', partnerId).catch((error: unknown) =>
@@ -384,7 +394,7 @@ export class RedisMatchingState implements MatchingState {
       );
     if (message.type !== 'end_talk') {
       if (!holding) return { deliveries, logLines: [] };
-      return holding.then(() => ({ deliveries, logLines: [] }));
+      return holding.then((passed) => ({ deliveries: passed, logLines: [] }));
     }
     this.setStatus(user, 'idle');
     // The partner hears "end_talk" from the script's answer: one that never had the offer
@@ -395,9 +405,9 @@ export class RedisMatchingState implements MatchingState {
         if (left) this.tellEnded(left as LeftBehind, outcome, true);
         return outcome;
       });
-    return Promise.resolve(holding).then(async () => {
+    return Promise.resolve(holding).then(async (passed) => {
       const left = await this.run('oralisEndCall', user.id, socketId, partnerId);
-      const outcome: Outcome = { deliveries, logLines: [] };
+      const outcome: Outcome = { deliveries: passed ?? deliveries, logLines: [] };
       const partner = left as LeftBehind | null;
       if (partner) this.tellEnded(partner, outcome, false);
       return outcome;
