@@ -1,5 +1,6 @@
-// What only the shared state has: a node's copy of its users lagging behind another node,
-// and a node leaving. (The channel's own tests run against this state too.)
+// What only the shared state has: a node's copy of its users lagging behind another node, and
+// a hold that meets a user who is back. (The channel's own tests run against this state too.)
+import type { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
 import { haveBinaries } from '../test/realServers.js';
 import { useRedis } from '../test/redisForTests.js';
@@ -9,14 +10,57 @@ import { announcement as announce } from '../test/announcements.js';
 describe.skipIf(!haveBinaries('redis'))('Redis matching state', () => {
   const servers = useRedis();
 
+  const commands = new Map<RedisMatchingState, Redis>();
+  interface HoldScript {
+    oralisHold(prefix: string, id: string, most: number, message: string): Promise<unknown>;
+  }
+
   /** A node; `listening: false` leaves out its node channel, so no note from others reaches it. */
   async function node(nodeId: string, listening = true) {
     const redis = servers.connect();
     const subscriber = servers.connect();
     const state = new RedisMatchingState({ redis, subscriber, nodeId, log: () => {} });
+    commands.set(state, redis);
     if (listening) await state.start();
     return state;
   }
+
+  it('holds nothing for a user that is back: the hold answers where the message goes', async () => {
+    const away = await node('away-node');
+    const partner = await node('partner-node');
+    away.connect('s-gone');
+    await away.check('s-gone', announce('comes-back'));
+    partner.connect('s-partner');
+    await partner.check('s-partner', announce('stays'));
+    await partner.relay('s-partner', {
+      type: 'call_user',
+      name: 'comes-back',
+      callername: 'stays',
+      offer: { type: 'offer', sdp: 'o' },
+      caller: {},
+    });
+    await away.relay('s-gone', {
+      type: 'call_accepted',
+      name: 'stays',
+      answer: { type: 'answer', sdp: 'a' },
+    });
+    await away.disconnect('s-gone', true);
+    // The partner's node looked the user up and found it away; the user comes back before
+    // that node's hold reaches Redis.
+    const hold = (message: string) =>
+      (commands.get(partner)! as unknown as HoldScript).oralisHold(
+        'oralis:',
+        'comes-back',
+        200,
+        message,
+      );
+    expect(await hold('{"type":"showAnswer"}')).toBeNull();
+    away.connect('s-back');
+    await away.resume('s-back', 'comes-back');
+    expect(await hold('{"type":"nextActivity"}')).toStrictEqual(['s-back', 'away-node']);
+    // Nothing was left behind for a later resume.
+    expect(await commands.get(partner)!.lrange('oralis:held:comes-back', 0, -1)).toStrictEqual([]);
+  });
 
   it("a waiting user's answer passes even before its node hears of the pairing", async () => {
     const deaf = await node('deaf', false);
