@@ -11,6 +11,7 @@
 // addressee's socket id, one space, and the message's JSON (which holds no raw line break).
 import type { Redis } from 'ioredis';
 import type { RemoteDeliveries } from '../matching/channel.js';
+import { DEFAULT_KEY_PREFIX } from '../matching/redisState.js';
 
 const NEWLINE = 0x0a;
 const SPACE = 0x20;
@@ -64,7 +65,7 @@ export class RelayBus implements RemoteDeliveries {
     this.publisher = options.publisher;
     this.subscriber = options.subscriber;
     this.nodeId = options.nodeId;
-    this.prefix = options.keyPrefix ?? 'oralis:';
+    this.prefix = options.keyPrefix ?? DEFAULT_KEY_PREFIX;
     this.log = options.log ?? ((line) => console.error(line));
     this.publisher.defineCommand('oralisPublishAll', { lua: PUBLISH_ALL });
   }

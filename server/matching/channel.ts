@@ -131,13 +131,13 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const graceMs = options.reconnectGraceMs ?? RECONNECT_GRACE_MS;
   let closed = false;
 
-  // Indexed loops: no iterator objects per relayed message.
   /**
    * Sockets whose "resume" waits for the shared state: what reaches them meanwhile waits too,
    * and follows the messages held for them, in order.
    */
   const resuming = new Map<string, (string | Uint8Array)[]>();
 
+  // Indexed loops: no iterator objects per relayed message.
   const deliver = (outcome: Outcome & { resumed?: string }) => {
     const { deliveries, logLines, graces } = outcome;
     for (let i = 0; i < logLines.length; i++) log(logLines[i]!);

@@ -11,11 +11,11 @@
 // a packet queued in the engine, a pong awaited), takes the ordinary way, in order.
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'socket.io';
+import { MESSAGE_EVENT } from '../../src/contract/messages.js';
 
 /** The Socket.IO event packet of "message" on the main namespace, without an ack id. */
-const EVENT_PREFIX = Buffer.from('42["message",');
+const EVENT_PREFIX = Buffer.from(`42["${MESSAGE_EVENT}",`);
 const EVENT_SUFFIX = 0x5d; // ']'
-const MESSAGE = 'message';
 /** WebSocket frame header: FIN with a text frame. */
 const FIN_TEXT = 0x81;
 
@@ -55,7 +55,7 @@ function connectionOf(socket: Pick<Socket, 'conn'>): EngineConnection {
   return socket.conn as unknown as EngineConnection;
 }
 
-/** The connection's WebSocket while it is open and nothing of the engine's waits to go out. */
+/** The connection's WebSocket, while the connection is open on one and not upgrading. */
 function openWebSocket(conn: EngineConnection): WsSocket | undefined {
   const transport = conn.transport;
   if (conn.readyState !== 'open' || conn.upgrading || transport?.name !== 'websocket') return;
@@ -175,7 +175,7 @@ export function readMessageFrames(
     // The engine's packet was the text after its type digit.
     onPacket(data.length - 1);
     // The socket's own emit sends to the other end: its listeners are the emitter's.
-    EventEmitter.prototype.emit.call(socket, MESSAGE, event[1]);
+    EventEmitter.prototype.emit.call(socket, MESSAGE_EVENT, event[1]);
     return true;
   };
 

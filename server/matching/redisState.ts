@@ -26,6 +26,9 @@ export interface PresenceTiming {
   aliveMs: number;
 }
 
+/** What every key and channel of the shared state starts with, unless a node is told otherwise. */
+export const DEFAULT_KEY_PREFIX = 'oralis:';
+
 /** Partners of a node that dies get "end_talk" within aliveMs + beatMs (about 6 s). */
 export const DEFAULT_PRESENCE: PresenceTiming = { beatMs: 1000, aliveMs: 5000 };
 
@@ -120,7 +123,7 @@ export class RedisMatchingState implements MatchingState {
     this.redis = options.redis;
     this.subscriber = options.subscriber;
     this.nodeId = options.nodeId;
-    this.prefix = options.keyPrefix ?? 'oralis:';
+    this.prefix = options.keyPrefix ?? DEFAULT_KEY_PREFIX;
     this.presence = options.presence ?? DEFAULT_PRESENCE;
     this.log = options.log ?? ((line) => console.error(line));
     for (const [name, lua] of Object.entries(SCRIPTS))
