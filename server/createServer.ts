@@ -32,6 +32,7 @@ import type { RestContext } from './rest/context.js';
 import { acceptJsonBodies, answerErrorsAsJson } from './rest/errors.js';
 import { registerEventRoutes } from './rest/eventRoutes.js';
 import { registerRequestLimits } from './rest/requestLimits.js';
+import { registerAccountRoutes } from './rest/accountRoutes.js';
 import { registerUserRoutes } from './rest/userRoutes.js';
 import { loadContentPack } from './storage/contentPack.js';
 import { registerPushRoutes } from './push/pushRoutes.js';
@@ -141,6 +142,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
 
   await app.register(fastifyStatic, { serve: false, root: join(packDir, 'uploads') });
   registerUserRoutes(app, context);
+  registerAccountRoutes(app, context);
   registerContentRoutes(app, context);
   registerEventRoutes(app, context);
   registerUploads(app, {
@@ -171,6 +173,16 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     },
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
+  // A moved account's old phone keeps no socket that its old credential had bound.
+  context.onAccountMoved = (userId) => {
+    io.fetchSockets().then(
+      (sockets) => {
+        for (const socket of sockets) if (socket.data.userId === userId) socket.disconnect(true);
+      },
+      (error: unknown) =>
+        log(`account: could not let the old phone's sockets go: ${String(error)}`),
+    );
+  };
   const matching = attachMatching(io, {
     log,
     state: options.matchingState,

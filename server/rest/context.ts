@@ -11,6 +11,8 @@ export interface RestContext {
   pseudonymOf: (userId: string) => string;
   /** The per-account request budget, for the routes about one account. */
   accountLimit?: preHandlerAsyncHookHandler;
+  /** Told when an account has moved to a new phone, so the old phone's sockets are let go. */
+  onAccountMoved?: (userId: string) => void;
 }
 
 /** The answer of operations whose body the app does not read. */

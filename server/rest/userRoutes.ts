@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { GetUserAnswer, UserRecord } from '../../src/contract/records.js';
 import { accessTo, bearerOf, hashCredential, newCredential, ownerOf } from '../auth/credentials.js';
 import type { Gender, ProgressUpdate, ReportReason, VerdictResult } from '../storage/repository.js';
+import { keepProgressRecord } from './accountRoutes.js';
 import { OK, type RestContext } from './context.js';
 import { alreadyCounted, HttpError, noProvenCall, notProven, unknownUser } from './httpError.js';
 import {
@@ -27,6 +28,8 @@ interface SaveUserBody {
   talkLevel?: number;
   lPracticeIds?: string[] | '';
   lLevelIds?: number[] | '';
+  /** The app's progress record, kept where the store keeps them. */
+  progress?: unknown;
 }
 
 interface CreateUserBody {
@@ -106,6 +109,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
       if (!userId) return OK;
       await ownAccount(request, userId);
       if (!(await repository.saveProgress(userId, toProgress(request.body)))) throw unknownUser();
+      await keepProgressRecord(ctx, userId, request.body.progress);
       return OK;
     },
   );

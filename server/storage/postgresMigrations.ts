@@ -111,6 +111,21 @@ CREATE TABLE push_subscriptions (
   reminders_sent INTEGER NOT NULL DEFAULT 0
 );`,
   },
+  {
+    // Own accounts: the app's progress record and the one-time codes that move an account.
+    version: 4,
+    sql: `
+CREATE TABLE progress_records (
+  user_id TEXT PRIMARY KEY REFERENCES users (user_id),
+  record TEXT NOT NULL,
+  saved_at TEXT NOT NULL
+);
+CREATE TABLE transfer_codes (
+  code_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL UNIQUE REFERENCES users (user_id),
+  expires_at TEXT NOT NULL
+);`,
+  },
 ];
 
 const MIGRATION_LOCK_KEY = 7_346_000;

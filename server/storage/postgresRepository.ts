@@ -8,6 +8,7 @@ import type {
   ListeningPractice,
 } from '../../src/contract/records.js';
 import { migrate } from './postgresMigrations.js';
+import { openPostgresAccountStore } from './postgresAccountStore.js';
 import { openPostgresPushStore } from './postgresPushStore.js';
 import type {
   ContentPack,
@@ -346,6 +347,7 @@ export async function openPostgresRepository(
       return records<ListeningPractice>(rows, 'practice');
     },
     push: openPostgresPushStore(pool, log),
+    account: openPostgresAccountStore(pool),
     async ping() {
       await pool.query('SELECT 1');
     },

@@ -235,6 +235,54 @@ const cases: { name: string; run: (repository: Repository) => Promise<void> }[] 
     },
   },
   {
+    name: 'account: profile, progress record, and a code that moves the account once',
+    async run(repository) {
+      const account = repository.account!;
+      await repository.createUser(user('u1'));
+      await repository.issueCredential('u1', 'old-hash');
+      await repository.confirmCredential('u1', 'old-hash');
+      const change = { userName: 'Anita', level: 'Beginner', profilePic: 'f1.svg' };
+      expect(await account.updateProfile('nobody', change)).toBe(false);
+      expect(await account.updateProfile('u1', change)).toBe(true);
+      expect(await repository.findUser('u1')).toMatchObject(change);
+      expect(await account.saveProgressRecord('nobody', '{}', AT)).toBe(false);
+      expect(await account.saveProgressRecord('u1', '{"calls":1}', AT)).toBe(true);
+      expect(await account.saveProgressRecord('u1', '{"calls":2}', LATER)).toBe(true);
+      expect(await account.progressRecord('u1')).toBe('{"calls":2}');
+      expect(await account.createTransferCode('nobody', 'c0', LATER)).toBe(false);
+      expect(await account.createTransferCode('u1', 'c1', LATER)).toBe(true);
+      expect(await account.createTransferCode('u1', 'c2', LATER)).toBe(true);
+      // The newer code replaced the older one; a claim at or past the expiry uses it up.
+      expect(await account.claimTransferCode('c1', AT, 'new-hash')).toStrictEqual({
+        outcome: 'unknown',
+      });
+      expect(await account.createTransferCode('u1', 'c3', AT)).toBe(true);
+      expect(await account.claimTransferCode('c3', AT, 'new-hash')).toStrictEqual({
+        outcome: 'expired',
+      });
+      expect(await account.claimTransferCode('c3', AT, 'new-hash')).toStrictEqual({
+        outcome: 'unknown',
+      });
+      expect(await repository.credentialOf('u1')).toStrictEqual({
+        hash: 'old-hash',
+        confirmed: true,
+      });
+      expect(await account.createTransferCode('u1', 'c4', LATER)).toBe(true);
+      expect(await account.claimTransferCode('c4', AT, 'new-hash')).toStrictEqual({
+        outcome: 'moved',
+        userId: 'u1',
+      });
+      expect(await account.claimTransferCode('c4', AT, 'other-hash')).toStrictEqual({
+        outcome: 'unknown',
+      });
+      expect(await repository.credentialOf('u1')).toStrictEqual({
+        hash: 'new-hash',
+        confirmed: true,
+      });
+      expect(await repository.credentialOwner('old-hash')).toBeUndefined();
+    },
+  },
+  {
     name: 'push: one subscription per known user, its reminder run started, marked, stopped, dropped',
     async run(repository) {
       const push = repository.push!;
@@ -339,7 +387,7 @@ describe.skipIf(!backends[1]!.available)('postgres schema steps', () => {
     const { rows } = await check.query('SELECT version FROM schema_migrations');
     const avatars = await check.query('SELECT count(*)::int AS n FROM avatars');
     await check.end();
-    expect(rows).toStrictEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(rows).toStrictEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
     // Content replaced by one node only, not once per node.
     expect(avatars.rows).toStrictEqual([{ n: PACK.avatars.length }]);
     await Promise.all(repositories.map((repository) => repository.close()));

@@ -6,6 +6,7 @@ import type {
   ListeningPractice,
   UserRecord,
 } from '../../src/contract/records.js';
+import type { AccountStore } from './accountStore.js';
 import type { PushStore } from './pushStore.js';
 
 export type Gender = 'Male' | 'Female';
@@ -143,5 +144,7 @@ export interface Repository {
 
   /** Web Push subscriptions and reminders; a store without them sends no pushes. */
   push?: PushStore;
+  /** Profile changes, kept progress records and moves to a new phone; absent: none offered. */
+  account?: AccountStore;
   close(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 // The embedded store: one SQLite file (or ':memory:'), prepared statements only.
 import Database from 'better-sqlite3';
+import { openSqliteAccountStore } from './sqliteAccountStore.js';
 import { openSqlitePushStore } from './sqlitePushStore.js';
 import type {
   ActivityRecord,
@@ -402,6 +403,7 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
       return records<ListeningPractice>(statements.practicesOf.all(level), 'practice');
     },
     push: openSqlitePushStore(db, log),
+    account: openSqliteAccountStore(db),
     async close() {
       db.close();
     },
