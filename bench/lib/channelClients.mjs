@@ -2,6 +2,7 @@
 // worker threads, each phase of a bench is a message to every thread, answered once done.
 import { Worker } from 'node:worker_threads';
 import { io as connect } from 'socket.io-client';
+import { WebSocket } from 'ws';
 
 /** Wall-clock milliseconds, comparable across the bench's threads and processes. */
 export const clock = () => performance.timeOrigin + performance.now();
@@ -15,7 +16,7 @@ export function sendStampedCandidates(client, { count, intervalMs, delayMs }) {
       sdpMid: '0',
       sdpMLineIndex: 0,
     };
-    client.socket.emit('message', { type: 'candidate', name: client.partner, candidate });
+    client.send({ type: 'candidate', name: client.partner, candidate });
     if (++sent < count) setTimeout(sendOne, intervalMs);
   };
   setTimeout(sendOne, delayMs);
@@ -54,23 +55,34 @@ export function startClientThreads(file, workerDatas) {
 /**
  * A client that calls on "start_chat", answers on "answer", and hands received candidates to
  * its `onCandidate`; `inCall` and `onStartChat` are set by the bench before it checks.
+ *
+ * `kind` is the transport: "socket.io" (the app's, for the service and the bare Socket.IO
+ * relay) or "ws" (plain WebSocket text frames of the same JSON, for the bare `ws` relay). The
+ * bare relays do no matching (`fixedPartner`): client k's partner is client k xor 1 from the
+ * start, and each client names itself in its address.
  */
-export function connectClient(url, index) {
-  const socket = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+export function connectClient(
+  url,
+  index,
+  kind = 'socket.io',
+  { fixedPartner = kind === 'ws' } = {},
+) {
+  const id = `user-${index}`;
   const client = {
-    socket,
-    id: `user-${index}`,
+    id,
     woman: index % 2 === 0,
-    partner: '',
+    partner: fixedPartner ? `user-${index ^ 1}` : '',
     caller: false,
+    send: undefined,
+    close: undefined,
   };
-  socket.on('message', (message) => {
+  const onMessage = (message) => {
     switch (message?.type) {
       case 'start_chat':
         client.partner = message.callerID;
         client.caller = true;
         client.onStartChat?.();
-        socket.emit('message', {
+        client.send({
           type: 'call_user',
           name: client.partner,
           callername: message.username,
@@ -81,7 +93,7 @@ export function connectClient(url, index) {
         break;
       case 'answer':
         client.partner = message.callername;
-        socket.emit('message', {
+        client.send({
           type: 'call_accepted',
           name: client.partner,
           answer: { type: 'answer', sdp: 'v=0' },
@@ -95,7 +107,29 @@ export function connectClient(url, index) {
         client.onCandidate?.(message);
         break;
     }
+  };
+  if (kind === 'ws') {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}?id=${id}`, {
+      perMessageDeflate: false,
+    });
+    client.send = (message) => ws.send(JSON.stringify(message));
+    client.close = () => ws.close();
+    ws.on('message', (data) => onMessage(JSON.parse(String(data))));
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(client));
+      ws.once('error', reject);
+    });
+  }
+  const socket = connect(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    query: { id },
   });
+  client.socket = socket;
+  client.send = (message) => socket.emit('message', message);
+  client.close = () => socket.disconnect();
+  socket.on('message', onMessage);
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(client));
     socket.once('connect_error', reject);

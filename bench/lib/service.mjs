@@ -1,11 +1,12 @@
 // The built reference service as a child process on a free loopback port, with its own
 // temporary data folder, for one bench run.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
 import { SERVICE_NODE_FLAGS } from '../../scripts/service-node-flags.mjs';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -90,4 +91,89 @@ export async function startService({ env = {}, nodeArgs = [] } = {}) {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One of the bare relays of bareRelays.mjs ("socket.io" or "ws") as a child process, shaped as
+ * `startService` answers (baseUrl, pid, output, stop). `nodeArgs` are options for Node itself.
+ */
+export async function startBareRelay(kind, { nodeArgs = [] } = {}) {
+  const script = join(PROJECT_ROOT, 'bench', 'lib', 'bareRelays.mjs');
+  const output = [];
+  const child = spawn(process.execPath, [...nodeArgs, script, kind], {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stderr.on('data', (chunk) => output.push(String(chunk)));
+  const exited = new Promise((done) => child.once('exit', done));
+  const port = await new Promise((done, fail) => {
+    let text = '';
+    const onData = (chunk) => {
+      text += String(chunk);
+      const line = /^\{.*\}$/m.exec(text);
+      if (!line) return;
+      child.stdout.off('data', onData);
+      done(JSON.parse(line[0]).port);
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', () => fail(new Error(`the ${kind} relay exited:\n${output.join('')}`)));
+  });
+  return {
+    baseUrl: `http://127.0.0.1:${port}/`,
+    output,
+    pid: child.pid,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const gone = await Promise.race([exited.then(() => true), sleep(5000)]);
+        if (!gone) child.kill('SIGKILL');
+      }
+    },
+  };
+}
+
+/** Resident memory of a process, in bytes, from /proc. */
+export function rssOf(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) * 1024;
+}
+
+/** User and system CPU milliseconds of a process so far, from /proc. */
+export function cpuMsOf(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/**
+ * JS heap in use in a process started with `--inspect=127.0.0.1:0`, after full collections,
+ * through its inspector (the address it printed is found in `output`). The same way for the
+ * service and for the bare relays.
+ */
+export async function heapAfterGc(output) {
+  const address = /ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/.exec(output.join(''))?.[0];
+  if (!address) return undefined;
+  const inspector = new WebSocket(address);
+  await new Promise((done, fail) => {
+    inspector.once('open', done);
+    inspector.once('error', fail);
+  });
+  let id = 0;
+  const call = (method) =>
+    new Promise((done) => {
+      const ask = ++id;
+      const onMessage = (data) => {
+        const answer = JSON.parse(String(data));
+        if (answer.id !== ask) return;
+        inspector.off('message', onMessage);
+        done(answer.result);
+      };
+      inspector.on('message', onMessage);
+      inspector.send(JSON.stringify({ id: ask, method }));
+    });
+  try {
+    for (let i = 0; i < 3; i++) await call('HeapProfiler.collectGarbage');
+    return (await call('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    inspector.close();
+  }
 }

@@ -1,0 +1,582 @@
+// The relay under load beside its baselines, in one run on this machine: 10,000 clients
+// (worker threads of this process) in 5,000 calls relay ICE candidates at rising rates, each
+// stamped with its send time so that the receiver measures the relay end to end, through
+//   - a bare Socket.IO 4.8 relay and a bare `ws` relay (lib/bareRelays.mjs: parse, look up the
+//     addressee, write; nothing else), with the same clients on the same transports;
+//   - the real service as one process, and as four nodes behind one Redis (client k on node
+//     k mod 4, so three calls in four cross nodes).
+// For each rate it prints p50/p99, the CPU of the busiest node and of the busiest client thread;
+// for each deployment the rate at which p99 crosses 10 ms, CPU per relayed message, resident
+// memory per idle socket and the JS heap (after collection) with every socket in a call; then
+// the service's figures as ratios to the baselines. The machine is left in its default state;
+// BENCH_PINNED=1 adds a one-node ramp with the CPUs held out of deep idle, printed beside.
+// BENCH_SOAK_S (60 by default) is how long the one-node service relays 10,000 msg/s to see
+// whether its memory grows.
+//
+// Before that it times one "check" with 10,000 users waiting: on the in-memory state, and on
+// the Redis state with the waiting users bound to four nodes. Half of them wait in buckets the
+// seeker does not look at; the other half in the ones it does, and each seeker is paired.
+// It prints figures; it fails only if something breaks.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import {
+  clock,
+  connectClient,
+  sendStampedCandidates,
+  stampedLatency,
+  startClientThreads,
+} from './lib/channelClients.mjs';
+import { keepCpusAwake } from './lib/awakeCpus.mjs';
+import { kb, load, machineState, mb, runBench, verdict } from './lib/figures.mjs';
+import {
+  cpuMsOf,
+  heapAfterGc,
+  rssOf,
+  sleep,
+  startBareRelay,
+  startService,
+} from './lib/service.mjs';
+
+const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 8);
+const CONNECT_BATCH = 100;
+const STEP_MS = 4000;
+const P99_BOUND_MS = 10;
+/** A ramp stops once p99 is this far gone, or less than this share of the rate gets through. */
+const GIVE_UP_P99_MS = 100;
+const GIVE_UP_SHARE = 0.8;
+const TIME_LIMIT_MS = 1_500_000;
+/** Past this, ramps stop where they are and say so, so that the bench ends within its limit. */
+const RAMP_DEADLINE_MS = 1_200_000;
+const benchStart = Date.now();
+const ONE_NODE_RATES = (
+  process.env.BENCH_RATES ?? '2500,5000,10000,15000,20000,25000,30000,35000,40000'
+)
+  .split(',')
+  .map(Number);
+const FOUR_NODE_RATES = [2500, 10_000, 20_000, 40_000, 60_000, 80_000, 100_000, 120_000];
+/** The rate at which CPU per message is compared, and the one the highest relayed is asked. */
+const CPU_RATE = 10_000;
+const OFFERED_RATE = 20_000;
+const SOAK_S = Number(process.env.BENCH_SOAK_S ?? 60);
+const SOAK_RATE = 10_000;
+const INSPECT = ['--inspect=127.0.0.1:0'];
+const WAITING = 10_000;
+const SEEKERS = 2000;
+
+const build = (path) => new URL(`../build/server/${path}`, import.meta.url).href;
+
+if (!isMainThread) await runClients(workerData);
+else runBench('relay', TIME_LIMIT_MS, main);
+
+async function main() {
+  const { haveBinaries, startRedis } = await import(build('test/realServers.js'));
+  const redis = haveBinaries('redis') ? await startRedis() : undefined;
+  if (!redis) console.log('redis-server is missing: the four-node figures are not measured');
+  try {
+    if (!process.env.BENCH_SKIP_MATCHING) await matchingCost(redis?.url);
+    // BENCH_DEPLOYMENTS=sio,ws,1,4 runs some of them only, when working on one.
+    const only = process.env.BENCH_DEPLOYMENTS?.split(',');
+    const runs = (key) => !only || only.includes(key);
+    const results = {};
+    const bare = (kind) => async () => [await startBareRelay(kind, { nodeArgs: INSPECT })];
+    if (runs('sio'))
+      results.sio = await deployment({
+        label: 'bare Socket.IO',
+        kind: 'socket.io',
+        start: bare('socket.io'),
+      });
+    if (runs('ws'))
+      results.ws = await deployment({ label: 'bare ws', kind: 'ws', start: bare('ws') });
+    if (runs('1'))
+      results.one = await deployment({
+        label: 'service, 1 node',
+        kind: 'socket.io',
+        matching: true,
+        soak: SOAK_S > 0,
+        start: async () => [await startService({ nodeArgs: [...INSPECT, ...serviceOptions()] })],
+      });
+    if (runs('4') && redis)
+      results.four = await deployment({
+        label: 'service, 4 nodes',
+        kind: 'socket.io',
+        matching: true,
+        rates: FOUR_NODE_RATES,
+        start: async () => {
+          const nodes = [];
+          for (let i = 0; i < 4; i++)
+            nodes.push(
+              await startService({ env: { REDIS_URL: redis.url }, nodeArgs: serviceOptions() }),
+            );
+          return nodes;
+        },
+      });
+    if (process.env.BENCH_PINNED && runs('1')) {
+      const release = keepCpusAwake();
+      if (!release) console.log('BENCH_PINNED: holding the CPUs awake needs root; not run');
+      else
+        try {
+          results.pinned = await deployment({
+            label: 'service, 1 node, CPUs held out of deep idle (not a default state)',
+            kind: 'socket.io',
+            matching: true,
+            start: async () => [await startService({ nodeArgs: serviceOptions() })],
+          });
+        } finally {
+          release();
+        }
+    }
+    summary(results);
+  } finally {
+    await redis?.stop();
+  }
+}
+
+// BENCH_SERVICE_OPTIONS: Node options for the service processes only (a profile, heap flags).
+const serviceOptions = () => process.env.BENCH_SERVICE_OPTIONS?.split(' ').filter(Boolean) ?? [];
+
+const num = (value) => value.toLocaleString('en-US', { maximumFractionDigits: 0 });
+const crossingText = (c) =>
+  !c ? 'not run' : c.rate !== undefined ? `~${num(c.rate)} msg/s` : c.text;
+
+function summary({ sio, ws, one, four, pinned }) {
+  console.log(`
+summary (${machineState()}):`);
+  const line = (text) => console.log(`  ${text} ${load()}`);
+  const cap = (r) => r?.crossing?.rate;
+  line(
+    `p99 crosses ${P99_BOUND_MS} ms at: service ${crossingText(one?.crossing)}, bare Socket.IO ` +
+      `${crossingText(sio?.crossing)}, bare ws ${crossingText(ws?.crossing)}; service/Socket.IO ` +
+      `${(cap(one) / cap(sio)).toFixed(2)}x (target at least 1.5x, ` +
+      `${verdict(cap(one) >= 1.5 * cap(sio), cap(one), cap(sio))}), service/ws ` +
+      `${(cap(one) / cap(ws)).toFixed(2)}x (target at least 1.2x, ` +
+      `${verdict(cap(one) >= 1.2 * cap(ws), cap(one), cap(ws))})`,
+  );
+  const offered = (r) => r?.steps.find((step) => step.rate === OFFERED_RATE)?.relayed;
+  line(
+    `relayed at ${num(OFFERED_RATE)} msg/s offered: service ${fmt(offered(one))}, bare Socket.IO ` +
+      `${fmt(offered(sio))}, bare ws ${fmt(offered(ws))} msg/s; service/ws ` +
+      `${(offered(one) / offered(ws)).toFixed(2)}x`,
+  );
+  const cpu = (r) => r?.steps.find((step) => step.rate === CPU_RATE)?.cpuUsPerMessage;
+  line(
+    `CPU per relayed message at ${num(CPU_RATE)} msg/s: service ${fmt(cpu(one), 1)} µs, bare ` +
+      `Socket.IO ${fmt(cpu(sio), 1)} µs, bare ws ${fmt(cpu(ws), 1)} µs; service/Socket.IO ` +
+      `${(cpu(one) / cpu(sio)).toFixed(2)}x (target at most 0.7x, ` +
+      `${verdict(cpu(one) <= 0.7 * cpu(sio), cpu(one), cpu(sio))})`,
+  );
+  line(
+    `4 nodes vs 1 node at p99 < ${P99_BOUND_MS} ms: ${crossingText(four?.crossing)} vs ` +
+      `${crossingText(one?.crossing)}, ${(cap(four) / cap(one)).toFixed(2)}x (target at least ` +
+      `3.5x, ${verdict(cap(four) >= 3.5 * cap(one), cap(four), cap(one))})`,
+  );
+  const low = four?.steps.find((step) => step.rate === 2500);
+  if (four)
+    line(
+      `4 nodes idle with every socket in a call: ${fmt(four.idleCorePercent)}% of a core per node; ` +
+        `at 2,500 msg/s: ${low ? `${fmt(low.nodePercent)}% of a core per node, ${fmt(low.cpuUsPerMessage, 1)} µs of node CPU per message` : 'not measured'}`,
+    );
+  const perSocket = (r) => r?.memory && (r.memory.connectedRss - r.memory.idleRss) / SOCKETS;
+  line(
+    `RSS per idle socket: service ${fmtKb(perSocket(one))}, bare Socket.IO ${fmtKb(perSocket(sio))}, ` +
+      `bare ws ${fmtKb(perSocket(ws))} (target at most 10 KB, ` +
+      `${verdict(perSocket(one) <= 10 * 1024, perSocket(one))})`,
+  );
+  const heap = (r) => r?.memory?.inCallHeap;
+  line(
+    `JS heap after collection, ${num(SOCKETS)} sockets in calls: service ${fmtMb(heap(one))}, bare ` +
+      `Socket.IO ${fmtMb(heap(sio))}, bare ws ${fmtMb(heap(ws))}; service/Socket.IO ` +
+      `${(heap(one) / heap(sio)).toFixed(2)}x (target at most 1.1x, ` +
+      `${verdict(heap(one) <= 1.1 * heap(sio), heap(one), heap(sio))})`,
+  );
+  if (one?.soak) line(one.soak);
+  if (pinned)
+    line(
+      `beside, not instead: with the CPUs held awake the service crosses at ${crossingText(pinned.crossing)}`,
+    );
+}
+
+const fmt = (value, digits = 0) =>
+  value === undefined || Number.isNaN(value) ? 'not measured' : value.toFixed(digits);
+const fmtKb = (bytes) => (bytes === undefined ? 'not measured' : kb(bytes));
+const fmtMb = (bytes) => (bytes === undefined ? 'not measured' : mb(bytes));
+
+// --- matching cost per "check" ---------------------------------------------------------------
+
+function announcement(name, fields) {
+  return {
+    name,
+    myGender: 'Female',
+    myLevel: 'Beginner',
+    levelChoose: 'Any',
+    genderChoose: 'Any',
+    blockedUsers: [],
+    myName: name,
+    myActivities: [{ _id: 'topic-1', type: 'topic' }],
+    ...fields,
+  };
+}
+
+// All waiting users are men who want a woman, so none fits another. The seekers are women,
+// beginners, who take anyone. Half the waiting users are beginners who want an advanced
+// partner (buckets the seeker does not look at); half are advanced and take any level (a
+// bucket it does look at, where each seeker takes the oldest one).
+const waitingUser = (i) =>
+  announcement(`w${i}`, {
+    myGender: 'Male',
+    genderChoose: 'Female',
+    ...(i % 2 === 0 ? { levelChoose: 'Advanced' } : { myLevel: 'Advanced' }),
+  });
+
+async function timeChecks(label, states, check) {
+  for (let i = 0; i < WAITING; i++) {
+    const state = states[i % states.length];
+    state.connect(`ws${i}`);
+    await state.check(`ws${i}`, waitingUser(i));
+  }
+  const times = new Float64Array(SEEKERS);
+  let paired = 0;
+  for (let i = 0; i < SEEKERS; i++) {
+    const state = states[i % states.length];
+    state.connect(`ss${i}`);
+    const start = process.hrtime.bigint();
+    const outcome = await check(state, `ss${i}`, announcement(`seeker${i}`));
+    times[i] = Number(process.hrtime.bigint() - start) / 1000;
+    if (outcome.deliveries.some((delivery) => delivery.message.type === 'start_chat')) paired++;
+  }
+  times.sort();
+  const mean = times.reduce((sum, t) => sum + t, 0) / SEEKERS;
+  console.log(
+    `matching per "check", ${label}: mean ${mean.toFixed(1)} µs, p99 ${times[Math.floor(0.99 * SEEKERS)].toFixed(1)} µs ` +
+      `with ${WAITING} waiting (${SEEKERS} seekers, ${paired} paired)`,
+  );
+}
+
+async function matchingCost(redisUrl) {
+  const { ChannelState } = await import(build('matching/state.js'));
+  const { RedisMatchingState } = await import(build('matching/redisState.js'));
+  const { Redis } = await import('ioredis');
+  await timeChecks('in memory', [new ChannelState()], (state, sid, a) => state.check(sid, a));
+  if (!redisUrl) return;
+
+  const connections = [];
+  const states = [];
+  for (let node = 0; node < 4; node++) {
+    const redis = new Redis(redisUrl);
+    const subscriber = new Redis(redisUrl);
+    connections.push(redis, subscriber);
+    const state = new RedisMatchingState({
+      redis,
+      subscriber,
+      nodeId: `bench-${node}`,
+      keyPrefix: 'bench:',
+      log: () => {},
+    });
+    await state.start();
+    states.push(state);
+  }
+  await connections[0].config('RESETSTAT');
+  await timeChecks('Redis, 4 nodes (round trip included)', states, (state, sid, a) =>
+    state.check(sid, a),
+  );
+  const stats = await connections[0].info('commandstats');
+  const evalsha = /cmdstat_evalsha:calls=(\d+),usec=\d+,usec_per_call=([\d.]+)/.exec(stats);
+  if (evalsha)
+    console.log(`  of which inside Redis: ${evalsha[2]} µs per script call (${evalsha[1]} calls)`);
+  for (const state of states) await state.clear();
+  await connections[0].flushall();
+  await Promise.all(connections.map((connection) => connection.quit()));
+}
+
+// --- load on one deployment ------------------------------------------------------------------
+
+/** Where p99 crosses the bound, linear between the last step under it and the first above. */
+function crossingOf(steps) {
+  let previous;
+  for (const step of steps) {
+    if (step.p99 > P99_BOUND_MS) {
+      if (!previous) return { text: `below ${num(step.rate)} msg/s (its first step)` };
+      return {
+        rate: Math.round(
+          previous.rate +
+            ((P99_BOUND_MS - previous.p99) / (step.p99 - previous.p99)) *
+              (step.rate - previous.rate),
+        ),
+      };
+    }
+    previous = step;
+  }
+  return { text: previous ? `above ${num(previous.rate)} msg/s (its top step)` : 'not measured' };
+}
+
+async function deployment({
+  label,
+  kind,
+  start,
+  matching = false,
+  soak = false,
+  rates = ONE_NODE_RATES,
+}) {
+  const nodes = await start();
+  const one = nodes.length === 1 ? nodes[0] : undefined;
+  const memory = {};
+  const steps = [];
+  let soakLine;
+  let idleCorePercent;
+  let threads = [];
+  try {
+    await sleep(500);
+    if (one) {
+      // Resident memory is read after a full collection, so that garbage is not counted.
+      memory.idleHeap = await heapAfterGc(one.output);
+      memory.idleRss = rssOf(one.pid);
+    }
+    const perThread = SOCKETS / CLIENT_THREADS;
+    const urls = nodes.map((node) => node.baseUrl);
+    const clientThreads = startClientThreads(
+      fileURLToPath(import.meta.url),
+      Array.from({ length: CLIENT_THREADS }, (_, index) => ({
+        urls,
+        kind,
+        matching,
+        first: index * perThread,
+        count: perThread,
+      })),
+    );
+    threads = clientThreads.threads;
+    const { phase } = clientThreads;
+
+    let started = clock();
+    await phase('connect');
+    console.log(`${label}: ${SOCKETS} sockets connected in ${(clock() - started).toFixed(0)} ms`);
+    if (one) {
+      await sleep(1000);
+      await heapAfterGc(one.output);
+      memory.connectedRss = rssOf(one.pid);
+    }
+    if (matching) {
+      started = clock();
+      const paired = await phase('pair');
+      const calls = paired.reduce((sum, report) => sum + report.startChats, 0);
+      console.log(`${label}: ${calls} calls formed in ${(clock() - started).toFixed(0)} ms`);
+    }
+    if (one) {
+      memory.inCallHeap = await heapAfterGc(one.output);
+      memory.inCallRss = rssOf(one.pid);
+      console.log(
+        `${label}: RSS ${mb(memory.idleRss)} with no sockets, ${mb(memory.connectedRss)} with ` +
+          `${SOCKETS} idle (${kb((memory.connectedRss - memory.idleRss) / SOCKETS)} a socket), ` +
+          `${mb(memory.inCallRss)} in calls; JS heap after collection ` +
+          `${memory.idleHeap === undefined ? '?' : mb(memory.idleHeap)} with none, ` +
+          `${memory.inCallHeap === undefined ? '?' : mb(memory.inCallHeap)} with all in calls ${load()}`,
+      );
+    }
+    // What the nodes cost with nothing to relay (presence beats, timers).
+    const idleBefore = nodes.map((node) => cpuMsOf(node.pid));
+    const idleStart = clock();
+    await sleep(STEP_MS);
+    idleCorePercent =
+      (Math.max(...nodes.map((node, i) => cpuMsOf(node.pid) - idleBefore[i])) /
+        (clock() - idleStart)) *
+      100;
+    console.log(
+      `${label}: idle, every socket connected: busiest node ${idleCorePercent.toFixed(1)}% of a core`,
+    );
+
+    for (const rate of rates) {
+      if (Date.now() - benchStart > RAMP_DEADLINE_MS) {
+        console.log(
+          `${label}: stopped before ${num(rate)} msg/s: the bench is out of time ${load()}`,
+        );
+        break;
+      }
+      const step = await relayStep(phase, nodes, rate);
+      steps.push(step);
+      console.log(
+        `${label}, ${num(rate)} msg/s asked: ${num(step.relayed)} msg/s relayed, ` +
+          `p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, max ${step.max.toFixed(1)} ms; ` +
+          `busiest node ${step.nodePercent.toFixed(0)}% of a core, ${step.cpuUsPerMessage.toFixed(1)} µs ` +
+          `of node CPU per message; busiest client thread ${(step.clientBusy * 100).toFixed(0)}%` +
+          ` (loop delay p99 ${step.clientDelayP99.toFixed(1)} ms)` +
+          (step.lost > 0 ? `; ${step.lost} not received` : '') +
+          ` ${load()}`,
+      );
+      if (step.lost > 0)
+        for (const [i, node] of nodes.entries())
+          for (const line of node.output.join('').split('\n').slice(-12))
+            if (line && !line.includes('Debugger'))
+              console.log(`  node ${i}: ${line.slice(0, 200)}`);
+      if (step.p99 > GIVE_UP_P99_MS) break;
+      if (step.relayed < GIVE_UP_SHARE * rate) {
+        console.log(`${label}: ${num(rate)} msg/s is past what this machine relays now; ramp ends`);
+        break;
+      }
+      await sleep(500);
+    }
+    if (soak && one && memory.inCallHeap !== undefined) soakLine = await soakRun(label, phase, one);
+    await phase('end');
+  } finally {
+    for (const thread of threads) await thread.terminate();
+    for (const node of nodes) await node.stop();
+  }
+  const crossing = crossingOf(steps);
+  console.log(`${label}: p99 crosses ${P99_BOUND_MS} ms at ${crossingText(crossing)} ${load()}`);
+  return { crossing, steps, memory: one ? memory : undefined, idleCorePercent, soak: soakLine };
+}
+
+async function relayStep(phase, nodes, rate) {
+  const cpuBefore = nodes.map((node) => cpuMsOf(node.pid));
+  await phase('arm', { rate });
+  const start = clock();
+  const relayed = await phase('relay');
+  const elapsed = clock() - start;
+  const cpus = nodes.map((node, i) => cpuMsOf(node.pid) - cpuBefore[i]);
+  const count = relayed.reduce((sum, report) => sum + report.latencies.length, 0);
+  const latencies = new Float64Array(count);
+  let offset = 0;
+  for (const report of relayed) {
+    latencies.set(report.latencies, offset);
+    offset += report.latencies.length;
+  }
+  latencies.sort();
+  const quantile = (q) => latencies[Math.min(count - 1, Math.floor(q * count))] ?? Infinity;
+  return {
+    rate,
+    relayed: (count / elapsed) * 1000,
+    p50: quantile(0.5),
+    p99: quantile(0.99),
+    max: latencies[count - 1] ?? Infinity,
+    nodePercent: (Math.max(...cpus) / elapsed) * 100,
+    cpuUsPerMessage: (cpus.reduce((sum, ms) => sum + ms, 0) * 1000) / count,
+    clientBusy: Math.max(...relayed.map((report) => report.busy)),
+    clientDelayP99: Math.max(...relayed.map((report) => report.delayP99)),
+    lost: relayed.reduce((sum, report) => sum + report.lost, 0),
+  };
+}
+
+/** Relays SOAK_RATE for SOAK_S seconds; memory after collection at its start and its end. */
+async function soakRun(label, phase, node) {
+  const heapStart = await heapAfterGc(node.output);
+  const rssStart = rssOf(node.pid);
+  const until = Date.now() + SOAK_S * 1000;
+  let worstP99 = 0;
+  let steps = 0;
+  while (Date.now() < until && Date.now() - benchStart < RAMP_DEADLINE_MS) {
+    const step = await relayStep(phase, [node], SOAK_RATE);
+    worstP99 = Math.max(worstP99, step.p99);
+    steps++;
+  }
+  const heapEnd = await heapAfterGc(node.output);
+  const rssEnd = rssOf(node.pid);
+  const text =
+    `${label}, ${num(SOAK_RATE)} msg/s for ${((steps * STEP_MS) / 1000).toFixed(0)} s ` +
+    `(BENCH_SOAK_S=${SOAK_S}): JS heap after collection ${mb(heapStart)} -> ${mb(heapEnd)} ` +
+    `(${heapEnd >= heapStart ? '+' : ''}${mb(heapEnd - heapStart)}), RSS ${mb(rssStart)} -> ` +
+    `${mb(rssEnd)}; worst step p99 ${worstP99.toFixed(2)} ms`;
+  console.log(`${text} ${load()}`);
+  return text;
+}
+
+// --- the clients (worker threads) ----------------------------------------------------------
+
+async function runClients({ urls, kind, matching, first, count }) {
+  const clients = [];
+  /** The relay step under way: its pace and what has arrived. */
+  let step;
+  const handlers = {
+    connect: async () => {
+      for (let start = 0; start < count; start += CONNECT_BATCH) {
+        const batch = [];
+        for (let index = start; index < Math.min(count, start + CONNECT_BATCH); index++)
+          batch.push(
+            connectClient(urls[(first + index) % urls.length], first + index, kind, {
+              fixedPartner: !matching,
+            }),
+          );
+        clients.push(...(await Promise.all(batch)));
+      }
+      return {};
+    },
+    // Women want a man, men a woman; whoever arrives second calls.
+    pair: async () => {
+      let startChats = 0;
+      await Promise.all(
+        clients.map(
+          (client) =>
+            new Promise((resolve) => {
+              client.inCall = resolve;
+              client.onStartChat = () => startChats++;
+              client.send(checkOf(client));
+            }),
+        ),
+      );
+      return { startChats };
+    },
+    // Every thread counts a step's candidates before any thread sends one: a partner on a
+    // thread that starts sooner may send its first at once.
+    arm: async ({ rate }) => {
+      const intervalMs = (SOCKETS / rate) * 1000;
+      const perSocket = Math.max(2, Math.round(STEP_MS / intervalMs));
+      const latencies = new Float64Array(count * perSocket);
+      step = { intervalMs, perSocket, latencies, received: 0, done: undefined };
+      const armed = step;
+      for (const client of clients)
+        client.onCandidate = (message) => {
+          if (armed.received === latencies.length) return;
+          latencies[armed.received++] = stampedLatency(message);
+          if (armed.received === latencies.length) armed.done?.();
+        };
+      return {};
+    },
+    // Every socket sends at the same pace, so that all of them together send `rate` a second.
+    relay: async () => {
+      const { intervalMs, perSocket, latencies } = step;
+      const loopBefore = performance.eventLoopUtilization();
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      await new Promise((resolve) => {
+        const giveUp = setTimeout(resolve, STEP_MS + 10_000);
+        step.done = () => {
+          clearTimeout(giveUp);
+          resolve();
+        };
+        if (step.received === latencies.length) step.done();
+        for (const [index, client] of clients.entries())
+          sendStampedCandidates(client, {
+            count: perSocket,
+            intervalMs,
+            delayMs: ((first + index) / SOCKETS) * intervalMs,
+          });
+      });
+      const { received } = step;
+      return {
+        latencies: latencies.slice(0, received),
+        lost: latencies.length - received,
+        busy: performance.eventLoopUtilization(loopBefore).utilization,
+        delayP99: (delay.disable(), delay.percentile(99) / 1e6),
+      };
+    },
+    end: async () => {
+      for (const client of clients) client.close();
+      return {};
+    },
+  };
+  parentPort.on('message', async (request) => {
+    const report = await handlers[request.phase](request);
+    parentPort.postMessage(
+      { phase: request.phase, ...report },
+      report.latencies ? [report.latencies.buffer] : [],
+    );
+  });
+}
+
+function checkOf(client) {
+  return {
+    type: 'check',
+    ...announcement(client.id, {
+      myGender: client.woman ? 'Female' : 'Male',
+      genderChoose: client.woman ? 'Male' : 'Female',
+    }),
+  };
+}
