@@ -2,12 +2,15 @@
 // answer listing level 100's practices, on a fresh data folder (the pack is read and seeded
 // into the store) and on a restart with the same folder (the pack is read, found unchanged
 // and not seeded again). Also the pack's size on disk and the time to read it in-process.
+// Then, interleaved in the same run, from spawn to the service's readiness answer (200 from
+// "/health/ready", or from "/health" where it has none) beside a bare Fastify server that
+// serves the same static files, from spawn to its first 200.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { mb, median, ms, runBench, verdict } from './lib/figures.mjs';
+import { load, mb, median, ms, ratio, runBench, verdict } from './lib/figures.mjs';
 import { PROJECT_ROOT, freePort, requireBuild, sleep } from './lib/service.mjs';
 
 const RUNS = 5;
@@ -42,6 +45,70 @@ async function timeToFirstAnswer(dataDir) {
     child.kill('SIGTERM');
     await exited;
   }
+}
+
+/** Milliseconds from spawning `args` until `path` on `port` answers 200; the path that did. */
+async function timeToOk(args, port, paths, env = {}) {
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: 'ignore',
+  });
+  const exited = new Promise((done) => child.once('exit', done));
+  let candidates = paths;
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`${args.at(-1)} exited while starting`);
+      try {
+        const answer = await fetch(`http://127.0.0.1:${port}/${candidates[0]}`);
+        if (answer.ok) return { ms: performance.now() - started, path: candidates[0] };
+        // A service without a readiness path: its health answer stands in.
+        if (answer.status === 404 && candidates.length > 1) candidates = candidates.slice(1);
+      } catch {
+        // Not listening yet.
+      }
+      if (performance.now() - started > 20_000) throw new Error('no answer within 20 s');
+      await sleep(5);
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function startBeside() {
+  const service = [];
+  const bare = [];
+  let path;
+  const appDir = join(PROJECT_ROOT, 'dist');
+  const bareEntry = join(PROJECT_ROOT, 'bench', 'lib', 'bareStatic.mjs');
+  for (let run = 0; run < RUNS; run++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'oralis-start-'));
+    try {
+      // The data folder seeded once first: a node's usual start is a restart.
+      await timeToFirstAnswer(dataDir);
+      const port = await freePort();
+      const answer = await timeToOk([SERVICE_ENTRY], port, ['health/ready', 'health'], {
+        DATA_DIR: dataDir,
+      });
+      service.push(answer.ms);
+      path = answer.path;
+      const barePort = await freePort();
+      bare.push(
+        (await timeToOk([bareEntry, String(barePort), appDir, PACK_DIR], barePort, [''])).ms,
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  console.log(
+    `service start (restart) to "/${path}" 200: median ${ms(median(service))} ` +
+      `(${service.map(Math.round).join(', ')}); bare Fastify with the same static files to its ` +
+      `first 200: median ${ms(median(bare))} (${bare.map(Math.round).join(', ')}); ` +
+      `${ratio(median(service), median(bare))} (target at most 1.5x, ` +
+      `${verdict(median(service) <= 1.5 * median(bare), median(service), median(bare))}) ${load()}`,
+  );
 }
 
 function packBytes(dir) {
@@ -92,4 +159,5 @@ runBench('content-start', 120_000, async () => {
       `(max ${ms(Math.max(...again))}), ${RUNS} runs each; target under ${ms(TARGET_MS)}: ` +
       verdict(worst < TARGET_MS),
   );
+  await startBeside();
 });
