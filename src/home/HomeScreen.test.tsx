@@ -4,7 +4,8 @@ import type { SceneParams } from '../app/scenes';
 import type { UserState } from '../state/userState';
 import { createTestApp, renderScreen, type TestApp } from '../../test/renderScreen';
 import { advance, tap } from '../../test/screenTime';
-import { HomeScreen, NO_NEWER_BUILD_MESSAGE } from './HomeScreen';
+import { HomeScreen } from './HomeScreen';
+import { NO_NEWER_BUILD_MESSAGE } from './homeStartup';
 
 const exact = { normalizer: (text: string) => text };
 const registered: Partial<UserState> = { userId: 'u1', userName: 'Ana', talkLevel: 3 };

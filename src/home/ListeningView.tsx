@@ -1,0 +1,44 @@
+// The home screen's listening tab: the hundred levels, the completed ones marked.
+import { Check } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { Tappable } from '../controls/buttons';
+import { ScreenHeader } from '../controls/ScreenHeader';
+import { ViewHeading } from '../controls/ViewHeading';
+
+const LEVELS = Array.from({ length: 100 }, (_, index) => index + 1);
+
+interface ListeningViewProps {
+  appName: string;
+  /** The completed levels; a damaged stored value counts as none. */
+  lLevelIds: number[];
+  onLevel: (level: number) => void;
+  switchBar: ReactNode;
+}
+
+export function ListeningView(props: ListeningViewProps): ReactNode {
+  const done = new Set(Array.isArray(props.lLevelIds) ? props.lLevelIds : []);
+  return (
+    <>
+      <ScreenHeader title={props.appName} />
+      <main className="home-body">
+        <ViewHeading className="home-heading">{'Listening practice '}</ViewHeading>
+        <div className="home-levels">
+          {LEVELS.map((level) => (
+            <Tappable
+              key={level}
+              className="home-level"
+              style={{ fontWeight: done.has(level) ? 400 : 700 }}
+              onPress={() => props.onLevel(level)}
+            >
+              <span className="home-level-text">{'Level ' + level}</span>
+              {done.has(level) && (
+                <Check className="home-level-check" role="img" aria-label="completed" size={20} />
+              )}
+            </Tappable>
+          ))}
+        </div>
+      </main>
+      {props.switchBar}
+    </>
+  );
+}

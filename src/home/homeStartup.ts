@@ -1,0 +1,175 @@
+// One showing of the home screen's start-up, apart from its views: notifications, the review
+// prompt, the open count, the headphone query, the sync with the service (rating, call
+// configuration, update flag, moderation routing, gender) and the update prompt's action.
+// It tells its screen through `onChange`; it never draws.
+import type { SceneParams } from '../app/scenes';
+import type { AppServices } from '../app/services';
+import { startHeadphoneQuery } from '../controls/headphoneDetector';
+import type { GetUserAnswer } from '../contract/records';
+import { moderationPage } from './moderation';
+import { weightedMean } from './rating';
+
+type HomeParams = SceneParams['home'];
+
+/** Delay before the user record is fetched. */
+const SYNC_DELAY_MS = 100;
+/** Shown when "update now" finds no build newer than the running one. */
+export const NO_NEWER_BUILD_MESSAGE =
+  'No newer version of the app is available yet. You can go on with this one.';
+
+/** What the screen draws from the start-up. */
+export interface HomeStartupSnapshot {
+  /** The user record arrived and was applied: the splash gives way to the views. */
+  synced: boolean;
+  /** Headphones are plugged in or paired. */
+  headphone: boolean;
+  /** The service asks for a newer app than this one: the update prompt shows. */
+  androidUpdate: boolean;
+}
+
+export class HomeStartup {
+  private synced = false;
+  private headphone = false;
+  private androidUpdate = false;
+  private disposed = false;
+  private readonly cleanups: (() => void)[] = [];
+  /** The app's own version, compared with the one the service asks for. */
+  private readonly androidVersion: number;
+
+  constructor(
+    private readonly app: AppServices,
+    private readonly params: HomeParams,
+    private readonly onChange: () => void,
+  ) {
+    this.androidVersion = app.settings.appVersion;
+  }
+
+  get snapshot(): HomeStartupSnapshot {
+    return { synced: this.synced, headphone: this.headphone, androidUpdate: this.androidUpdate };
+  }
+
+  /** The showing's steps in order; the first that throws stops the rest. */
+  start(): void {
+    const steps = [
+      () => this.app.platform.notifications.cancelAll(),
+      () => this.askForReview(),
+      () => this.sendOpen(),
+      () => this.lookForHeadphones(),
+      () => this.startSyncTimer(),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch (error) {
+        this.app.platform.log.error('home', 'start-up step failed', error);
+        this.app.platform.alerts.alert('error in cdm => ');
+        return;
+      }
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cleanups.splice(0).forEach((cleanup) => cleanup());
+  }
+
+  /**
+   * A packaged app (a store link is set) opens its store page. The web app switches to the
+   * newest build the service serves; when there is none, it says so and goes on to the
+   * speaking view, so the prompt never holds the user.
+   */
+  readonly update = (): void => {
+    const { platform, settings } = this.app;
+    if (settings.storeLink !== '') {
+      try {
+        platform.links.open(settings.storeLink);
+      } catch (error) {
+        platform.log.error('home', 'store link could not be opened', error);
+      }
+      return;
+    }
+    platform.appUpdate.update().then(
+      (result) => result === 'none' && this.carryOnWithoutUpdate(),
+      (error: unknown) => {
+        platform.log.error('home', 'update failed', error);
+        this.carryOnWithoutUpdate();
+      },
+    );
+  };
+
+  private carryOnWithoutUpdate(): void {
+    if (this.disposed) return;
+    this.app.platform.alerts.alert(NO_NEWER_BUILD_MESSAGE);
+    this.androidUpdate = false;
+    this.onChange();
+  }
+
+  private askForReview(): void {
+    const { platform, store } = this.app;
+    const fromListening = this.params?.scene === 'listening';
+    if (!(fromListening || store.getState().lastReview > 4)) return;
+    if (!platform.review.isAvailable()) return;
+    platform.review
+      .request()
+      .catch((error) => platform.log.error('home', 'in-app review failed', error));
+  }
+
+  private sendOpen(): void {
+    const { store } = this.app;
+    store.dispatch({ type: 'OPEN', open: store.getState().open + 1 });
+  }
+
+  private lookForHeadphones(): void {
+    // Started here, so a query that throws at once stops the start-up steps.
+    void startHeadphoneQuery(this.app.platform).then((state) => {
+      if (!this.disposed && state && (state.audioJack || state.bluetooth)) {
+        this.headphone = true;
+        this.onChange();
+      }
+    });
+  }
+
+  private startSyncTimer(): void {
+    const { timers } = this.app.platform;
+    const id = timers.setTimeout(() => this.handleSyncTimer(), SYNC_DELAY_MS);
+    this.cleanups.push(() => timers.clearTimeout(id));
+  }
+
+  private handleSyncTimer(): void {
+    const { client, scenes, store, platform } = this.app;
+    const { userId } = store.getState();
+    if (!userId) {
+      scenes.open('info');
+      return;
+    }
+    client.getUser(userId).promise.then(
+      (answer) => this.handleUser(answer),
+      (error) => platform.log.error('home', 'getUser failed', error),
+    );
+  }
+
+  /** Applies the fetched user record: rating, call configuration, update flag, moderation, gender. */
+  private handleUser(answer: GetUserAnswer): void {
+    if (this.disposed) return;
+    const { store, scenes, platform } = this.app;
+    const record = answer.user;
+    // The answer holds the finite ratings only: a record without them has no ratings yet.
+    const mean = weightedMean(record.newRated);
+    if (mean !== undefined) {
+      store.dispatch({
+        type: 'update_MY_RATE',
+        newRated: mean,
+        lengthRated: record.newRated.length,
+      });
+    }
+    store.dispatch({ type: 'WEBRTC_SERVER', webrtcServer: answer.webrtcServer });
+    const { hasReported, open } = store.getState();
+    const page = moderationPage(record.hate, hasReported, open);
+    if (page) scenes.open(page.key, { reported: page.hate });
+    if (record.gender !== '') store.dispatch({ type: 'updateGender', gender: record.gender });
+    else platform.log.error('home', 'user record without a gender');
+    this.androidUpdate ||= record.androidVersion > this.androidVersion;
+    this.synced = true;
+    this.onChange();
+  }
+}
