@@ -1,0 +1,96 @@
+// What each channel message does to the state: "check" and "resume" after the socket's user
+// is admitted, "deleteMe" by the user's pseudonym, the rest relayed to the partner.
+import type { ChannelLog } from './channelLog.js';
+import type { Delivered } from './deliveries.js';
+import type { ChannelIdentity } from './identity.js';
+import type { Answer, MatchingState } from './matchingState.js';
+import type { ChannelSocket, Outbox } from './outbox.js';
+import type { ResumeQueue } from './resumeQueue.js';
+import { readMessage, type Announcement, type ChannelMessage, type RelayMessage } from './wire.js';
+
+const NOTHING = (): Delivered => ({ deliveries: [], logLines: [] });
+
+// At once when the socket is bound (or nothing is stored); after a look in the store else.
+const admitted = <T>(value: T | Promise<T>, act: (value: T) => Answer): Answer =>
+  value instanceof Promise ? value.then(act) : act(value);
+
+export class ChannelOperations {
+  constructor(
+    private readonly state: MatchingState,
+    private readonly identity: ChannelIdentity,
+    private readonly resuming: ResumeQueue,
+    private readonly outbox: Outbox,
+    private readonly log: ChannelLog,
+  ) {}
+
+  /** The message read, or undefined for one that is dropped (and logged). */
+  read(argument: unknown): ChannelMessage | undefined {
+    const read = readMessage(argument);
+    if (read.kind === 'unknown') {
+      this.log.write(
+        `channel: ignored a message of unknown type ${JSON.stringify(read.type.slice(0, 40))}`,
+      );
+      return;
+    }
+    if (read.kind === 'invalid') {
+      this.log.write(`channel: ignored a malformed message (${read.reason})`);
+      return;
+    }
+    return read.message;
+  }
+
+  perform(socket: ChannelSocket, message: ChannelMessage): Answer {
+    switch (message.type) {
+      case 'check':
+        return this.admitAndCheck(socket, message.announcement);
+      case 'deleteMe':
+        return this.state.deleteMe(socket.id, this.identity.pseudonymOf(message.name));
+      case 'resume':
+        return this.admitAndResume(socket, message.name);
+      case 'call_user':
+      case 'call_accepted':
+      case 'candidate':
+      case 'restart_offer':
+      case 'restart_answer':
+      case 'showAnswer':
+      case 'nextActivity':
+      case 'end_talk':
+        return this.relay(socket, message);
+    }
+  }
+
+  private admitAndCheck(socket: ChannelSocket, announcement: Announcement): Answer {
+    return admitted(
+      this.identity.admit(socket.data.userId as string | undefined, announcement),
+      (admit) => (admit ? this.state.check(socket.id, admit) : NOTHING()),
+    );
+  }
+
+  private admitAndResume(socket: ChannelSocket, claimed: string): Answer {
+    const answer = admitted(
+      this.identity.admitName(socket.data.userId as string | undefined, claimed, 'resume'),
+      (name) => (name === undefined ? NOTHING() : this.state.resume(socket.id, name)),
+    );
+    if (!(answer instanceof Promise)) return answer;
+    // Messages relayed to this socket before the held ones are handed over must follow them.
+    this.resuming.hold(socket.id);
+    return answer.then(
+      (outcome): Delivered => ({ ...outcome, resumed: socket.id }),
+      (error: unknown) => {
+        this.outbox.release(socket.id);
+        throw error;
+      },
+    );
+  }
+
+  private relay(socket: ChannelSocket, message: RelayMessage): Answer {
+    const answer = this.state.relay(socket.id, message);
+    if (answer instanceof Promise)
+      return answer.then((outcome) => {
+        this.identity.recordAnswered(message, outcome);
+        return outcome;
+      });
+    this.identity.recordAnswered(message, answer);
+    return answer;
+  }
+}

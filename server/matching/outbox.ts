@@ -1,0 +1,64 @@
+// Sending to this node's sockets: each message as one pre-encoded frame or packet, after what
+// a resuming socket waits for, and only to a socket that reads what it is sent.
+import type { Socket } from 'socket.io';
+import {
+  MESSAGE_EVENT,
+  type IncomingMessage,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from '../../src/contract/messages.js';
+import type { ChannelLog } from './channelLog.js';
+import { writeMessageFrame } from './directFrames.js';
+import type { ResumeQueue } from './resumeQueue.js';
+import { outgoingBytes, type ChannelLimits } from './socketBudget.js';
+
+export type ChannelSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
+/** Options of a packet this module has encoded itself (shared: the engine only reads them). */
+const PRE_ENCODED = { preEncoded: true };
+
+interface PacketWriter {
+  _packet(packet: string, options: typeof PRE_ENCODED): void;
+}
+
+/**
+ * Emits "message" with the message whose JSON is `json` to a socket of this node: as one
+ * WebSocket frame written straight to the connection when nothing waits before it, else as a
+ * packet encoded here, as the adapter does for rooms (the main namespace's event packet is "2"
+ * and the JSON of [event, message]), which skips the per-message packet objects and the binary
+ * scan of a plain emit. A Socket.IO whose client lacks the writer gets the plain emit.
+ */
+function sendPreEncoded(socket: ChannelSocket, json: string | Uint8Array): void {
+  if (writeMessageFrame(socket, json)) return;
+  const text = typeof json === 'string' ? json : Buffer.from(json).toString();
+  const client = socket.client as unknown as Partial<PacketWriter>;
+  if (typeof client._packet !== 'function') {
+    socket.emit(MESSAGE_EVENT, JSON.parse(text) as IncomingMessage);
+    return;
+  }
+  client._packet(`2["${MESSAGE_EVENT}",${text}]`, PRE_ENCODED);
+}
+
+export class Outbox {
+  constructor(
+    private readonly limits: ChannelLimits,
+    private readonly log: ChannelLog,
+    private readonly resuming: ResumeQueue,
+    private readonly localSocket: (id: string) => ChannelSocket | undefined,
+  ) {}
+
+  /** `resumed`: this is the socket's resume answer, which goes before what waits for it. */
+  send(local: ChannelSocket, json: string | Uint8Array, resumed = false): void {
+    if (!resumed && this.resuming.keep(local.id, json)) return;
+    if (outgoingBytes(local) <= this.limits.maxOutgoingBytes) return sendPreEncoded(local, json);
+    this.log.write(`channel: socket ${local.id} does not read what it is sent; disconnected`);
+    local.disconnect(true);
+  }
+
+  /** The resume of the socket is done: what waited for it goes out. */
+  release(socketId: string): void {
+    const waiting = this.resuming.release(socketId);
+    const local = this.localSocket(socketId);
+    if (local) for (const json of waiting) this.send(local, json);
+  }
+}

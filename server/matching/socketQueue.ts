@@ -1,0 +1,40 @@
+// A socket's operations run in arrival order: while one waits for a shared store, the later
+// ones queue behind it. With the in-memory state nothing ever waits.
+import type { Delivered } from './deliveries.js';
+import type { Answer } from './matchingState.js';
+
+export class SocketQueue {
+  private tail: Promise<void> | undefined;
+  private queued = 0;
+
+  constructor(
+    private readonly deliver: (outcome: Delivered) => void,
+    private readonly failed: (error: unknown) => void,
+    private readonly isClosed: () => boolean,
+  ) {}
+
+  private async settle(answer: Answer): Promise<void> {
+    try {
+      if (!this.isClosed()) this.deliver(await answer);
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  /** Runs `operation` after every operation queued before it. */
+  run(operation: () => Answer): void {
+    this.queued++;
+    this.tail = (this.tail ?? Promise.resolve())
+      .then(() => this.settle(operation()))
+      .finally(() => this.queued--);
+  }
+
+  /** The common case, a relay with nothing queued before it, allocates no closure. */
+  runMessage<M>(perform: (message: M) => Answer, message: M): void {
+    if (this.queued > 0) return this.run(() => perform(message));
+    const answer = perform(message);
+    if (!(answer instanceof Promise)) return this.deliver(answer);
+    this.queued++;
+    this.tail = this.settle(answer).finally(() => this.queued--);
+  }
+}
