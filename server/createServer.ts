@@ -23,6 +23,7 @@ import {
 import { MAX_MESSAGE_BYTES, type ChannelLimits } from './matching/socketBudget.js';
 import { registerUploads } from './files/uploads.js';
 import { attachMatching, type ChannelServer, type RemoteDeliveries } from './matching/channel.js';
+import { checkFastPathOnce } from './matching/fastPathCheck.js';
 import type { MatchingState } from './matching/matchingState.js';
 import { createServiceMetrics } from './ops/metrics.js';
 import { registerOpsRoutes, type HealthChecks } from './ops/opsRoutes.js';
@@ -75,6 +76,11 @@ export interface CreateServerOptions {
   channelLimits?: Partial<ChannelLimits>;
   /** Web Push of the reminders; without it (or a store without push) none are pushed. */
   push?: PushOptions;
+  /**
+   * Whether the channel's fast path holds with the packages installed: undefined when it does,
+   * else what failed. The real check on loopback, once per process, by default.
+   */
+  fastPathCheck?: () => Promise<string | undefined>;
 }
 
 export interface PushOptions extends PushSettings {
@@ -98,6 +104,8 @@ export interface OralisServer {
 export async function createServer(options: CreateServerOptions = {}): Promise<OralisServer> {
   const root = findProjectRoot();
   const log = options.log ?? ((line: string) => console.error(line));
+  // Runs while the rest starts.
+  const fastPathChecked = (options.fastPathCheck ?? checkFastPathOnce)();
   const packDir = resolve(options.packDir ?? join(root, 'server', 'content', 'pack'));
   const appDir = resolve(options.appDir ?? join(root, 'dist'));
   const ownsRepository = options.repository === undefined;
@@ -183,7 +191,14 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
         log(`account: could not let the old phone's sockets go: ${String(error)}`),
     );
   };
+  const fastPathProblem = await fastPathChecked;
+  if (fastPathProblem !== undefined)
+    log(
+      `channel: fast path off (${fastPathProblem}); call messages take Socket.IO's ordinary path`,
+    );
+  metrics.fastPath(fastPathProblem === undefined);
   const matching = attachMatching(io, {
+    fastPath: fastPathProblem === undefined,
     log,
     state: options.matchingState,
     observer: metrics,

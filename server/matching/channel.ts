@@ -61,6 +61,11 @@ export interface MatchingOptions {
   limits?: Partial<ChannelLimits>;
   /** Reaches sockets on the other nodes the state names; the adapter does without it. */
   remote?: RemoteDeliveries;
+  /**
+   * Whether call messages are read and written past Socket.IO's packet machinery
+   * (directFrames.ts); on unless the start-up check found it does not hold.
+   */
+  fastPath?: boolean;
 }
 
 /** The service's Socket.IO server, typed by the contract's event maps. */
@@ -84,7 +89,8 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const isClosed = () => closed;
 
   const resuming = new ResumeQueue();
-  const outbox = new Outbox(limits, log, resuming, (id) => io.sockets.sockets.get(id));
+  const fastPath = options.fastPath ?? true;
+  const outbox = new Outbox(limits, log, resuming, (id) => io.sockets.sockets.get(id), fastPath);
   const startGrace = (userId: string, token: number) => {
     const timer = setTimeout(() => {
       graceTimers.delete(timer);
@@ -132,9 +138,11 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       packetBytes = size;
     });
     // Most messages come straight from the WebSocket.
-    const unread = readMessageFrames(socket, (size) => {
-      packetBytes = size;
-    });
+    const unread = fastPath
+      ? readMessageFrames(socket, (size) => {
+          packetBytes = size;
+        })
+      : () => {};
 
     const onMessage = (argument: unknown) => {
       if (closed) return;

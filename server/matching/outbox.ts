@@ -26,13 +26,14 @@ interface PacketWriter {
  * WebSocket frame written straight to the connection when nothing waits before it, else as a
  * packet encoded here, as the adapter does for rooms (the main namespace's event packet is "2"
  * and the JSON of [event, message]), which skips the per-message packet objects and the binary
- * scan of a plain emit. A Socket.IO whose client lacks the writer gets the plain emit.
+ * scan of a plain emit. Without the fast path, or a Socket.IO whose client lacks the writer,
+ * it is the plain emit.
  */
-function sendPreEncoded(socket: ChannelSocket, json: string | Uint8Array): void {
-  if (writeMessageFrame(socket, json)) return;
+function sendPreEncoded(socket: ChannelSocket, json: string | Uint8Array, fastPath: boolean): void {
+  if (fastPath && writeMessageFrame(socket, json)) return;
   const text = typeof json === 'string' ? json : Buffer.from(json).toString();
   const client = socket.client as unknown as Partial<PacketWriter>;
-  if (typeof client._packet !== 'function') {
+  if (!fastPath || typeof client._packet !== 'function') {
     socket.emit(MESSAGE_EVENT, JSON.parse(text) as IncomingMessage);
     return;
   }
@@ -45,12 +46,15 @@ export class Outbox {
     private readonly log: ChannelLog,
     private readonly resuming: ResumeQueue,
     private readonly localSocket: (id: string) => ChannelSocket | undefined,
+    /** Whether frames may be written straight to the WebSocket (directFrames.ts). */
+    private readonly fastPath = true,
   ) {}
 
   /** `resumed`: this is the socket's resume answer, which goes before what waits for it. */
   send(local: ChannelSocket, json: string | Uint8Array, resumed = false): void {
     if (!resumed && this.resuming.keep(local.id, json)) return;
-    if (outgoingBytes(local) <= this.limits.maxOutgoingBytes) return sendPreEncoded(local, json);
+    if (outgoingBytes(local) <= this.limits.maxOutgoingBytes)
+      return sendPreEncoded(local, json, this.fastPath);
     this.log.write(`channel: socket ${local.id} does not read what it is sent; disconnected`);
     local.disconnect(true);
   }

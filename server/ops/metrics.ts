@@ -18,6 +18,8 @@ export interface ServiceMetrics {
   observeRelay(seconds: number): void;
   /** Where the gauges read their figures at each scrape. */
   watch(figures: ChannelFigures): void;
+  /** Whether the channel's fast path is on (its start-up check held). */
+  fastPath(on: boolean): void;
 }
 
 export function createServiceMetrics(nodeId: string): ServiceMetrics {
@@ -52,8 +54,14 @@ export function createServiceMetrics(nodeId: string): ServiceMetrics {
     buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.5],
     registers: [registry],
   });
+  const fastPath = new Gauge({
+    name: 'oralis_channel_fast_path',
+    help: '1 while call messages go past Socket.IO packet machinery; 0 when its start-up check failed',
+    registers: [registry],
+  });
   return {
     registry,
+    fastPath: (on) => fastPath.set(on ? 1 : 0),
     countMatch: () => matches.inc(),
     observeRelay: (seconds) => relay.observe(seconds),
     watch(next) {

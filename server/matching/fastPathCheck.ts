@@ -1,0 +1,108 @@
+// The channel's fast path (directFrames.ts) leans on how ws, Engine.IO and Socket.IO work
+// inside, which no release promises to keep. Before a server uses it, this check runs one real
+// connection on loopback through the same path: a "message" read past the packet machinery,
+// one written as a ready frame, and the internals the socket budgets read. When anything is not
+// as expected, the server keeps to Socket.IO's ordinary path and says why.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import { io as connect } from 'socket.io-client';
+import { MESSAGE_EVENT } from '../../src/contract/messages.js';
+import { readMessageFrames, writeMessageFrame } from './directFrames.js';
+
+const CHECK_TIMEOUT_MS = 5000;
+const PROBE = { type: 'candidate', name: 'fast-path-check', candidate: { candidate: 'probe' } };
+
+interface Inside {
+  conn: {
+    writeBuffer?: unknown;
+    transport?: {
+      socket?: {
+        _receiver?: object;
+        _sender?: { _state?: unknown; _queue?: unknown };
+        bufferedAmount?: unknown;
+        pause?: unknown;
+        resume?: unknown;
+      };
+    };
+  };
+  fns?: unknown;
+  client: { decoder?: unknown; _packet?: unknown };
+}
+
+/** What of the internals the fast path and the socket budgets read is missing from `socket`. */
+function missingInternals(socket: Socket): string | undefined {
+  const inside = socket as unknown as Inside;
+  const ws = inside.conn.transport?.socket;
+  const fragments = ws?._receiver && Object.getOwnPropertyDescriptor(ws._receiver, '_fragments');
+  const checks: [boolean, string][] = [
+    [Array.isArray(inside.conn.writeBuffer), 'engine connection writeBuffer'],
+    [typeof ws?._sender?._state === 'number', 'WebSocket sender _state'],
+    [Array.isArray(ws?._sender?._queue), 'WebSocket sender _queue'],
+    [typeof fragments?.get === 'function', 'WebSocket receiver _fragments'],
+    [typeof ws?.bufferedAmount === 'number', 'WebSocket bufferedAmount'],
+    [typeof ws?.pause === 'function' && typeof ws.resume === 'function', 'WebSocket pause'],
+    [Array.isArray(inside.fns), 'socket middleware list fns'],
+    [inside.client.decoder !== undefined, 'client decoder'],
+    [typeof inside.client._packet === 'function', 'client _packet writer'],
+  ];
+  return checks.find(([holds]) => !holds)?.[1];
+}
+
+/**
+ * Undefined when the fast path works with the packages installed; else what failed. Never
+ * throws, and gives up after a few seconds.
+ */
+export async function checkFastPath(): Promise<string | undefined> {
+  const http = createServer();
+  const io = new Server(http, { transports: ['websocket'] });
+  let client: ReturnType<typeof connect> | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = new Promise<string | undefined>((resolve) => {
+    io.on('connection', (socket) => {
+      let direct = 0;
+      readMessageFrames(socket, () => direct++);
+      socket.on(MESSAGE_EVENT, (message: unknown) => {
+        if (JSON.stringify(message) !== JSON.stringify(PROBE))
+          return resolve(`a message read directly arrived as ${JSON.stringify(message)}`);
+        if (direct !== 1) return resolve('a message frame took the ordinary way in');
+        const missing = missingInternals(socket);
+        if (missing) return resolve(`${missing} is not what it was`);
+        if (!writeMessageFrame(socket, JSON.stringify(PROBE)))
+          resolve('a message frame could not be written directly');
+      });
+    });
+    http.listen(0, '127.0.0.1', () => {
+      const { port } = http.address() as AddressInfo;
+      client = connect(`http://127.0.0.1:${port}`, {
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+      });
+      client.on('connect', () => client?.emit(MESSAGE_EVENT, PROBE));
+      client.on('connect_error', (error) => resolve(`could not connect: ${error.message}`));
+      client.on(MESSAGE_EVENT, (message: unknown) =>
+        resolve(
+          JSON.stringify(message) === JSON.stringify(PROBE)
+            ? undefined
+            : `a message written directly arrived as ${JSON.stringify(message)}`,
+        ),
+      );
+    });
+    timer = setTimeout(() => resolve('no answer on loopback in time'), CHECK_TIMEOUT_MS);
+  });
+  try {
+    return await run.catch((error: unknown) => `failed: ${String(error)}`);
+  } finally {
+    clearTimeout(timer);
+    client?.disconnect();
+    await io.close().catch(() => {});
+  }
+}
+
+let once: Promise<string | undefined> | undefined;
+
+/** The check, run once per process: every server of the process uses the same packages. */
+export function checkFastPathOnce(): Promise<string | undefined> {
+  return (once ??= checkFastPath());
+}
