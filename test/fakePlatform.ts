@@ -264,6 +264,12 @@ export class FakeRecording implements Recording {
   stop(): void {
     this.calls.push('stop');
   }
+  setRate(rate: number): void {
+    this.calls.push(`rate ${rate}`);
+  }
+  skip(seconds: number): void {
+    this.calls.push(`skip ${seconds}`);
+  }
   release(): void {
     this.calls.push('release');
     this.released = true;

@@ -12,12 +12,15 @@ export interface TappableProps {
   current?: boolean;
   /** Makes the control an on/off toggle, on while true. */
   pressed?: boolean;
+  /** Makes the control show and hide a part of the view, shown while true. */
+  expanded?: boolean;
   className?: string;
   style?: CSSProperties;
 }
 
 function TappableButton(props: TappableProps) {
-  const { onPress, children, label, disabled, current, pressed, className, style } = props;
+  const { onPress, children, label, disabled, current, pressed, expanded, className, style } =
+    props;
   return (
     <button
       type="button"
@@ -26,6 +29,7 @@ function TappableButton(props: TappableProps) {
       aria-label={label}
       aria-current={current ? 'page' : undefined}
       aria-pressed={pressed}
+      aria-expanded={expanded}
       disabled={disabled}
       onClick={onPress ? () => onPress() : undefined}
     >

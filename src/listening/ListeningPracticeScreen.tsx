@@ -1,4 +1,4 @@
-import { Pause, Play } from 'lucide-react';
+import { FileText, Pause, Play, RotateCcw } from 'lucide-react';
 import { Component, type ReactNode } from 'react';
 import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
@@ -17,7 +17,13 @@ import {
   type OptionIndex,
   type QuizFlags,
 } from './quiz';
+import { transcriptOf } from './transcript';
 import './listening.css';
+
+/** The slower replay offered once the answers are checked (the pitch is kept). */
+export const SLOWER_RATE = 0.75;
+/** How far "Back 5 s" moves the playing place. */
+export const JUMP_BACK_SECONDS = 5;
 
 type Params = SceneParams['lPractice'];
 
@@ -28,6 +34,9 @@ interface State extends QuizFlags {
   showCheck: boolean;
   showNext: boolean;
   disabled: boolean;
+  /** Playback speed: 1, or `SLOWER_RATE` once chosen after the check. */
+  rate: number;
+  showTranscript: boolean;
 }
 
 /** Plays one practice's recording and judges its questions, then moves through the level. */
@@ -46,6 +55,8 @@ export class ListeningPracticeScreen extends Component<ScreenProps<Params>, Stat
       showCheck: false,
       showNext: false,
       disabled: false,
+      rate: 1,
+      showTranscript: false,
       ...clearedFlags(questionsOf(props.params.practices[num]).length),
     };
   }
@@ -131,6 +142,19 @@ export class ListeningPracticeScreen extends Component<ScreenProps<Params>, Stat
     this.setState({ play: true });
   };
 
+  setRate = (rate: number): void => {
+    this.recording?.setRate(rate);
+    this.setState({ rate });
+  };
+
+  jumpBack = (): void => {
+    this.recording?.skip(-JUMP_BACK_SECONDS);
+  };
+
+  toggleTranscript = (): void => {
+    this.setState((state) => ({ showTranscript: !state.showTranscript }));
+  };
+
   selectAnswer = (question: number, option: OptionIndex): void => {
     if (this.state.disabled) return;
     this.setState((state) => ({ chosen: choose(state.chosen, question, option), showCheck: true }));
@@ -165,6 +189,8 @@ export class ListeningPracticeScreen extends Component<ScreenProps<Params>, Stat
       play: true,
       disabled: false,
       showNext: false,
+      rate: 1,
+      showTranscript: false,
       ...clearedFlags(questionsOf(practices[next]).length),
     });
   };
@@ -192,14 +218,72 @@ export class ListeningPracticeScreen extends Component<ScreenProps<Params>, Stat
     ));
   }
 
+  /** Once the answers are checked: back 5 s, and the speed, normal or slower. */
+  renderReplay(): ReactNode {
+    const { rate } = this.state;
+    return (
+      <div className="quiz-replay" role="group" aria-label="Listen again">
+        <Tappable className="quiz-replay__button" label="Back 5 seconds" onPress={this.jumpBack}>
+          <RotateCcw aria-hidden="true" />
+          <span aria-hidden="true">5 s</span>
+        </Tappable>
+        <Tappable
+          className="quiz-replay__button"
+          pressed={rate === 1}
+          onPress={() => this.setRate(1)}
+        >
+          Normal speed
+        </Tappable>
+        <Tappable
+          className="quiz-replay__button"
+          pressed={rate === SLOWER_RATE}
+          onPress={() => this.setRate(SLOWER_RATE)}
+        >
+          Slower
+        </Tappable>
+      </div>
+    );
+  }
+
+  renderTranscript(): ReactNode {
+    const lines = transcriptOf(this.props.params.practices[this.state.num]);
+    if (lines.length === 0) return null;
+    const { showTranscript } = this.state;
+    return (
+      <section className="quiz-transcript" aria-label="Transcript">
+        <Tappable
+          className="quiz-transcript__toggle"
+          expanded={showTranscript}
+          onPress={this.toggleTranscript}
+        >
+          <FileText aria-hidden="true" />
+          <span>{showTranscript ? 'Hide transcript' : 'Show transcript'}</span>
+        </Tappable>
+        {showTranscript && (
+          <div className="quiz-transcript__text">
+            {lines.map((line, i) => (
+              <p key={i}>
+                {line.speaker !== undefined && (
+                  <strong className="quiz-transcript__speaker">{line.speaker}: </strong>
+                )}
+                {line.text}
+              </p>
+            ))}
+          </div>
+        )}
+      </section>
+    );
+  }
+
   renderQuiz(): ReactNode {
-    const { play, showCheck, showNext } = this.state;
+    const { play, showCheck, showNext, disabled } = this.state;
     return (
       <main className="listening-scroll listening-quiz">
         <Tappable className="quiz-audio" onPress={play ? this.playAudio : this.pauseAudio}>
           {play ? <Play aria-hidden="true" /> : <Pause aria-hidden="true" />}
           <span>{play ? ' Play Audio ' : ' Pause Audio '}</span>
         </Tappable>
+        {disabled && this.renderReplay()}
         {this.renderQuestions()}
         {showCheck && (
           <PrimaryButton tone="pale-blue" className="quiz-wide" onPress={this.answer}>
@@ -211,6 +295,7 @@ export class ListeningPracticeScreen extends Component<ScreenProps<Params>, Stat
             Next
           </PrimaryButton>
         )}
+        {disabled && this.renderTranscript()}
       </main>
     );
   }

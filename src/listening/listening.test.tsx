@@ -231,6 +231,79 @@ describe('listening practice player', () => {
     expect(recording.calls).toEqual(['stop', 'release']);
   });
 
+  it('offers the transcript, a slower replay and a jump back once the answers are checked', async () => {
+    const dialogue = {
+      ...practice('p1'),
+      text: 'Hello.\nHi there.',
+      lines: [
+        { speaker: 'Ana', text: 'Hello.' },
+        { speaker: 'Ben', text: 'Hi there.' },
+      ],
+    };
+    const monologue = { ...practice('p2'), text: 'One line.\nAnother line.' };
+    const r = open(0, [dialogue, monologue]);
+    const recording = r.platform.player.last!;
+    act(() => recording.ready());
+    await press('yes', 0);
+    const offered = () =>
+      screen.queryAllByRole('button', { name: /transcript|speed|Slower|Back 5/ });
+    expect(offered()).toEqual([]);
+    await press('Check Answer');
+
+    const slower = screen.getByRole('button', { name: 'Slower' });
+    const normal = screen.getByRole('button', { name: 'Normal speed' });
+    expect([normal.getAttribute('aria-pressed'), slower.getAttribute('aria-pressed')]).toEqual([
+      'true',
+      'false',
+    ]);
+    await press(/Play Audio/);
+    await press('Slower');
+    await press('Back 5 seconds');
+    expect(recording.calls).toEqual(['play', 'rate 0.75', 'skip -5']);
+    expect(screen.getByRole('button', { name: 'Slower' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await press('Normal speed');
+    expect(recording.calls.at(-1)).toBe('rate 1');
+
+    const toggle = screen.getByRole('button', { name: 'Show transcript' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    await press('Show transcript');
+    const transcript = screen.getByRole('region', { name: 'Transcript' });
+    expect([...transcript.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'Ana: Hello.',
+      'Ben: Hi there.',
+    ]);
+    await press('Slower');
+
+    // The next practice starts at normal speed, its transcript hidden until its check.
+    await act(async () => vi.advanceTimersByTime(1000));
+    await press('Next');
+    act(() => r.platform.player.last!.ready());
+    expect(offered()).toEqual([]);
+    expect(r.platform.player.last!.calls).toEqual([]);
+    await press('yes', 0);
+    await press('Check Answer');
+    expect(screen.getByRole('button', { name: 'Normal speed' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await press('Show transcript');
+    expect(
+      [...screen.getByRole('region', { name: 'Transcript' }).querySelectorAll('p')].map(
+        (p) => p.textContent,
+      ),
+    ).toEqual(['One line.', 'Another line.']);
+  });
+
+  it('offers no transcript for a record without text', async () => {
+    const r = open(0, [practice('p1')]);
+    act(() => r.platform.player.last!.ready());
+    await press('yes', 0);
+    await press('Check Answer');
+    expect(screen.getByRole('button', { name: 'Slower' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Show transcript' })).toBeNull();
+  });
+
   it('records a practice again when it is opened again', () => {
     const first = open(0);
     first.unmount();

@@ -4,6 +4,10 @@ export interface Recording {
   play(onEnd: (success: boolean) => void): void;
   pause(): void;
   stop(): void;
+  /** Plays at `rate` times the normal speed, the pitch kept; holds for later plays too. */
+  setRate(rate: number): void;
+  /** Moves the playing place by `seconds` (back when negative), within the recording. */
+  skip(seconds: number): void;
   /** Frees the media; the recording is unusable afterwards. */
   release(): void;
 }

@@ -103,12 +103,13 @@ export function listeningLevels(files) {
         }));
         const text = segments.map((segment) => segment.text).join('\n');
         recordings.push({ audio: `${id}.mp3`, wpm, words: countWords(text), segments });
-        return {
-          _id: id,
-          audio: `${id}.mp3`,
-          text,
-          body: practice.questions.map((entry) => question(entry, id)),
-        };
+        const record = { _id: id, audio: `${id}.mp3`, text };
+        // A dialogue's transcript names who says each line.
+        if (practice.kind === 'dialogue') {
+          record.lines = lines.map((line) => ({ speaker: line.speaker, text: line.text.trim() }));
+        }
+        record.body = practice.questions.map((entry) => question(entry, id));
+        return record;
       }),
     });
   }

@@ -5,6 +5,10 @@ class FakeAudio extends EventTarget {
   src = '';
   preload = '';
   currentTime = 0;
+  duration = 30;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
   error: { code: number; message: string } | null = null;
   playResult: Promise<void> = Promise.resolve();
   calls: string[] = [];
@@ -83,5 +87,24 @@ describe('WebRecordingPlayer', () => {
     audio.fire('ended');
     expect(callbacks.onReady).not.toHaveBeenCalled();
     expect(onEnd).not.toHaveBeenCalled();
+  });
+
+  it('plays slower with the pitch kept, and jumps back no further than the start', () => {
+    const { audio, recording } = load();
+    recording.setRate(0.75);
+    expect([audio.playbackRate, audio.defaultPlaybackRate, audio.preservesPitch]).toEqual([
+      0.75,
+      0.75,
+      true,
+    ]);
+    audio.currentTime = 12;
+    recording.skip(-5);
+    expect(audio.currentTime).toBe(7);
+    recording.skip(-5);
+    expect(audio.currentTime).toBe(2);
+    recording.skip(-5);
+    expect(audio.currentTime).toBe(0);
+    recording.skip(60);
+    expect(audio.currentTime).toBe(30);
   });
 });

@@ -55,6 +55,23 @@ class WebRecording implements Recording {
     if (!this.released) this.audio.pause();
   }
 
+  setRate(rate: number): void {
+    if (this.released) return;
+    // Older WebKit knows the pitch setting only by its prefixed name.
+    const audio = this.audio as HTMLAudioElement & { webkitPreservesPitch?: boolean };
+    audio.preservesPitch = true;
+    audio.webkitPreservesPitch = true;
+    audio.defaultPlaybackRate = rate;
+    audio.playbackRate = rate;
+  }
+
+  skip(seconds: number): void {
+    if (this.released) return;
+    const { duration, currentTime } = this.audio;
+    const end = Number.isFinite(duration) ? duration : Infinity;
+    this.audio.currentTime = Math.min(end, Math.max(0, currentTime + seconds));
+  }
+
   stop(): void {
     if (this.released) return;
     this.onEnd = undefined;
