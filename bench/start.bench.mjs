@@ -1,15 +1,18 @@
 // Start: from navigation to the splash view and to the speaking view for a registered user,
-// in fresh browser contexts (nothing cached) and on reloads (cached), on loopback and under
-// Chromium's "fast 4G" and "slow 4G" throttling beside a plain 100 KB page on the same link;
-// the bytes that crossed the wire before the speaking view; and the gzip size of the
-// JavaScript fetched before it.
+// in fresh browser contexts (nothing cached) and on reloads (cached), on loopback and on
+// "fast 4G" and "slow 4G" links beside a plain 100 KB page on the same link; the bytes that
+// crossed the wire before the speaking view and until the service worker has cached the app;
+// and the gzip size of the JavaScript fetched before the speaking view. The links are shaped,
+// and the bytes counted, by a TCP proxy in front of the service (lib/wireProxy.mjs): whatever
+// the browser fetches, its service worker included, crosses it.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, newPhoneContext } from '../test/browser/chromium.mjs';
 import { prepareUser } from '../test/browser/registeredUser.mjs';
-import { kb, median, ms, runBench, verdict } from './lib/figures.mjs';
-import { freePort, startService } from './lib/service.mjs';
+import { kb, load, median, ms, runBench, verdict } from './lib/figures.mjs';
+import { freePort, sleep, startService } from './lib/service.mjs';
+import { startWireProxy } from './lib/wireProxy.mjs';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 const TARGET_JS_GZIP_BYTES = 50 * 1024;
@@ -18,18 +21,14 @@ const TARGET_SLOW_FACTOR = 1.2;
 const SPLASH_TEXT = 'Improve your spoken English';
 const SPEAKING_TEXT = 'Start Talk';
 const FLOOR_BYTES = 100 * 1024;
+/** The link is quiet (the service worker done) once nothing has crossed it for this long. */
+const QUIET_MS = 1500;
 
-/** Chromium's network emulation; throughput in bytes per second, latency the round trip. */
+/** Round trip in ms, bandwidth in bytes a second each way. */
 const LINKS = [
-  { name: 'loopback', conditions: undefined },
-  {
-    name: 'fast 4G',
-    conditions: { latency: 170, downloadThroughput: 9e6 / 8, uploadThroughput: 9e6 / 8 },
-  },
-  {
-    name: 'slow 4G',
-    conditions: { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 },
-  },
+  { name: 'loopback', link: {} },
+  { name: 'fast 4G', link: { latencyMs: 170, downBps: 9e6 / 8, upBps: 9e6 / 8 } },
+  { name: 'slow 4G', link: { latencyMs: 150, downBps: 1.6e6 / 8, upBps: 750e3 / 8 } },
 ];
 
 /** Records, in ms since navigation start, when each view's text first appears. */
@@ -60,21 +59,22 @@ async function viewTimes(page) {
   return page.evaluate(() => ({ ...window.__benchViews }));
 }
 
-/** The page's network under `conditions`, and a count of the bytes it receives. */
-async function throttle(context, page, conditions) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  if (conditions) {
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
+/** Waits until nothing has crossed the proxy for QUIET_MS (20 s at most). */
+async function quiet(proxy) {
+  const deadline = Date.now() + 20_000;
+  let last = -1;
+  let since = Date.now();
+  while (Date.now() < deadline) {
+    const { down, up } = proxy.counted();
+    if (down + up !== last) {
+      last = down + up;
+      since = Date.now();
+    } else if (Date.now() - since >= QUIET_MS) return;
+    await sleep(100);
   }
-  const wire = { bytes: 0 };
-  cdp.on('Network.loadingFinished', ({ encodedDataLength }) => (wire.bytes += encodedDataLength));
-  cdp.on(
-    'Network.webSocketFrameReceived',
-    ({ response }) => (wire.bytes += response.payloadData.length),
-  );
-  return wire;
 }
+
+const bothWays = ({ down, up }) => down + up;
 
 /** A plain page of 100 KB that does not compress, served as it is: the floor of any start. */
 async function startFloorPage() {
@@ -92,22 +92,23 @@ async function startFloorPage() {
   const port = await freePort();
   await new Promise((done) => server.listen(port, '127.0.0.1', done));
   return {
-    url: `http://127.0.0.1:${port}/`,
+    port,
     close: () => new Promise((done) => server.close(done)),
   };
 }
 
-async function floorTime(browser, url, conditions) {
+async function floorTime(browser, floorPort, link) {
+  const proxy = await startWireProxy(floorPort, link);
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await throttle(context, page, conditions);
-    await page.goto(url, { waitUntil: 'load' });
+    await page.goto(proxy.baseUrl, { waitUntil: 'load' });
     return await page.evaluate(
       () => performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd,
     );
   } finally {
     await context.close();
+    await proxy.close();
   }
 }
 
@@ -118,30 +119,31 @@ runBench('start', 300_000, async () => {
   try {
     let scripts = [];
     const rows = [];
-    for (const link of LINKS) {
+    for (const { name, link } of LINKS) {
       const cold = [];
       const warm = [];
       const wireBytes = [];
+      const cachedBytes = [];
       const floors = [];
-      for (let load = 0; load < LOADS; load++) {
-        const context = await newPhoneContext(browser, service.baseUrl);
+      for (let run = 0; run < LOADS; run++) {
+        const proxy = await startWireProxy(new URL(service.baseUrl).port, link);
+        const context = await newPhoneContext(browser, proxy.baseUrl);
         try {
           await prepareUser(context, service, {
-            name: `Start ${load}`,
+            name: `Start ${run}`,
             gender: 'Female',
             level: 'Beginner',
           });
           await installViewClock(context);
           const page = await context.newPage();
-          const wire = await throttle(context, page, link.conditions);
           const fetched = [];
           page.on('response', (response) => {
             if (response.request().resourceType() === 'script') fetched.push(response);
           });
           await page.goto('/');
           cold.push(await viewTimes(page));
-          wireBytes.push(wire.bytes);
-          if (load === 0 && !link.conditions) {
+          wireBytes.push(bothWays(proxy.counted()));
+          if (run === 0 && name === 'loopback') {
             scripts = await Promise.all(
               fetched.map(async (response) => ({
                 name: new URL(response.url()).pathname,
@@ -149,19 +151,24 @@ runBench('start', 300_000, async () => {
               })),
             );
           }
+          await page.evaluate(() => navigator.serviceWorker?.ready);
+          await quiet(proxy);
+          cachedBytes.push(bothWays(proxy.counted()));
           await page.reload();
           warm.push(await viewTimes(page));
         } finally {
           await context.close();
+          await proxy.close();
         }
-        floors.push(await floorTime(browser, floor.url, link.conditions));
+        floors.push(await floorTime(browser, floor.port, link));
       }
       const at = (times, view) => median(times.map((t) => t[view]));
       rows.push({
-        link: link.name,
+        link: name,
         fresh: [at(cold, 'splash'), at(cold, 'speaking')],
         reload: [at(warm, 'splash'), at(warm, 'speaking')],
         wire: median(wireBytes),
+        cached: median(cachedBytes),
         floor: median(floors),
       });
     }
@@ -172,15 +179,16 @@ runBench('start', 300_000, async () => {
       console.log(
         `  ${row.link.padEnd(8)}  fresh: splash ${ms(row.fresh[0])}, speaking ${ms(row.fresh[1])}; ` +
           `reload: splash ${ms(row.reload[0])}, speaking ${ms(row.reload[1])}; ` +
-          `${kb(row.wire)} on the wire (fresh); 100 KB page ${ms(row.floor)}: ` +
-          `fresh speaking view at ${factor.toFixed(2)}× that floor`,
+          `on the wire (fresh, both ways, at the TCP level): ${kb(row.wire)} before the speaking ` +
+          `view, ${kb(row.cached)} once the service worker has cached the app; 100 KB page ` +
+          `${ms(row.floor)}: fresh speaking view at ${factor.toFixed(2)}x that floor ${load()}`,
       );
     }
     const slow = rows.find((row) => row.link === 'slow 4G');
     const slowFactor = slow.fresh[1] / slow.floor;
     console.log(
-      `  slow 4G fresh start: ${slowFactor.toFixed(2)}× the 100 KB page ` +
-        `(target: at most ${TARGET_SLOW_FACTOR}×, ${verdict(slowFactor <= TARGET_SLOW_FACTOR)})`,
+      `  slow 4G fresh start: ${slowFactor.toFixed(2)}x the 100 KB page on the same link ` +
+        `(target: at most ${TARGET_SLOW_FACTOR}x, ${verdict(slowFactor <= TARGET_SLOW_FACTOR, slowFactor)})`,
     );
     const total = scripts.reduce((sum, script) => sum + script.gzip, 0);
     console.log(
