@@ -43,7 +43,10 @@ const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 8);
 const CONNECT_BATCH = 100;
 const STEP_MS = 4000;
 const P99_BOUND_MS = 10;
-/** A ramp stops once p99 is this far gone, or less than this share of the rate gets through. */
+/**
+ * A ramp stops once p99 is this far gone (past the rates the summary compares), or less than
+ * this share of the rate gets through.
+ */
 const GIVE_UP_P99_MS = 100;
 const GIVE_UP_SHARE = 0.8;
 const TIME_LIMIT_MS = 1_500_000;
@@ -407,7 +410,9 @@ async function deployment({
           for (const line of node.output.join('').split('\n').slice(-12))
             if (line && !line.includes('Debugger'))
               console.log(`  node ${i}: ${line.slice(0, 200)}`);
-      if (step.p99 > GIVE_UP_P99_MS) break;
+      // Past the bound, the ramp still runs the steps the summary compares (CPU per message,
+      // what gets through at the offered rate) unless the relay is falling behind.
+      if (step.p99 > GIVE_UP_P99_MS && rate >= Math.max(CPU_RATE, OFFERED_RATE)) break;
       if (step.relayed < GIVE_UP_SHARE * rate) {
         console.log(`${label}: ${num(rate)} msg/s is past what this machine relays now; ramp ends`);
         break;
