@@ -1,10 +1,12 @@
-// Call setup: from the second user's "check" leaving for the service to inbound audio bytes
-// on both sides, median of 10 calls between two tabs of the built app, beside a bare
-// two-page WebRTC baseline measured in the same run with the same browser.
+// Call setup as the user waits for it: from the second user's tap on an activity to inbound
+// audio bytes on both sides, median of 10 calls between two tabs of the built app, beside a
+// cold bare two-page WebRTC baseline in the same run with the same browser (tap, microphone,
+// connect, offer). The app's pause between the microphone and its "check" is shown apart, with
+// the time from that "check" to audio.
 import { startBaselineServer } from './lib/baseline.mjs';
 import { launchBrowser, newPhoneContext } from '../test/browser/chromium.mjs';
 import { probeTimes } from './lib/browser.mjs';
-import { median, ms, runBench, verdict } from './lib/figures.mjs';
+import { load, median, ms, runBench, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
 import { oneCall, openBenchPair, waitForNewAudio } from './lib/speaking.mjs';
 
@@ -28,15 +30,22 @@ async function appCallSetups(browser) {
         beforeEnd: () => waitForNewAudio([a, b], before),
       });
       const after = await Promise.all([probeTimes(a.page), probeTimes(b.page)]);
-      const checks = after.map((t, i) => since(t.checkSentAt, before[i].checkSentAt));
-      const audio = after.map((t, i) => since(t.firstAudioAt, before[i].firstAudioAt));
-      if (checks.some((c) => c.length !== 1) || audio.some((x) => x.length !== 1)) {
+      const fresh = (key) => after.map((t, i) => since(t[key], before[i][key]));
+      const [taps, mics, checks, audio] = ['tappedAt', 'micAt', 'checkSentAt', 'firstAudioAt'].map(
+        fresh,
+      );
+      if ([taps, mics, checks, audio].some((list) => list.some((entries) => entries.length !== 1)))
         throw new Error(
-          `call ${call + 1}: unexpected probe entries ${JSON.stringify({ checks, audio })}`,
+          `call ${call + 1}: unexpected probe entries ${JSON.stringify({ taps, mics, checks, audio })}`,
         );
-      }
-      const secondCheck = Math.max(checks[0][0], checks[1][0]);
-      setups.push(Math.max(audio[0][0], audio[1][0]) - secondCheck);
+      // The second to tap is the one the call waits for.
+      const second = taps[0][0] > taps[1][0] ? 0 : 1;
+      const bothAudio = Math.max(audio[0][0], audio[1][0]);
+      setups.push({
+        fromTap: bothAudio - taps[second][0],
+        pause: checks[second][0] - mics[second][0],
+        fromCheck: bothAudio - Math.max(checks[0][0], checks[1][0]),
+      });
     }
     const errors = users.flatMap((user) => user.errors);
     if (errors.length > 0) console.log(`  page errors: ${errors.join(' | ')}`);
@@ -56,7 +65,10 @@ async function baselineCallSetups(browser) {
     for (let call = 0; call < CALLS; call++) {
       await Promise.all(pages.map((page) => page.goto('/')));
       await Promise.all(pages.map((page) => page.waitForFunction(() => window.ready === true)));
-      for (const page of pages) await page.evaluate(() => window.join());
+      // The first waits; the call begins with the second's tap.
+      await pages[0].evaluate(() => window.tap());
+      await pages[0].waitForFunction(() => window.joinAt !== undefined);
+      await pages[1].evaluate(() => window.tap());
       await Promise.all(
         pages.map((page) =>
           page.waitForFunction(() => window.firstAudioAt !== undefined, null, { timeout: 20_000 }),
@@ -64,10 +76,10 @@ async function baselineCallSetups(browser) {
       );
       const times = await Promise.all(
         pages.map((page) =>
-          page.evaluate(() => ({ join: window.joinAt, audio: window.firstAudioAt })),
+          page.evaluate(() => ({ tap: window.tapAt, audio: window.firstAudioAt })),
         ),
       );
-      setups.push(Math.max(...times.map((t) => t.audio)) - Math.max(...times.map((t) => t.join)));
+      setups.push(Math.max(...times.map((t) => t.audio)) - times[1].tap);
     }
     return setups;
   } finally {
@@ -76,21 +88,30 @@ async function baselineCallSetups(browser) {
   }
 }
 
-runBench('call-setup', 170_000, async () => {
+const list = (values) => values.map(Math.round).join(', ');
+
+runBench('call-setup', 240_000, async () => {
   const browser = await launchBrowser({ autoplay: true });
   try {
     const baseline = await baselineCallSetups(browser);
     const app = await appCallSetups(browser);
-    const ratio = median(app) / median(baseline);
+    const fromTap = app.map((setup) => setup.fromTap);
+    const ratio = median(fromTap) / median(baseline);
+    const withoutPause = median(app.map((setup) => setup.fromTap - setup.pause));
     console.log(
-      `Call setup, ${CALLS} calls each, second "check" (or join) to inbound audio on both sides:`,
+      `Call setup, ${CALLS} calls each, the second user's tap to inbound audio on both sides:`,
     );
-    console.log(`  app:      median ${ms(median(app))} (${app.map(Math.round).join(', ')})`);
+    console.log(`  app:      median ${ms(median(fromTap))} (${list(fromTap)})`);
     console.log(
-      `  baseline: median ${ms(median(baseline))} (${baseline.map(Math.round).join(', ')})`,
+      `    of which the pause from the microphone to "check": median ` +
+        `${ms(median(app.map((setup) => setup.pause)))}; the second "check" to audio on both: ` +
+        `median ${ms(median(app.map((setup) => setup.fromCheck)))}`,
     );
+    console.log(`  cold bare page: median ${ms(median(baseline))} (${list(baseline)})`);
     console.log(
-      `  ratio ${ratio.toFixed(2)}x the baseline (target: at most ${TARGET_RATIO}x, ${verdict(ratio <= TARGET_RATIO)})`,
+      `  ratio ${ratio.toFixed(2)}x the baseline (target: at most ${TARGET_RATIO}x, ` +
+        `${verdict(ratio <= TARGET_RATIO, ratio)}); without the pause ` +
+        `${(withoutPause / median(baseline)).toFixed(2)}x ${load()}`,
     );
   } finally {
     await browser.close();

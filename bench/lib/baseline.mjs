@@ -1,6 +1,7 @@
 // The bare WebRTC baseline for the call-setup figure: one HTML page, loaded in two browser
 // contexts, whose peer connections meet through a two-seat Socket.IO relay on loopback.
-// Same browser, same fake microphone, same empty ICE server list as the app on loopback.
+// Same browser, same fake microphone, same empty ICE server list as the app on loopback. The
+// page is cold until its user taps: the microphone, the connection and the offer come after.
 import { createServer } from 'node:http';
 import { Server } from 'socket.io';
 import { freePort } from './service.mjs';
@@ -10,11 +11,14 @@ const PAGE = `<!doctype html>
 <body><audio id="remote" autoplay></audio>
 <script src="/socket.io/socket.io.min.js"></script>
 <script>
-(async () => {
-  const socket = io();
+// Cold until the tap: the tap asks for the microphone, connects, joins, and the pair's first
+// to join offers.
+window.tap = async () => {
+  window.tapAt = Date.now();
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
   const pc = new RTCPeerConnection({ iceServers: [] });
   stream.getTracks().forEach((track) => pc.addTrack(track, stream));
+  const socket = io({ transports: ['websocket'] });
   pc.onicecandidate = (event) => {
     if (event.candidate) socket.emit('relay', { candidate: event.candidate.toJSON() });
   };
@@ -48,16 +52,13 @@ const PAGE = `<!doctype html>
     if (bytes > 0) window.firstAudioAt = Date.now();
     else setTimeout(poll, 5);
   };
-  await new Promise((done) => socket.connected ? done() : socket.once('connect', done));
-  // Like the app, which sends "check" 500 ms after the microphone stream arrives.
-  await new Promise((done) => setTimeout(done, 500));
-  window.join = () => {
+  poll();
+  socket.on('connect', () => {
     window.joinAt = Date.now();
     socket.emit('join');
-    poll();
-  };
-  window.ready = true;
-})();
+  });
+};
+window.ready = true;
 </script></body></html>`;
 
 /** Serves the page and pairs the first two sockets that join; the first one joined offers. */

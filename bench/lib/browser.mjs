@@ -1,14 +1,32 @@
 // In-page probes that time the call and count what lives, and the heap through DevTools.
 
 /**
- * In every page: when each "check" frame leaves (`checkSentAt`), when each peer connection
+ * In every page: when the user taps an activity (`tappedAt`), when the microphone stream
+ * arrives (`micAt`), when each "check" frame leaves (`checkSentAt`), when each peer connection
  * first receives audio bytes (`firstAudioAt`), and weak references to every peer connection
  * and captured track, so counting them keeps none of them alive.
  */
 export function installCallProbes(context) {
   return context.addInitScript(() => {
-    const probe = { checkSentAt: [], firstAudioAt: [], pcs: [], tracks: [] };
+    const probe = {
+      tappedAt: [],
+      micAt: [],
+      checkSentAt: [],
+      firstAudioAt: [],
+      pcs: [],
+      tracks: [],
+    };
     Object.defineProperty(window, '__bench', { value: probe });
+
+    // The tap on an activity, which starts the call screen.
+    document.addEventListener(
+      'click',
+      (event) => {
+        const button = event.target instanceof Element ? event.target.closest('button') : null;
+        if (button?.textContent?.includes('Talk about topics')) probe.tappedAt.push(Date.now());
+      },
+      true,
+    );
 
     const nativeSend = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data) {
@@ -51,6 +69,7 @@ export function installCallProbes(context) {
     const nativeGetUserMedia = devices.getUserMedia.bind(devices);
     devices.getUserMedia = async (constraints) => {
       const stream = await nativeGetUserMedia(constraints);
+      probe.micAt.push(Date.now());
       for (const track of stream.getTracks()) probe.tracks.push(new WeakRef(track));
       return stream;
     };
@@ -73,6 +92,8 @@ export function liveMedia(page) {
 
 export function probeTimes(page) {
   return page.evaluate(() => ({
+    tappedAt: [...window.__bench.tappedAt],
+    micAt: [...window.__bench.micAt],
     checkSentAt: [...window.__bench.checkSentAt],
     firstAudioAt: [...window.__bench.firstAudioAt],
   }));
