@@ -15,6 +15,7 @@ describe('readMainConfig', () => {
         webrtcServer: { iceServers: [] },
         androidVersion: 5,
         pictureAuthorization: 'oralis-pictures',
+        reportRules: { minAccountHours: 24, minAnsweredPartners: 3, reportersPerNetwork: 3 },
       },
     });
   });
@@ -33,6 +34,9 @@ describe('readMainConfig', () => {
         PICTURE_AUTHORIZATION: 'k',
         DATABASE_URL: 'postgres://oralis:secret@db:5432/oralis',
         REDIS_URL: 'redis://cache:6379',
+        REPORTER_MIN_ACCOUNT_HOURS: '0',
+        REPORTER_MIN_CALLS: '5',
+        REPORTERS_PER_NETWORK: '0',
       },
       '/srv/oralis',
     );
@@ -44,7 +48,12 @@ describe('readMainConfig', () => {
       pushContact: 'mailto:ops@oralis.example',
       databaseUrl: 'postgres://oralis:secret@db:5432/oralis',
       redisUrl: 'redis://cache:6379',
-      settings: { webrtcServer: { iceServers }, androidVersion: 6, pictureAuthorization: 'k' },
+      settings: {
+        webrtcServer: { iceServers },
+        androidVersion: 6,
+        pictureAuthorization: 'k',
+        reportRules: { minAccountHours: 0, minAnsweredPartners: 5, reportersPerNetwork: 0 },
+      },
     });
   });
 

@@ -16,6 +16,15 @@ export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
   perAccountPerMinute: 120,
 };
 export const DEFAULT_WEBRTC_SERVER: WebRtcConfiguration = { iceServers: [] };
+/**
+ * A reporter counts once a day old with answered calls with three partners; three reporters
+ * of one network count at most, so one place cannot ban anyone alone.
+ */
+export const DEFAULT_REPORT_RULES: ReportRules = {
+  minAccountHours: 24,
+  minAnsweredPartners: 3,
+  reportersPerNetwork: 3,
+};
 /** Longer than any call (coturn checks the expiry on every refresh), short enough to expire. */
 export const DEFAULT_TURN_TTL_SECONDS = 6 * 3600;
 
@@ -33,6 +42,20 @@ export interface ServiceSettings {
   allowedOrigins?: string[];
   /** REST requests a minute, per client address and per account. */
   requestLimits?: RequestLimits;
+  /** Whose reports move a user towards the ban line; `DEFAULT_REPORT_RULES` when absent. */
+  reportRules?: ReportRules;
+}
+
+/**
+ * With both minimums 0 every reporter of an answered call counts, from any network: the rule
+ * for tests and small private services whose users all know each other.
+ */
+export interface ReportRules {
+  minAccountHours: number;
+  /** Distinct partners of answered calls the reporter must have had. */
+  minAnsweredPartners: number;
+  /** Most distinct reporters from one network (/24, /48) that count; 0: no cap. */
+  reportersPerNetwork: number;
 }
 
 export interface RequestLimits {
@@ -148,6 +171,16 @@ function parseRequestLimits(env: Record<string, string | undefined>): {
   };
 }
 
+function parseReportRules(env: Record<string, string | undefined>): ReportRules {
+  const rule = (name: string, fallback: number) =>
+    parseWholeNumber(name, env[name], fallback, 1_000_000);
+  return {
+    minAccountHours: rule('REPORTER_MIN_ACCOUNT_HOURS', DEFAULT_REPORT_RULES.minAccountHours),
+    minAnsweredPartners: rule('REPORTER_MIN_CALLS', DEFAULT_REPORT_RULES.minAnsweredPartners),
+    reportersPerNetwork: rule('REPORTERS_PER_NETWORK', DEFAULT_REPORT_RULES.reportersPerNetwork),
+  };
+}
+
 function parseWholeNumber(name: string, text: string | undefined, fallback: number, max: number) {
   if (text === undefined || text.trim() === '') return fallback;
   if (!/^\d+$/.test(text.trim()) || Number(text) > max) {
@@ -194,6 +227,7 @@ export function readMainConfig(
       pictureAuthorization: env.PICTURE_AUTHORIZATION || DEFAULT_PICTURE_AUTHORIZATION,
       ...parseAllowedOrigins(env.ALLOWED_ORIGINS),
       ...parseRequestLimits(env),
+      reportRules: parseReportRules(env),
     },
   };
 }

@@ -6,6 +6,7 @@
 // a pseudonym of its own.
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'socket.io';
+import { isOverBanLine } from '../../src/contract/banLine.js';
 import { ownerOf } from '../auth/credentials.js';
 import type { Repository } from '../storage/repository.js';
 import { quoted } from './relayRules.js';
@@ -13,6 +14,12 @@ import type { Outcome } from './state.js';
 import type { Announcement, RelayMessage } from './wire.js';
 
 const MAX_HANDSHAKE_CREDENTIAL_LENGTH = 200;
+
+/**
+ * When a "call_accepted" finds no recorded call yet (the offer's record is still on its way
+ * to a shared store), it looks again after these waits.
+ */
+const ANSWERED_RETRY_MS = [250, 1000, 4000];
 
 /** The secret a socket presents in its handshake (`auth: { credential }`). */
 export function handshakeCredential(socket: Pick<Socket, 'handshake'>): string | undefined {
@@ -68,7 +75,19 @@ export class ChannelIdentity {
       return { ...announcement, name, blockedUsers: [...blocked] };
     };
     const name = this.admitName(boundUserId, announcement.name, 'check');
-    return name instanceof Promise ? name.then(withName) : withName(name);
+    // A banned user is not matched: the service holds the ban, whatever the app shows.
+    const unlessBanned = (pseudonym: string | undefined) => {
+      const repository = this.repository;
+      if (pseudonym === undefined || !repository) return withName(pseudonym);
+      return repository.banStateOf(boundUserId ?? announcement.name).then((ban) => {
+        if (ban && (ban.bannedByModerator || isOverBanLine(ban.hate))) {
+          this.log(`channel: refused "check" as ${quoted(pseudonym)}: the user is banned`);
+          return undefined;
+        }
+        return withName(pseudonym);
+      });
+    };
+    return name instanceof Promise ? name.then(unlessBanned) : unlessBanned(name);
   }
 
   /**
@@ -93,21 +112,41 @@ export class ChannelIdentity {
     });
   }
 
-  /** Records the call once its answerer has the caller's offer: it may now be judged. */
-  recordAnswered(message: RelayMessage, outcome: Outcome): void {
-    if (!this.repository || message.type !== 'call_user') return;
-    if (!outcome.deliveries.some((delivery) => delivery.message.type === 'answer')) return;
-    this.repository
-      .recordCall({
-        callId: randomUUID(),
-        callerPseudonym: message.callername,
-        answererPseudonym: message.name,
-        startedAt: this.clock().toISOString(),
-      })
-      .catch((error: unknown) =>
-        this.log(
-          `channel: recording a call failed: ${error instanceof Error ? error.message : String(error)}`,
-        ),
+  /**
+   * Records the call once its answerer has the caller's offer, and marks it answered once the
+   * caller has the answerer's "call_accepted": only an answered call moves its sides' reports
+   * and ratings. `sender` is the pseudonym of the sending socket's user.
+   */
+  recordAnswered(message: RelayMessage, outcome: Outcome, sender: string | undefined): void {
+    const repository = this.repository;
+    if (!repository) return;
+    const delivered = (type: string) =>
+      outcome.deliveries.some((delivery) => delivery.message.type === type);
+    const failed = (what: string) => (error: unknown) =>
+      this.log(
+        `channel: ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
+    if (message.type === 'call_user' && delivered('answer')) {
+      repository
+        .recordCall({
+          callId: randomUUID(),
+          callerPseudonym: message.callername,
+          answererPseudonym: message.name,
+          startedAt: this.clock().toISOString(),
+        })
+        .catch(failed('recording a call'));
+    }
+    if (message.type === 'call_accepted' && sender !== undefined && delivered('call_response')) {
+      const at = this.clock().toISOString();
+      const mark = (attempt: number): Promise<void> =>
+        repository.markCallAnswered(message.name, sender, at).then((marked) => {
+          const wait = ANSWERED_RETRY_MS[attempt];
+          if (marked || wait === undefined) return;
+          return new Promise<void>((resolve) => setTimeout(resolve, wait).unref()).then(() =>
+            mark(attempt + 1),
+          );
+        });
+      mark(0).catch(failed('marking a call answered'));
+    }
   }
 }

@@ -62,14 +62,23 @@ export class ChannelOperations {
   private admitAndCheck(socket: ChannelSocket, announcement: Announcement): Answer {
     return admitted(
       this.identity.admit(socket.data.userId as string | undefined, announcement),
-      (admit) => (admit ? this.state.check(socket.id, admit) : NOTHING()),
+      (admit) => {
+        if (!admit) return NOTHING();
+        // Whom the socket's later messages come from, for the call records.
+        socket.data.pseudonym = admit.name;
+        return this.state.check(socket.id, admit);
+      },
     );
   }
 
   private admitAndResume(socket: ChannelSocket, claimed: string): Answer {
     const answer = admitted(
       this.identity.admitName(socket.data.userId as string | undefined, claimed, 'resume'),
-      (name) => (name === undefined ? NOTHING() : this.state.resume(socket.id, name)),
+      (name) => {
+        if (name === undefined) return NOTHING();
+        socket.data.pseudonym = name;
+        return this.state.resume(socket.id, name);
+      },
     );
     if (!(answer instanceof Promise)) return answer;
     // Messages relayed to this socket before the held ones are handed over must follow them.
@@ -85,12 +94,13 @@ export class ChannelOperations {
 
   private relay(socket: ChannelSocket, message: RelayMessage): Answer {
     const answer = this.state.relay(socket.id, message);
+    const sender = socket.data.pseudonym as string | undefined;
     if (answer instanceof Promise)
       return answer.then((outcome) => {
-        this.identity.recordAnswered(message, outcome);
+        this.identity.recordAnswered(message, outcome, sender);
         return outcome;
       });
-    this.identity.recordAnswered(message, answer);
+    this.identity.recordAnswered(message, answer, sender);
     return answer;
   }
 }

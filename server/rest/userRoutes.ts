@@ -1,8 +1,18 @@
 // Users: registration, the start-up fetch, progress saving, ratings, reports and appeals.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { BAN_LINE, isOverBanLine } from '../../src/contract/banLine.js';
 import type { GetUserAnswer, UserRecord } from '../../src/contract/records.js';
 import { accessTo, bearerOf, hashCredential, newCredential, ownerOf } from '../auth/credentials.js';
-import type { Gender, ProgressUpdate, ReportReason, VerdictResult } from '../storage/repository.js';
+import { DEFAULT_REPORT_RULES } from '../config.js';
+import { networkOf } from '../moderation/networks.js';
+import type {
+  Gender,
+  ProgressUpdate,
+  ReportReason,
+  ReportStanding,
+  UserStanding,
+  VerdictResult,
+} from '../storage/repository.js';
 import { keepProgressRecord } from './accountRoutes.js';
 import { OK, type RestContext } from './context.js';
 import { alreadyCounted, HttpError, noProvenCall, notProven, unknownUser } from './httpError.js';
@@ -22,6 +32,14 @@ export const SAVE_USER_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
 
 /** How long after a call its two sides may still rate and report each other. */
 export const VERDICT_WINDOW_MS = 6 * 60 * 60 * 1000;
+
+/** One rater's ratings of one user count once in this time, however many calls they had. */
+export const RATING_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+const HOUR_MS = 60 * 60 * 1000;
+
+const isBanned = (standing: Pick<UserStanding, 'hate' | 'bannedByModerator'>) =>
+  standing.bannedByModerator || isOverBanLine(standing.hate);
 
 interface SaveUserBody {
   userId?: string;
@@ -57,6 +75,7 @@ function toProgress(body: SaveUserBody): ProgressUpdate {
 
 const credentialOf = (request: FastifyRequest) => bearerOf(request.headers.authorization);
 
+/** A verdict kept without counting answers as one that counts: the sender learns nothing. */
 function counted(result: VerdictResult): typeof OK {
   if (result === 'unknownUser') throw unknownUser();
   if (result === 'duplicate') throw alreadyCounted();
@@ -65,6 +84,8 @@ function counted(result: VerdictResult): typeof OK {
 
 export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void {
   const { repository, clock, settings, pseudonymOf } = ctx;
+  const rules = settings.reportRules ?? DEFAULT_REPORT_RULES;
+  const reputationCounts = rules.minAccountHours > 0 || rules.minAnsweredPartners > 0;
   const perAccount = ctx.accountLimit ? { preHandler: ctx.accountLimit } : {};
   const now = () => clock().toISOString();
 
@@ -97,7 +118,21 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     if (!call) throw noProvenCall();
     const userId = self ? fromId : await repository.userOfPseudonym(call.partnerPseudonym);
     if (userId === undefined) throw unknownUser();
-    return { callId: call.callId, fromId, userId };
+    return { callId: call.callId, fromId, userId, answered: call.answered };
+  };
+
+  /** How a report is taken: it counts from an answered call and an established reporter. */
+  const reportStanding = async (fromId: string, answered: boolean): Promise<ReportStanding> => {
+    if (!answered) return 'unanswered';
+    const reporter = await repository.standingOf(fromId);
+    if (!reporter) throw unknownUser();
+    if (isBanned(reporter)) return 'bannedReporter';
+    if (!reputationCounts) return 'counted';
+    const ageMs = clock().getTime() - Date.parse(reporter.created);
+    const established =
+      !(ageMs < rules.minAccountHours * HOUR_MS) &&
+      reporter.answeredPartners >= rules.minAnsweredPartners;
+    return established ? 'counted' : 'newReporter';
   };
 
   app.post<{ Body: SaveUserBody }>(
@@ -120,8 +155,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     async (request): Promise<GetUserAnswer> => {
       const { userId } = request.params;
       const access = await ownAccount(request, userId);
-      const user = await repository.findUser(userId);
+      const [user, ban] = await Promise.all([
+        repository.findUser(userId),
+        repository.banStateOf(userId),
+      ]);
       if (!user) throw unknownUser();
+      // A moderator's ban shows as the ban page does for reports: a count above the line.
+      if (ban?.bannedByModerator) user.hate = Math.max(user.hate, BAN_LINE + 1);
       // An account from before pseudonyms becomes reportable by its partners from now on.
       await repository.rememberPseudonym(userId, pseudonymOf(userId));
       const answer: GetUserAnswer = {
@@ -173,8 +213,18 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     { schema: { body: rateUserBody }, ...perAccount },
     async (request) => {
       const { userId, rateCount } = request.body;
-      const verdict = await provenCall(request, userId);
-      return counted(await repository.addRating({ ...verdict, stars: rateCount, at: now() }));
+      const { answered, ...verdict } = await provenCall(request, userId);
+      const rater = await repository.banStateOf(verdict.fromId);
+      const at = clock();
+      return counted(
+        await repository.addRating({
+          ...verdict,
+          stars: rateCount,
+          at: at.toISOString(),
+          counts: answered && !(rater && isBanned(rater)),
+          onePerRaterSince: new Date(at.getTime() - RATING_WINDOW_MS).toISOString(),
+        }),
+      );
     },
   );
 
@@ -183,8 +233,18 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     { schema: { body: reportUserBody }, ...perAccount },
     async (request) => {
       const { userId, blockReason } = request.body;
-      const verdict = await provenCall(request, userId);
-      return counted(await repository.addReport({ ...verdict, reason: blockReason, at: now() }));
+      const { answered, ...verdict } = await provenCall(request, userId);
+      const standing = await reportStanding(verdict.fromId, answered);
+      return counted(
+        await repository.addReport({
+          ...verdict,
+          reason: blockReason,
+          at: now(),
+          standing,
+          network: networkOf(request.ip),
+          reportersPerNetwork: reputationCounts ? rules.reportersPerNetwork : 0,
+        }),
+      );
     },
   );
 
@@ -198,6 +258,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
       const result = await repository.addAppeal(userId, now());
       if (result === 'unknownUser') throw unknownUser();
       if (result === 'refused') throw new HttpError(403, 'the one appeal has been used');
+      if (result === 'moderatorBan')
+        throw new HttpError(403, 'a moderator banned this account; only a moderator lifts it');
       return OK;
     },
   );

@@ -126,6 +126,32 @@ CREATE TABLE transfer_codes (
   expires_at TEXT NOT NULL
 );`,
   },
+  {
+    // Moderation: bans by moderators, reporters whose reports are abuse, answered calls, how
+    // each report was taken and reviewed, ratings kept without counting, appeal outcomes,
+    // and the moderators' audit log.
+    version: 5,
+    sql: `
+ALTER TABLE users ADD COLUMN banned_at TEXT, ADD COLUMN banned_by TEXT,
+  ADD COLUMN abusive_at TEXT;
+ALTER TABLE calls ADD COLUMN answered_at TEXT;
+ALTER TABLE reports ADD COLUMN network TEXT,
+  ADD COLUMN standing TEXT NOT NULL DEFAULT 'counted', ADD COLUMN review TEXT,
+  ADD COLUMN reviewed_at TEXT, ADD COLUMN reviewed_by TEXT;
+ALTER TABLE ratings ADD COLUMN counted INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE appeals ADD COLUMN outcome TEXT;
+CREATE INDEX ratings_by_rater ON ratings (rater_id, user_id, at);
+CREATE INDEX reports_filed_by ON reports (reporter_id);
+CREATE INDEX reports_unreviewed ON reports (id) WHERE review IS NULL;
+CREATE TABLE moderation_log (
+  id BIGSERIAL PRIMARY KEY,
+  at TEXT NOT NULL,
+  moderator TEXT NOT NULL,
+  action TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  detail TEXT NOT NULL
+);`,
+  },
 ];
 
 const MIGRATION_LOCK_KEY = 7_346_000;

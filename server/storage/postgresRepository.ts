@@ -7,10 +7,20 @@ import type {
   AvatarRecord,
   ListeningPractice,
 } from '../../src/contract/records.js';
+import {
+  moderationStore,
+  RECOUNT_HATE,
+  REPORTERS_FROM_NETWORK,
+  STANDING_OF,
+  summaryOf,
+  type SqlRunner,
+  type StandingRow,
+} from './moderationStore.js';
 import { migrate } from './postgresMigrations.js';
 import { openPostgresAccountStore } from './postgresAccountStore.js';
 import { openPostgresPushStore } from './postgresPushStore.js';
 import type {
+  AppealResult,
   ContentPack,
   NewUser,
   ProgressUpdate,
@@ -39,7 +49,8 @@ function toUser(row: UserRow): StoredUser {
 }
 
 const FIND_USER = `SELECT u.*, COALESCE(
-    (SELECT array_agg(r.stars ORDER BY r.id) FROM ratings r WHERE r.user_id = u.user_id),
+    (SELECT array_agg(r.stars ORDER BY r.id) FROM ratings r
+      WHERE r.user_id = u.user_id AND r.counted = 1),
     '{}') AS new_rated
   FROM users u WHERE u.user_id = $1`;
 
@@ -79,6 +90,16 @@ export async function openPostgresRepository(
       client.release();
     }
   }
+
+  const runnerOn = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
+    async all<T>(sql: string, params: readonly unknown[] = []) {
+      return (await client.query(sql, [...params])).rows as T[];
+    },
+    async run(sql, params = []) {
+      return (await client.query(sql, [...params])).rowCount ?? 0;
+    },
+    transaction: (work) => inTransaction((inner) => work(runnerOn(inner))),
+  });
 
   // Locks the user's row for the rest of the transaction; false when there is no such user.
   const lockUser = async (client: pg.PoolClient, userId: string) =>
@@ -219,8 +240,12 @@ export async function openPostgresRepository(
       );
     },
     async recentCall(pseudonym, since, partnerPseudonym) {
-      const { rows } = await pool.query<{ call_id: string; partner: string }>(
-        `SELECT call_id,
+      const { rows } = await pool.query<{
+        call_id: string;
+        partner: string;
+        answered_at: string | null;
+      }>(
+        `SELECT call_id, answered_at,
            CASE WHEN caller_pseudonym = $1 THEN answerer_pseudonym ELSE caller_pseudonym END
              AS partner
          FROM calls
@@ -231,49 +256,103 @@ export async function openPostgresRepository(
         [pseudonym, since, partnerPseudonym ?? null],
       );
       const row = rows[0];
-      return row && { callId: row.call_id, partnerPseudonym: row.partner };
+      return (
+        row && {
+          callId: row.call_id,
+          partnerPseudonym: row.partner,
+          answered: row.answered_at !== null,
+        }
+      );
     },
-    async addRating({ callId, fromId, userId, stars, at }) {
+    async markCallAnswered(callerPseudonym, answererPseudonym, at) {
+      const { rowCount } = await pool.query(
+        `UPDATE calls SET answered_at = $3 WHERE call_id = (SELECT call_id FROM calls
+           WHERE caller_pseudonym = $1 AND answerer_pseudonym = $2 AND answered_at IS NULL
+           ORDER BY started_at DESC LIMIT 1)`,
+        [callerPseudonym, answererPseudonym, at],
+      );
+      return rowCount === 1;
+    },
+    async addRating(rating) {
+      const { callId, fromId, userId, stars, at, onePerRaterSince } = rating;
       return inTransaction(async (client): Promise<VerdictResult> => {
         if (!(await lockUser(client, userId))) return 'unknownUser';
+        // The rated user's row lock orders two ratings by one rater arriving at once.
+        const earlier =
+          onePerRaterSince === undefined
+            ? 0
+            : (
+                await client.query(
+                  `SELECT 1 FROM ratings WHERE rater_id = $1 AND user_id = $2 AND at >= $3
+                     AND counted = 1 LIMIT 1`,
+                  [fromId, userId, onePerRaterSince],
+                )
+              ).rowCount;
+        const counts = rating.counts !== false && earlier === 0;
         const { rowCount } = await client.query(
-          `INSERT INTO ratings (user_id, stars, at, call_id, rater_id) VALUES ($1, $2, $3, $4, $5)
+          `INSERT INTO ratings (user_id, stars, at, call_id, rater_id, counted)
+           VALUES ($1, $2, $3, $4, $5, $6)
            ON CONFLICT (call_id, rater_id) WHERE call_id IS NOT NULL DO NOTHING`,
-          [userId, stars, at, callId, fromId],
+          [userId, stars, at, callId, fromId, counts ? 1 : 0],
         );
-        return rowCount === 1 ? 'counted' : 'duplicate';
+        if (rowCount !== 1) return 'duplicate';
+        return counts ? 'counted' : 'kept';
       });
     },
-    async addReport({ callId, fromId, userId, reason, at }) {
+    async addReport(report) {
+      const { callId, fromId, userId, reason, at, network } = report;
       return inTransaction(async (client): Promise<VerdictResult> => {
         if (!(await lockUser(client, userId))) return 'unknownUser';
+        let standing = report.standing ?? 'counted';
+        const cap = report.reportersPerNetwork ?? 0;
+        if (standing === 'counted' && reason === 'hate' && network !== undefined && cap > 0) {
+          const { rows } = await client.query<{ n: number }>(REPORTERS_FROM_NETWORK, [
+            userId,
+            network,
+            fromId,
+          ]);
+          if ((rows[0]?.n ?? 0) >= cap) standing = 'network';
+        }
         const inserted = await client.query<{ id: string }>(
-          `INSERT INTO reports (user_id, reason, at, call_id, reporter_id) VALUES ($1, $2, $3, $4, $5)
+          `INSERT INTO reports (user_id, reason, at, call_id, reporter_id, network, standing)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)
            ON CONFLICT (call_id, reporter_id) WHERE call_id IS NOT NULL DO NOTHING RETURNING id`,
-          [userId, reason, at, callId, fromId],
+          [userId, reason, at, callId, fromId, network ?? null, standing],
         );
-        const id = inserted.rows[0]?.id;
-        if (id === undefined) return 'duplicate';
-        if (reason === 'hate')
-          await client.query(
-            `UPDATE users u SET hate = hate + 1 WHERE u.user_id = $1 AND NOT EXISTS (
-               SELECT 1 FROM reports r WHERE r.user_id = $1 AND r.reporter_id = $2
-                 AND r.reason = 'hate' AND r.id > u.hate_floor AND r.id < $3)`,
-            [userId, fromId, id],
-          );
-        return 'counted';
+        if (inserted.rows[0]?.id === undefined) return 'duplicate';
+        if (reason === 'hate') await client.query(RECOUNT_HATE, [userId]);
+        return standing === 'counted' ? 'counted' : 'kept';
       });
     },
     async addAppeal(userId, at) {
       // The row lock makes "first appeal" hold when two appeals arrive at two nodes at once.
-      return inTransaction(async (client) => {
+      return inTransaction(async (client): Promise<AppealResult> => {
         if (!(await lockUser(client, userId))) return 'unknownUser';
-        const { rows } = await client.query<{ n: number }>(
-          'SELECT COUNT(*)::int AS n FROM appeals WHERE user_id = $1',
+        const ban = await client.query(
+          'SELECT 1 FROM users WHERE user_id = $1 AND banned_at IS NOT NULL',
           [userId],
         );
-        await client.query('INSERT INTO appeals (user_id, at) VALUES ($1, $2)', [userId, at]);
-        if (rows[0]?.n !== 0) return 'refused';
+        if (ban.rowCount === 1) {
+          await client.query('INSERT INTO appeals (user_id, at, outcome) VALUES ($1, $2, $3)', [
+            userId,
+            at,
+            'moderatorBan',
+          ]);
+          return 'moderatorBan';
+        }
+        // Appeals against a moderator's ban do not spend the one appeal.
+        const { rows } = await client.query<{ n: number }>(
+          `SELECT COUNT(*)::int AS n FROM appeals WHERE user_id = $1
+             AND (outcome IS NULL OR outcome <> 'moderatorBan')`,
+          [userId],
+        );
+        const earlier = rows[0]?.n ?? 0;
+        await client.query('INSERT INTO appeals (user_id, at, outcome) VALUES ($1, $2, $3)', [
+          userId,
+          at,
+          earlier > 0 ? 'refused' : 'lifted',
+        ]);
+        if (earlier > 0) return 'refused';
         await client.query(
           `UPDATE users SET hate = 0, hate_floor = (SELECT COALESCE(MAX(id), 0) FROM reports)
            WHERE user_id = $1`,
@@ -282,6 +361,22 @@ export async function openPostgresRepository(
         return 'lifted';
       });
     },
+    async standingOf(userId) {
+      const { rows } = await pool.query<StandingRow>(STANDING_OF, [userId]);
+      const row = rows[0];
+      return (
+        row && { ...summaryOf(row), hate: row.hate, bannedByModerator: row.banned_at !== null }
+      );
+    },
+    async banStateOf(userId) {
+      const { rows } = await pool.query<{ hate: number; banned_at: string | null }>(
+        'SELECT hate, banned_at FROM users WHERE user_id = $1',
+        [userId],
+      );
+      const row = rows[0];
+      return row && { hate: row.hate, bannedByModerator: row.banned_at !== null };
+    },
+    moderation: moderationStore(runnerOn(pool)),
     async recordEvent(kind, payload, at) {
       await pool.query('INSERT INTO events (kind, payload, at) VALUES ($1, $2, $3)', [
         kind,

@@ -4,7 +4,14 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveBinaries, startPostgres, type RealServer } from '../test/realServers.js';
 import { openPostgresRepository } from './postgresRepository.js';
-import type { ContentPack, NewUser, ReportReason, Repository } from './repository.js';
+import type {
+  ContentPack,
+  NewUser,
+  RatingFiling,
+  ReportFiling,
+  ReportReason,
+  Repository,
+} from './repository.js';
 import { openSqliteRepository } from './sqliteRepository.js';
 
 const AT = '2024-01-01T00:00:00.000Z';
@@ -179,10 +186,137 @@ const cases: { name: string; run: (repository: Repository) => Promise<void> }[] 
       expect(await repository.recentCall('p1', AT, 'p2')).toStrictEqual({
         callId: 'new',
         partnerPseudonym: 'p2',
+        answered: false,
       });
       expect(await repository.recentCall('p2', AT)).toMatchObject({ callId: 'new' });
       expect(await repository.recentCall('p1', AT, 'p3')).toBeUndefined();
       expect(await repository.recentCall('p1', '2024-01-01T06:00:00.000Z')).toBeUndefined();
+      // The answerer's accept marks the pair's latest call, in its own direction only.
+      expect(await repository.markCallAnswered('p4', 'p3', LATER)).toBe(false);
+      expect(await repository.markCallAnswered('p2', 'p1', LATER)).toBe(true);
+      expect(await repository.recentCall('p1', AT, 'p2')).toMatchObject({ answered: true });
+      expect(await repository.markCallAnswered('p2', 'p1', LATER)).toBe(false);
+      expect(await repository.standingOf('u1')).toMatchObject({
+        answeredCalls: 1,
+        answeredPartners: 1,
+      });
+    },
+  },
+  {
+    name: 'only counted or upheld reports count, by distinct reporters, a few per network',
+    async run(repository) {
+      for (const id of ['u1', 'r1', 'r2', 'r3', 'r4']) await repository.createUser(user(id));
+      const hate = (callId: string, fromId: string, fields: ReportFiling = {}) =>
+        repository.addReport({ ...verdict(callId, fromId, 'u1'), reason: 'hate', ...fields });
+      const count = async () => (await repository.findUser('u1'))?.hate;
+      expect(await hate('c1', 'r1', { standing: 'newReporter' })).toBe('kept');
+      expect(await hate('c2', 'r2', { standing: 'unanswered' })).toBe('kept');
+      expect(await count()).toBe(0);
+      const net = { network: '10.0.0.0/24', reportersPerNetwork: 2 };
+      expect(await hate('c3', 'r3', net)).toBe('counted');
+      expect(await hate('c4', 'r3', net)).toBe('counted');
+      expect(await hate('c5', 'r4', net)).toBe('counted');
+      // A third reporter of that network waits; the cap counts the others, not oneself.
+      expect(await hate('c6', 'r1', net)).toBe('kept');
+      expect(await hate('c7', 'r1', { network: '10.0.1.0/24', reportersPerNetwork: 2 })).toBe(
+        'counted',
+      );
+      expect(await count()).toBe(3);
+
+      const moderation = repository.moderation;
+      const queue = await moderation.queue(50, false);
+      expect(queue.map((entry) => entry.standing)).toStrictEqual([
+        'counted',
+        'network',
+        'counted',
+        'counted',
+        'counted',
+        'unanswered',
+        'newReporter',
+      ]);
+      expect(queue[0]?.reporterStanding).toMatchObject({ reportsFiled: 3, reportsUpheld: 0 });
+      // An upheld waiting report counts; a dismissed one, or an abusive reporter's, does not.
+      const byCall = (index: number) => queue[queue.length - index]!.id;
+      expect(
+        await moderation.act(
+          { kind: 'review', reportId: byCall(2), review: 'upheld' },
+          'mo',
+          LATER,
+        ),
+      ).toBe(true);
+      expect(await count()).toBe(4);
+      await moderation.act(
+        { kind: 'review', reportId: byCall(5), review: 'dismissed' },
+        'mo',
+        LATER,
+      );
+      expect(await count()).toBe(3);
+      // An abusive reporter's upheld report still counts; r3's counted ones stop.
+      await moderation.act({ kind: 'markAbusive', userId: 'r2' }, 'mo', LATER);
+      expect(await count()).toBe(3);
+      await moderation.act({ kind: 'markAbusive', userId: 'r3' }, 'mo', LATER);
+      expect(await count()).toBe(2);
+      await moderation.act({ kind: 'clearAbusive', userId: 'r3' }, 'mo', LATER);
+      expect(await count()).toBe(3);
+      expect(
+        await moderation.act({ kind: 'review', reportId: 999, review: 'upheld' }, 'mo', LATER),
+      ).toBe(false);
+      expect(await moderation.act({ kind: 'ban', userId: 'nobody' }, 'mo', LATER)).toBe(false);
+      expect((await moderation.queue(50, false)).map((entry) => entry.id)).not.toContain(byCall(2));
+      expect((await moderation.auditLog(10)).map((entry) => entry.action)).toStrictEqual([
+        'cleared abusive mark',
+        'marked reporter abusive',
+        'marked reporter abusive',
+        'dismissed report',
+        'upheld report',
+      ]);
+      expect(await repository.standingOf('r2')).toMatchObject({ reportsUpheld: 1, abusive: true });
+    },
+  },
+  {
+    name: 'a moderator ban holds against appeals and keeps the one appeal; lifting it clears',
+    async run(repository) {
+      await repository.createUser(user('u1'));
+      await repository.createUser(user('r1'));
+      await repository.addReport({ ...verdict('c1', 'r1', 'u1'), reason: 'hate' });
+      await repository.moderation.act({ kind: 'ban', userId: 'u1' }, 'mo', LATER);
+      expect(await repository.banStateOf('u1')).toStrictEqual({ hate: 1, bannedByModerator: true });
+      expect(await repository.addAppeal('u1', LATER)).toBe('moderatorBan');
+      expect(await repository.addAppeal('u1', LATER)).toBe('moderatorBan');
+      await repository.moderation.act({ kind: 'liftBan', userId: 'u1' }, 'mo', LATER);
+      expect(await repository.banStateOf('u1')).toStrictEqual({
+        hate: 0,
+        bannedByModerator: false,
+      });
+      expect(await repository.addAppeal('u1', LATER)).toBe('lifted');
+      const page = await repository.moderation.userPage('u1', 10);
+      expect(page?.appeals.map((appeal) => appeal.outcome)).toStrictEqual([
+        'lifted',
+        'moderatorBan',
+        'moderatorBan',
+      ]);
+      expect(page?.reportsReceived).toHaveLength(1);
+    },
+  },
+  {
+    name: 'a rater counts once per user from a time on; kept ratings stay out of newRated',
+    async run(repository) {
+      await repository.createUser(user('u1'));
+      const rate = (callId: string, at: string, filing: RatingFiling) =>
+        repository.addRating({ ...verdict(callId, 'r1', 'u1'), at, stars: 1, ...filing });
+      expect(await rate('c1', AT, { onePerRaterSince: AT })).toBe('counted');
+      expect(await rate('c2', AT, { onePerRaterSince: AT })).toBe('kept');
+      expect(await rate('c3', LATER, { onePerRaterSince: LATER })).toBe('counted');
+      expect(await rate('c4', LATER, { counts: false })).toBe('kept');
+      expect(await rate('c4', LATER, {})).toBe('duplicate');
+      expect(await repository.findUser('u1')).toMatchObject({ newRated: [1, 1] });
+      const page = await repository.moderation.userPage('u1', 10);
+      expect(page?.ratingsReceived.map((rating) => rating.counted)).toStrictEqual([
+        false,
+        true,
+        false,
+        true,
+      ]);
     },
   },
   {
@@ -387,7 +521,13 @@ describe.skipIf(!backends[1]!.available)('postgres schema steps', () => {
     const { rows } = await check.query('SELECT version FROM schema_migrations');
     const avatars = await check.query('SELECT count(*)::int AS n FROM avatars');
     await check.end();
-    expect(rows).toStrictEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+    expect(rows).toStrictEqual([
+      { version: 1 },
+      { version: 2 },
+      { version: 3 },
+      { version: 4 },
+      { version: 5 },
+    ]);
     // Content replaced by one node only, not once per node.
     expect(avatars.rows).toStrictEqual([{ n: PACK.avatars.length }]);
     await Promise.all(repositories.map((repository) => repository.close()));

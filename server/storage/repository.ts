@@ -7,6 +7,7 @@ import type {
   UserRecord,
 } from '../../src/contract/records.js';
 import type { AccountStore } from './accountStore.js';
+import type { ModerationStore } from './moderationStore.js';
 import type { PushStore } from './pushStore.js';
 
 export type Gender = 'Male' | 'Female';
@@ -69,6 +70,8 @@ export interface PairedCall {
 export interface CallSide {
   callId: string;
   partnerPseudonym: string;
+  /** The answerer's "call_accepted" reached the caller. */
+  answered: boolean;
 }
 
 /** A report or rating that one side of a call gives about a user (the partner, or itself). */
@@ -81,10 +84,62 @@ export interface CallVerdict {
   at: string;
 }
 
-/** `duplicate`: that side of that call has filed one already; it was not counted again. */
-export type VerdictResult = 'counted' | 'duplicate' | 'unknownUser';
-/** `refused`: the user's one appeal was spent earlier; the ban stays. */
-export type AppealResult = 'lifted' | 'refused' | 'unknownUser';
+/**
+ * `duplicate`: that side of that call has filed one already; it was not counted again.
+ * `kept`: stored for the moderators, but it does not count (yet).
+ */
+export type VerdictResult = 'counted' | 'kept' | 'duplicate' | 'unknownUser';
+/**
+ * `refused`: the user's one appeal was spent earlier; the ban stays. `moderatorBan`: a
+ * moderator banned the user, and only a moderator lifts it (the one appeal is not spent).
+ */
+export type AppealResult = 'lifted' | 'refused' | 'moderatorBan' | 'unknownUser';
+
+/**
+ * How a report was taken when it was filed. Only `counted` moves its user towards the ban
+ * line by itself; the others wait for a moderator, who may uphold them.
+ */
+export type ReportStanding =
+  | 'counted'
+  /** The reporter's account is too new, or has too few answered calls. */
+  | 'newReporter'
+  /** Enough reporters from the reporter's network count against this user already. */
+  | 'network'
+  /** The call was never answered. */
+  | 'unanswered'
+  /** The reporter is banned. */
+  | 'bannedReporter';
+export type ReportReview = 'upheld' | 'dismissed';
+
+export interface ReportFiling {
+  /** `counted` when absent. */
+  standing?: ReportStanding;
+  /** The network the report came from (see `networkOf`). */
+  network?: string;
+  /** Most distinct reporters from one network that count against a user; 0: no cap. */
+  reportersPerNetwork?: number;
+}
+
+export interface RatingFiling {
+  /** False: kept, but not in the user's `newRated` (the rater is banned). */
+  counts?: boolean;
+  /** Counts only if the rater has no counted rating of the user from this time on. */
+  onePerRaterSince?: string;
+}
+
+/** What the moderation rules need to know of a user. */
+export interface UserStanding {
+  created: string;
+  hate: number;
+  bannedByModerator: boolean;
+  /** A moderator marked the user's reports as abuse: none of them counts. */
+  abusive: boolean;
+  answeredCalls: number;
+  /** Distinct partners over the answered calls. */
+  answeredPartners: number;
+  reportsFiled: number;
+  reportsUpheld: number;
+}
 
 export interface Repository {
   /** Stores a new user with the start values; an existing id keeps its record unchanged. */
@@ -110,6 +165,15 @@ export interface Repository {
   userOfPseudonym(pseudonym: string): Promise<string | undefined>;
   recordCall(call: PairedCall): Promise<void>;
   /**
+   * Marks the latest unanswered call of this caller and answerer as answered; false when
+   * there is none (yet).
+   */
+  markCallAnswered(
+    callerPseudonym: string,
+    answererPseudonym: string,
+    at: string,
+  ): Promise<boolean>;
+  /**
    * The latest recorded call of the user with this pseudonym that started at `since` or
    * later; with `partnerPseudonym`, only calls with that partner.
    */
@@ -119,16 +183,29 @@ export interface Repository {
     partnerPseudonym?: string,
   ): Promise<CallSide | undefined>;
 
-  /** At most one rating per side of a call; the user's `newRated` gains the stars. */
-  addRating(rating: CallVerdict & { stars: number }): Promise<VerdictResult>;
   /**
-   * At most one report per side of a call. A "hate" report raises the user's `hate` count
-   * only when its reporter has not reported the user for hate since the last lifted ban, so
-   * the count is of distinct reporters.
+   * At most one rating per side of a call; a counted one adds its stars to the user's
+   * `newRated`, a kept one is stored only.
    */
-  addReport(report: CallVerdict & { reason: ReportReason }): Promise<VerdictResult>;
-  /** The first appeal of a user clears the hate count; later ones are recorded and refused. */
+  addRating(rating: CallVerdict & { stars: number } & RatingFiling): Promise<VerdictResult>;
+  /**
+   * At most one report per side of a call, every one kept. The user's `hate` is the number
+   * of distinct reporters since the last lifted ban with a "hate" report that counts: filed
+   * as `counted` and not dismissed, or upheld by a moderator; none from a reporter marked
+   * abusive unless upheld.
+   */
+  addReport(report: CallVerdict & { reason: ReportReason } & ReportFiling): Promise<VerdictResult>;
+  /**
+   * The first appeal of a user clears the hate count; later ones are recorded and refused,
+   * as is any appeal against a moderator's ban.
+   */
   addAppeal(userId: string, at: string): Promise<AppealResult>;
+  /** Undefined: no such user. */
+  standingOf(userId: string): Promise<UserStanding | undefined>;
+  /** The hate count and a moderator's ban, cheaply; undefined for no such user. */
+  banStateOf(userId: string): Promise<{ hate: number; bannedByModerator: boolean } | undefined>;
+  /** What the moderators' page reads and does. */
+  moderation: ModerationStore;
   recordEvent(kind: StatisticsEvent, payload: Record<string, unknown>, at: string): Promise<void>;
   /** Recorded events of a kind, oldest first, for statistics. */
   listEvents(kind: StatisticsEvent): Promise<{ payload: Record<string, unknown>; at: string }[]>;

@@ -1,6 +1,15 @@
 // The embedded store: one SQLite file (or ':memory:'), prepared statements only.
 import Database from 'better-sqlite3';
 import { openSqliteAccountStore } from './sqliteAccountStore.js';
+import {
+  moderationStore,
+  RECOUNT_HATE,
+  REPORTERS_FROM_NETWORK,
+  STANDING_OF,
+  summaryOf,
+  type SqlRunner,
+  type StandingRow,
+} from './moderationStore.js';
 import { openSqlitePushStore } from './sqlitePushStore.js';
 import type {
   ActivityRecord,
@@ -14,6 +23,8 @@ import type {
   NewUser,
   PairedCall,
   ProgressUpdate,
+  RatingFiling,
+  ReportFiling,
   ReportReason,
   Repository,
   StatisticsEvent,
@@ -110,6 +121,19 @@ const ADDED_COLUMNS: { table: string; column: string; declaration: string }[] = 
   { table: 'reports', column: 'reporter_id', declaration: 'TEXT' },
   { table: 'ratings', column: 'call_id', declaration: 'TEXT' },
   { table: 'ratings', column: 'rater_id', declaration: 'TEXT' },
+  // Moderation: bans by moderators, reporters whose reports are abuse, answered calls, how
+  // each report was taken and reviewed, ratings kept without counting, appeal outcomes.
+  { table: 'users', column: 'banned_at', declaration: 'TEXT' },
+  { table: 'users', column: 'banned_by', declaration: 'TEXT' },
+  { table: 'users', column: 'abusive_at', declaration: 'TEXT' },
+  { table: 'calls', column: 'answered_at', declaration: 'TEXT' },
+  { table: 'reports', column: 'network', declaration: 'TEXT' },
+  { table: 'reports', column: 'standing', declaration: "TEXT NOT NULL DEFAULT 'counted'" },
+  { table: 'reports', column: 'review', declaration: 'TEXT' },
+  { table: 'reports', column: 'reviewed_at', declaration: 'TEXT' },
+  { table: 'reports', column: 'reviewed_by', declaration: 'TEXT' },
+  { table: 'ratings', column: 'counted', declaration: 'INTEGER NOT NULL DEFAULT 1' },
+  { table: 'appeals', column: 'outcome', declaration: 'TEXT' },
 ];
 
 const ADDED_INDEXES = `
@@ -121,6 +145,17 @@ CREATE UNIQUE INDEX IF NOT EXISTS reports_one_per_side ON reports (call_id, repo
 CREATE INDEX IF NOT EXISTS reports_by_reporter ON reports (user_id, reporter_id, id);
 CREATE UNIQUE INDEX IF NOT EXISTS ratings_one_per_side ON ratings (call_id, rater_id)
   WHERE call_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS ratings_by_rater ON ratings (rater_id, user_id, at);
+CREATE INDEX IF NOT EXISTS reports_filed_by ON reports (reporter_id);
+CREATE INDEX IF NOT EXISTS reports_unreviewed ON reports (id) WHERE review IS NULL;
+CREATE TABLE IF NOT EXISTS moderation_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at TEXT NOT NULL,
+  moderator TEXT NOT NULL,
+  action TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  detail TEXT NOT NULL
+);
 `;
 
 function addMissingColumns(db: Database.Database): void {
@@ -134,6 +169,41 @@ function addMissingColumns(db: Database.Database): void {
 
 interface UserRow extends UserColumns {
   is_rtl: number;
+}
+
+/** The shared moderation statements ($1, $2…) on this connection, prepared once each. */
+function sqliteRunner(db: Database.Database): SqlRunner {
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let statement = prepared.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql.replace(/\$(\d+)/g, '@p$1'));
+      prepared.set(sql, statement);
+    }
+    return statement;
+  };
+  const bind = (params: readonly unknown[]) =>
+    Object.fromEntries(params.map((value, index) => [`p${index + 1}`, value]));
+  const runner: SqlRunner = {
+    async all<T>(sql: string, params: readonly unknown[] = []) {
+      return prepare(sql).all(bind(params)) as T[];
+    },
+    async run(sql, params = []) {
+      return prepare(sql).run(bind(params)).changes;
+    },
+    async transaction(work) {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(runner);
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+  };
+  return runner;
 }
 
 export interface SqliteOptions {
@@ -161,7 +231,7 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
       'SELECT 1 AS one FROM users WHERE user_id = ?',
     ),
     ratingsOf: db.prepare<[string], { stars: number }>(
-      'SELECT stars FROM ratings WHERE user_id = ? ORDER BY id',
+      'SELECT stars FROM ratings WHERE user_id = ? AND counted = 1 ORDER BY id',
     ),
     setTalkLevel: db.prepare('UPDATE users SET talk_level = ? WHERE user_id = ?'),
     setPracticeIds: db.prepare('UPDATE users SET l_practice_ids = ? WHERE user_id = ?'),
@@ -191,8 +261,8 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
       @startedAt)`),
     recentCall: db.prepare<
       { user: string; partner: string | null; since: string },
-      { call_id: string; partner: string }
-    >(`SELECT call_id,
+      { call_id: string; partner: string; answered_at: string | null }
+    >(`SELECT call_id, answered_at,
          CASE WHEN caller_pseudonym = @user THEN answerer_pseudonym ELSE caller_pseudonym END
            AS partner
        FROM calls
@@ -200,28 +270,43 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
            OR (answerer_pseudonym = @user AND (@partner IS NULL OR caller_pseudonym = @partner)))
          AND started_at >= @since
        ORDER BY started_at DESC, rowid DESC LIMIT 1`),
+    markCallAnswered: db.prepare(
+      `UPDATE calls SET answered_at = ? WHERE call_id = (SELECT call_id FROM calls
+         WHERE caller_pseudonym = ? AND answerer_pseudonym = ? AND answered_at IS NULL
+         ORDER BY started_at DESC, rowid DESC LIMIT 1)`,
+    ),
+    countedRatingSince: db.prepare<[string, string, string], { one: number }>(
+      `SELECT 1 AS one FROM ratings WHERE rater_id = ? AND user_id = ? AND at >= ?
+         AND counted = 1 LIMIT 1`,
+    ),
     ratingOfSide: db.prepare<[string, string], { one: number }>(
       'SELECT 1 AS one FROM ratings WHERE call_id = ? AND rater_id = ?',
     ),
     insertRating: db.prepare(
-      'INSERT INTO ratings (user_id, stars, at, call_id, rater_id) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO ratings (user_id, stars, at, call_id, rater_id, counted)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     reportOfSide: db.prepare<[string, string], { one: number }>(
       'SELECT 1 AS one FROM reports WHERE call_id = ? AND reporter_id = ?',
     ),
     insertReport: db.prepare(
-      'INSERT INTO reports (user_id, reason, at, call_id, reporter_id) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO reports (user_id, reason, at, call_id, reporter_id, network, standing)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
-    earlierHateBy: db.prepare<[string, string, number], { one: number }>(
-      `SELECT 1 AS one FROM reports r JOIN users u ON u.user_id = r.user_id
-       WHERE r.user_id = ? AND r.reporter_id = ? AND r.reason = 'hate'
-         AND r.id > u.hate_floor AND r.id < ? LIMIT 1`,
+    reportersFromNetwork: db.prepare<Record<string, string>, { n: number }>(
+      REPORTERS_FROM_NETWORK.replace(/\$(\d+)/g, '@p$1'),
     ),
-    addHate: db.prepare('UPDATE users SET hate = hate + 1 WHERE user_id = ?'),
+    recountHate: db.prepare(RECOUNT_HATE.replace('$1', '?')),
+    banState: db.prepare<[string], { hate: number; banned_at: string | null }>(
+      'SELECT hate, banned_at FROM users WHERE user_id = ?',
+    ),
+    standingOf: db.prepare<[string], StandingRow>(STANDING_OF.replace('$1', '?')),
+    // Appeals against a moderator's ban do not spend the one appeal.
     countAppeals: db.prepare<[string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM appeals WHERE user_id = ?',
+      `SELECT COUNT(*) AS n FROM appeals WHERE user_id = ?
+         AND (outcome IS NULL OR outcome <> 'moderatorBan')`,
     ),
-    insertAppeal: db.prepare('INSERT INTO appeals (user_id, at) VALUES (?, ?)'),
+    insertAppeal: db.prepare('INSERT INTO appeals (user_id, at, outcome) VALUES (?, ?, ?)'),
     clearHate: db.prepare(
       `UPDATE users SET hate = 0, hate_floor = (SELECT COALESCE(MAX(id), 0) FROM reports)
        WHERE user_id = ?`,
@@ -275,32 +360,45 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
   });
 
   const addRating = db.transaction(
-    ({ callId, fromId, userId, stars, at }: CallVerdict & { stars: number }): VerdictResult => {
+    (rating: CallVerdict & { stars: number } & RatingFiling): VerdictResult => {
+      const { callId, fromId, userId, stars, at, onePerRaterSince } = rating;
       if (!exists(userId)) return 'unknownUser';
       if (statements.ratingOfSide.get(callId, fromId)) return 'duplicate';
-      statements.insertRating.run(userId, stars, at, callId, fromId);
-      return 'counted';
+      const counts =
+        rating.counts !== false &&
+        (onePerRaterSince === undefined ||
+          !statements.countedRatingSince.get(fromId, userId, onePerRaterSince));
+      statements.insertRating.run(userId, stars, at, callId, fromId, counts ? 1 : 0);
+      return counts ? 'counted' : 'kept';
     },
   );
 
   const addReport = db.transaction(
-    ({ callId, fromId, userId, reason, at }: CallVerdict & { reason: ReportReason }) => {
+    (report: CallVerdict & { reason: ReportReason } & ReportFiling): VerdictResult => {
+      const { callId, fromId, userId, reason, at, network } = report;
       if (!exists(userId)) return 'unknownUser';
       if (statements.reportOfSide.get(callId, fromId)) return 'duplicate';
-      const { lastInsertRowid } = statements.insertReport.run(userId, reason, at, callId, fromId);
-      if (
-        reason === 'hate' &&
-        !statements.earlierHateBy.get(userId, fromId, Number(lastInsertRowid))
-      )
-        statements.addHate.run(userId);
-      return 'counted';
+      let standing = report.standing ?? 'counted';
+      const cap = report.reportersPerNetwork ?? 0;
+      if (standing === 'counted' && reason === 'hate' && network !== undefined && cap > 0) {
+        const from = { p1: userId, p2: network, p3: fromId };
+        if ((statements.reportersFromNetwork.get(from)?.n ?? 0) >= cap) standing = 'network';
+      }
+      statements.insertReport.run(userId, reason, at, callId, fromId, network ?? null, standing);
+      if (reason === 'hate') statements.recountHate.run(userId);
+      return standing === 'counted' ? 'counted' : 'kept';
     },
   );
 
   const addAppeal = db.transaction((userId: string, at: string): AppealResult => {
-    if (!exists(userId)) return 'unknownUser';
+    const ban = statements.banState.get(userId);
+    if (!ban) return 'unknownUser';
+    if (ban.banned_at !== null) {
+      statements.insertAppeal.run(userId, at, 'moderatorBan');
+      return 'moderatorBan';
+    }
     const earlier = statements.countAppeals.get(userId)?.n ?? 0;
-    statements.insertAppeal.run(userId, at);
+    statements.insertAppeal.run(userId, at, earlier > 0 ? 'refused' : 'lifted');
     if (earlier > 0) return 'refused';
     statements.clearHate.run(userId);
     return 'lifted';
@@ -366,7 +464,16 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
         partner: partnerPseudonym ?? null,
         since,
       });
-      return row && { callId: row.call_id, partnerPseudonym: row.partner };
+      return (
+        row && {
+          callId: row.call_id,
+          partnerPseudonym: row.partner,
+          answered: row.answered_at !== null,
+        }
+      );
+    },
+    async markCallAnswered(callerPseudonym, answererPseudonym, at) {
+      return statements.markCallAnswered.run(at, callerPseudonym, answererPseudonym).changes > 0;
     },
     async addRating(rating) {
       return addRating(rating);
@@ -377,6 +484,21 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
     async addAppeal(userId, at) {
       return addAppeal(userId, at);
     },
+    async standingOf(userId) {
+      const row = statements.standingOf.get(userId);
+      return (
+        row && {
+          ...summaryOf(row),
+          hate: row.hate,
+          bannedByModerator: row.banned_at !== null,
+        }
+      );
+    },
+    async banStateOf(userId) {
+      const row = statements.banState.get(userId);
+      return row && { hate: row.hate, bannedByModerator: row.banned_at !== null };
+    },
+    moderation: moderationStore(sqliteRunner(db)),
     async recordEvent(kind: StatisticsEvent, payload, at) {
       statements.insertEvent.run(kind, JSON.stringify(payload), at);
     },

@@ -118,7 +118,8 @@ describe('a file from before credentials and recorded calls', () => {
         reason: 'hate',
       }),
     ).toBe('counted');
-    expect(await repository.findUser('old')).toMatchObject({ hate: 3 });
+    // The count is recounted from the kept reports: the old one and the new one.
+    expect(await repository.findUser('old')).toMatchObject({ hate: 2 });
     await repository.close();
   });
 });

@@ -3,74 +3,30 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { bearer, recordOf, register as registerAccount, type Account } from './accounts.js';
-import { ChannelClient, checkOf as check, type Message } from './channelClient.js';
+import { CallKit } from './calls.js';
+import { checkOf as check } from './channelClient.js';
 import { get, post, startTestServer, type TestServer } from './startTestServer.js';
 
 let t: TestServer;
-let clients: ChannelClient[] = [];
+const kit = new CallKit(() => t.base);
 beforeAll(async () => {
-  t = await startTestServer();
+  // Every reporter of an answered call counts here; the bot-farm rules have tests of their own.
+  t = await startTestServer({
+    settings: {
+      reportRules: { minAccountHours: 0, minAnsweredPartners: 0, reportersPerNetwork: 0 },
+    },
+  });
 });
 afterAll(() => t.close());
-afterEach(() => {
-  for (const client of clients) client.socket.disconnect();
-  clients = [];
-});
+afterEach(() => kit.closeAll());
 
 const newUserId = () => randomUUID();
 const register = () => registerAccount(t.base);
 const userOf = (account: Account) => recordOf(t.base, account);
-
-async function connect(account?: Account): Promise<ChannelClient> {
-  const client = await ChannelClient.connect(
-    t.base,
-    account ? { credential: account.credential } : undefined,
-  );
-  clients.push(client);
-  return client;
-}
-
-/** Announces the account on a socket of its own; the messages up to "receive". */
-async function announce(
-  account: Account | { userId: string },
-  fields: Message = {},
-  socket?: ChannelClient,
-): Promise<[ChannelClient, Message[]]> {
-  const client = socket ?? (await connect('credential' in account ? account : undefined));
-  client.send(check(account.userId, fields));
-  return [client, await client.untilReceive()];
-}
-
-interface Call {
-  caller: ChannelClient;
-  answerer: ChannelClient;
-  /** What each side knows the other by. */
-  answererSeen: string;
-  callerSeen: string;
-}
-
-/** A call the service pairs: `answerer` waits, `caller` checks, offers, and is answered. */
-async function pairedCall(answererAccount: Account, callerAccount: Account): Promise<Call> {
-  const [answerer] = await announce(answererAccount);
-  const [caller, before] = await announce(callerAccount);
-  const startChat = before.find((message) => message.type === 'start_chat');
-  expect(startChat).toBeDefined();
-  const answererSeen = startChat!.callerID as string;
-  caller.send({
-    type: 'call_user',
-    name: answererSeen,
-    callername: startChat!.username,
-    offer: { type: 'offer', sdp: 'o' },
-  });
-  const answer = await answerer.next();
-  expect(answer.type).toBe('answer');
-  return { caller, answerer, answererSeen, callerSeen: answer.callername as string };
-}
-
-async function endCall(call: Call): Promise<void> {
-  call.caller.send({ type: 'end_talk', name: call.answererSeen });
-  expect(await call.answerer.next()).toEqual({ type: 'end_talk' });
-}
+const connect = (account?: Account) => kit.connect(account);
+const announce = kit.announce.bind(kit);
+const pairedCall = kit.pairedCall.bind(kit);
+const endCall = kit.endCall.bind(kit);
 
 const report = (from: Account | undefined, userId: string, blockReason = 'hate') =>
   post(
