@@ -20,7 +20,10 @@ import {
   visible,
 } from './pageHelpers';
 
-const system = systemForFile();
+// Every reporter of an answered call counts here, however new its account.
+const system = systemForFile({
+  env: { REPORTER_MIN_ACCOUNT_HOURS: '0', REPORTER_MIN_CALLS: '0' },
+});
 
 async function hateOf(userId: string, credential: string): Promise<number> {
   const answer = (await system().service.get('v9/getUser/' + userId, credential)) as {
@@ -79,7 +82,7 @@ const check = (name: string, myGender: string) => ({
 
 /**
  * The reported user's device (its secret, as a reconnecting phone holds it) waits; a reporter
- * is paired with it by the service, calls, hangs up and files a hate report.
+ * is paired with it by the service, calls, is answered, hangs up and files a hate report.
  */
 async function reportedAfterACall(target: Socket, targetId: string, index: number) {
   const reporter = await newReporter(index);
@@ -97,7 +100,14 @@ async function reportedAfterACall(target: Socket, targetId: string, index: numbe
     callername: startChat.username,
     offer: { type: 'offer', sdp: 'v=0' },
   });
-  await answered;
+  const offer = await answered;
+  const accepted = next(socket, 'call_response');
+  target.emit('message', {
+    type: 'call_accepted',
+    name: offer.callername,
+    answer: { type: 'answer', sdp: 'v=0' },
+  });
+  await accepted;
   socket.emit('message', { type: 'end_talk', name: startChat.callerID });
   await next(target, 'end_talk');
   socket.disconnect();

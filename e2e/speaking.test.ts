@@ -35,7 +35,10 @@ interface Activity {
   answer?: string;
 }
 
-const system = systemForFile();
+// Sara's report counts at once, though her account is minutes old.
+const system = systemForFile({
+  env: { REPORTER_MIN_ACCOUNT_HOURS: '0', REPORTER_MIN_CALLS: '0' },
+});
 
 const activities = (page: Page) => page.getByRole('region', { name: 'Activities' });
 const nextIn = (page: Page) => activities(page).getByRole('button', { name: 'Next', exact: true });
