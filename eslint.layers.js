@@ -4,7 +4,7 @@
 // table) wire everything together and may import any layer, and they alone pick the browser
 // implementations in platform/web/. The service imports only the contract from src/.
 
-const FEATURES = ['onboarding', 'home', 'speaking', 'listening', 'moderation'];
+const FEATURES = ['onboarding', 'home', 'speaking', 'listening', 'moderation', 'account'];
 const LAYERS = [
   ['contract'],
   ['platform'],

@@ -1,6 +1,6 @@
 // Which screen each scene key shows. Screens that most showings never need (the call, and
 // the registration with its avatar grid, met once per installation) load on demand, so
-// their code stays out of the first download.
+// their code stays out of the first download; so do the learner's own account screens.
 import { HomeScreen } from './home/HomeScreen';
 import { ListeningLevelScreen } from './listening/ListeningLevelScreen';
 import { ListeningPracticeScreen } from './listening/ListeningPracticeScreen';
@@ -20,4 +20,8 @@ export const sceneTable: SceneTable = {
   lPractice: ListeningPracticeScreen,
   blockPage: BlockPageScreen,
   WarningReport: WarningReportScreen,
+  progress: loadScene<'progress'>(() =>
+    import('./account/ProgressScreen').then((m) => m.ProgressScreen),
+  ),
+  moveIn: loadScene<'moveIn'>(() => import('./account/MoveInScreen').then((m) => m.MoveInScreen)),
 };

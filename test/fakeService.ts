@@ -113,6 +113,10 @@ export class FakeService implements ServiceApi {
   pushKey = () => this.start<never>('pushKey', undefined);
   pushSubscription = (body: unknown) => this.start<unknown>('pushSubscription', body);
   pushReminders = (body: unknown) => this.start<unknown>('pushReminders', body);
+  accountFeatures = () => this.start<never>('accountFeatures', undefined);
+  updateProfile = (body: unknown) => this.start<never>('updateProfile', body);
+  transferCode = (body: unknown) => this.start<never>('transferCode', body);
+  transferClaim = (body: unknown) => this.start<never>('transferClaim', body);
   uploadsUrl = (fileName: string) => uploadsAddress(this.baseUrl, fileName);
   privacyUrl = () => this.baseUrl + 'privacy';
 }

@@ -5,6 +5,7 @@ import type { SceneKey } from '../src/app/scenes';
 import type { AppServices, ScreenProps } from '../src/app/services';
 import type { Settings } from '../src/service/settings';
 import type { AnyAction } from '../src/state/actions';
+import { ProgressTracker } from '../src/state/progressTracker';
 import { UserStore } from '../src/state/store';
 import { initialUserState, type UserState } from '../src/state/userState';
 import { FakeChannel } from './fakeChannel';
@@ -51,6 +52,7 @@ export function createTestApp(state: Partial<UserState> = {}): TestApp {
     scenes,
     platform,
     settings: testSettings,
+    progress: new ProgressTracker(platform.storage, platform.log, () => platform.timers.now()),
   };
   return { app, platform, service, channel, store, scenes, dispatched };
 }

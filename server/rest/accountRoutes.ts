@@ -6,7 +6,7 @@ import {
   MAX_TRANSFER_CODE_INPUT,
   type AccountFeatures,
   type ClaimAnswer,
-} from '../../src/contract/account.js';
+} from '../../src/contract/ownAccount.js';
 import {
   MAX_FILE_NAME_LENGTH,
   MAX_ID_LENGTH,

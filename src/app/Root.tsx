@@ -6,6 +6,12 @@ import './app.css';
 import { handleAppStateChange } from './background';
 import { refuseRTL, type StartedApp } from './createApp';
 import { SceneStackView, type SceneTable } from './SceneStack';
+import type { SaveUserBody } from '../service/api';
+
+/** The progress record goes with a save that names the user. */
+function withProgress(values: SaveUserBody, progress: unknown): SaveUserBody {
+  return values.userId ? { ...values, progress } : values;
+}
 
 export interface RootProps {
   started: StartedApp;
@@ -53,7 +59,7 @@ export class Root extends Component<RootProps, RootState> {
       timers: app.platform.timers,
       log: app.platform.log,
       client: app.client,
-      saveValues: () => mirror.values(),
+      saveValues: () => withProgress(mirror.values(), app.progress.current()),
       pushReminders: app.pushReminders,
     });
   };

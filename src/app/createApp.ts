@@ -8,6 +8,7 @@ import type { Settings } from '../service/settings';
 import type { SignalingChannelApi } from '../service/channelApi';
 import { SignalingChannel } from '../service/SignalingChannel';
 import { persistUserState, restoreUserState } from '../state/persistence';
+import { ProgressTracker } from '../state/progressTracker';
 import { SaveMirror } from '../state/saveMirror';
 import { UserStore } from '../state/store';
 import { PushReminders } from './pushReminders';
@@ -16,6 +17,7 @@ import type { AppServices } from './services';
 
 export interface AppServicesOwned extends AppServices {
   store: UserStore;
+  progress: ProgressTracker;
   scenes: SceneStack;
   pushReminders: PushReminders;
 }
@@ -56,6 +58,7 @@ export function createAppServices(
       parts.channel ??
       new SignalingChannel(platform.openSocket, settings.serviceBaseUrl, platform.log, credential),
     scenes: new SceneStack(),
+    progress: new ProgressTracker(platform.storage, platform.log, () => platform.timers.now()),
     platform: {
       ...platform,
       notifications: alsoCancellingPushes(platform.notifications, pushReminders),

@@ -21,6 +21,10 @@ export interface SceneParams {
   };
   blockPage: { reported: number };
   WarningReport: { reported: number };
+  /** The learner's progress, profile and the move to a new phone, opened from home. */
+  progress: undefined;
+  /** An account brought over from an old phone, opened from registration. */
+  moveIn: undefined;
 }
 
 export type SceneKey = keyof SceneParams;
@@ -36,6 +40,8 @@ export const SCENE_KEYS: readonly SceneKey[] = [
   'choose',
   'chat',
   'tips',
+  'progress',
+  'moveIn',
 ];
 
 /** Opening one of these clears the whole stack; the others are pushed. */

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/platform';
 import type { ServiceApi } from '../service/api';
 import type { Settings } from '../service/settings';
 import type { SignalingChannelApi } from '../service/channelApi';
+import type { ProgressApi } from '../state/progressTracker';
 import type { UserStoreApi } from '../state/storeApi';
 import type { SceneHandle, SceneNavigator } from './scenes';
 
@@ -13,6 +14,8 @@ export interface AppServices {
   scenes: SceneNavigator;
   platform: Platform;
   settings: Settings;
+  /** What the learner has done, kept apart from the user's state. */
+  progress: ProgressApi;
 }
 
 export interface ScreenProps<P> {

@@ -5,6 +5,7 @@ import type { ScreenProps } from '../app/services';
 import { PrimaryButton, Tappable } from '../controls/buttons';
 import { ScreenHeader } from '../controls/ScreenHeader';
 import { Spinner } from '../controls/Spinner';
+import type { ListeningPractice, ListeningQuestion } from '../contract/records';
 import type { Recording } from '../platform/player';
 import type { TimerId } from '../platform/timers';
 import {
@@ -17,6 +18,7 @@ import {
   type OptionIndex,
   type QuizFlags,
 } from './quiz';
+import { rightAnswers } from './checkScore';
 import { transcriptOf } from './transcript';
 import './listening.css';
 
@@ -161,7 +163,10 @@ export class ListeningPracticeScreen extends Component<ScreenProps<Params>, Stat
   };
 
   answer = (): void => {
-    const questions = questionsOf(this.props.params.practices[this.state.num]);
+    const practice = this.props.params.practices[this.state.num];
+    const questions = questionsOf(practice);
+    // Only the first check of each attempt counts toward the learner's scores.
+    if (!this.state.disabled && practice) this.recordCheck(practice, questions);
     this.setState((state) => ({ ...judge(questions, state.chosen), disabled: true }));
     const { timers } = this.props.app.platform;
     const id = timers.setTimeout(() => {
@@ -170,6 +175,17 @@ export class ListeningPracticeScreen extends Component<ScreenProps<Params>, Stat
     }, 1000);
     this.timers.add(id);
   };
+
+  private recordCheck(practice: ListeningPractice, questions: ListeningQuestion[]): void {
+    const { listeningLevel, practices } = this.props.params;
+    this.props.app.progress.recordCheck({
+      practiceId: practice._id,
+      level: listeningLevel,
+      levelSize: practices.length,
+      right: rightAnswers(questions, this.state.chosen),
+      questions: questions.length,
+    });
+  }
 
   nextPractice = (): void => {
     const { practices } = this.props.params;

@@ -9,6 +9,7 @@ import type {
   ListeningPractice,
   UserRecord,
 } from '../contract/records';
+import type { AccountFeatures, ClaimAnswer, TransferCodeAnswer } from '../contract/ownAccount';
 import { activityRecord, finiteNumber, fits, flag, recordWith, text } from './fieldSchemas';
 
 /** A list answer: the entries that fit, and how many did not. */
@@ -109,6 +110,25 @@ export const activityList = checkedList(isActivity, { distinct: true });
 export const avatarPage = checkedList(isAvatar, { distinct: true });
 export const practiceList = checkedList(isPractice);
 
+const isFlagOr = v.fallback(flag, false);
+
+export const accountFeatures: AnswerSchema<AccountFeatures> = v.object({
+  profile: isFlagOr,
+  transfer: isFlagOr,
+  progress: isFlagOr,
+});
+
+export const transferCode: AnswerSchema<TransferCodeAnswer> = v.object({
+  code: v.pipe(text, v.nonEmpty()),
+  expiresAt: text,
+});
+
+export const transferClaim: AnswerSchema<ClaimAnswer> = v.object({
+  user: registeredUser,
+  credential: v.pipe(text, v.nonEmpty()),
+  progress: v.optional(v.unknown()),
+});
+
 /** Operations whose answer the app does not read. */
 export const ignoredAnswer: AnswerSchema<unknown> = v.unknown();
 
@@ -142,6 +162,10 @@ export const ANSWERS = {
   pushKey: v.object({ publicKey: v.string() }),
   pushSubscription: ignoredAnswer,
   pushReminders: ignoredAnswer,
+  accountFeatures,
+  updateProfile: registeredUser,
+  transferCode,
+  transferClaim,
 } as const;
 
 /** What each operation's request ends with, as its schema gives it. */

@@ -13,6 +13,15 @@ export interface SaveUserBody {
   talkLevel?: number;
   lPracticeIds?: string[] | '';
   lLevelIds?: number[];
+  /** The app's progress record; a service that keeps none ignores it. */
+  progress?: unknown;
+}
+
+export interface ProfileBody {
+  userId: string;
+  userName: string;
+  level: string;
+  profilePic: string;
 }
 
 export interface CreateUserBody {
@@ -56,6 +65,14 @@ export interface ServiceApi {
   }): ServiceRequest<unknown>;
   /** Starts the pushed reminders from now, or with `start` false cancels them. */
   pushReminders(body: { userId: string; start: boolean }): ServiceRequest<unknown>;
+  /** Which own-account operations the service offers; fails against a service without them. */
+  accountFeatures(): ServiceRequest<Answers['accountFeatures']>;
+  /** Changes the user's name, level and picture; answers the changed record. */
+  updateProfile(body: ProfileBody): ServiceRequest<Answers['updateProfile']>;
+  /** A one-time code that moves the account to a new phone. */
+  transferCode(body: { userId: string }): ServiceRequest<Answers['transferCode']>;
+  /** Takes the account of a code onto this device, keeping its new secret. */
+  transferClaim(body: { code: string }): ServiceRequest<Answers['transferClaim']>;
   /** "uploads/" + the file name, the name encoded as one path segment. */
   uploadsUrl(fileName: string): string;
   privacyUrl(): string;

@@ -1,7 +1,13 @@
 // The REST operations of the service: paths, headers, JSON and what counts as a failure.
 import type { HttpFetch } from '../platform/http';
 import type { DeviceCredential } from './deviceCredential';
-import type { CreateUserBody, SaveUserBody, ServiceApi, ServiceRequest } from './api';
+import type {
+  CreateUserBody,
+  ProfileBody,
+  SaveUserBody,
+  ServiceApi,
+  ServiceRequest,
+} from './api';
 import type { BlockReason } from '../contract/records';
 import { ANSWERS, decodeAnswer, ignoredAnswer, type Answers, type AnswerSchema } from './answers';
 import type { PushSubscriptionRecord } from '../contract/reminders';
@@ -40,8 +46,11 @@ interface Operation<T> {
    * user's), or the kept one for the events the user reports about its own calls.
    */
   proof?: Proof;
-  /** The answer may issue this user's secret (field `credential`), which is then kept. */
-  issuesFor?: string;
+  /**
+   * The answer may issue this user's secret (field `credential`), which is then kept; a
+   * function names the user from the answer itself.
+   */
+  issuesFor?: string | ((answer: T) => string);
 }
 
 const JSON_TYPE = 'application/json';
@@ -244,6 +253,62 @@ export class ServiceClient implements ServiceApi {
     });
   }
 
+  accountFeatures(): ServiceRequest<Answers['accountFeatures']> {
+    return this.send({
+      name: 'account/features',
+      method: 'GET',
+      path: 'v1/account/features',
+      headers: 'none',
+      rule: 'checked',
+      answer: ANSWERS.accountFeatures,
+    });
+  }
+
+  updateProfile(body: ProfileBody): ServiceRequest<Answers['updateProfile']> {
+    return this.send(
+      {
+        name: 'account/profile',
+        method: 'POST',
+        path: 'v1/account/profile',
+        headers: 'both',
+        rule: 'checked',
+        answer: ANSWERS.updateProfile,
+        proof: { userId: body.userId },
+      },
+      body,
+    );
+  }
+
+  transferCode(body: { userId: string }): ServiceRequest<Answers['transferCode']> {
+    return this.send(
+      {
+        name: 'account/transfer/code',
+        method: 'POST',
+        path: 'v1/account/transfer/code',
+        headers: 'both',
+        rule: 'checked',
+        answer: ANSWERS.transferCode,
+        proof: { userId: body.userId },
+      },
+      body,
+    );
+  }
+
+  transferClaim(body: { code: string }): ServiceRequest<Answers['transferClaim']> {
+    return this.send(
+      {
+        name: 'account/transfer/claim',
+        method: 'POST',
+        path: 'v1/account/transfer/claim',
+        headers: 'both',
+        rule: 'checked',
+        answer: ANSWERS.transferClaim,
+        issuesFor: (answer) => answer.user.userId,
+      },
+      body,
+    );
+  }
+
   uploadsUrl(fileName: string): string {
     return uploadsAddress(this.settings.serviceBaseUrl, fileName);
   }
@@ -343,8 +408,11 @@ export class ServiceClient implements ServiceApi {
       );
     }
     const issued = statusOk ? issuedCredential(parsed.value) : undefined;
-    if (issued !== undefined && operation.issuesFor)
-      this.credential?.remember(operation.issuesFor, issued);
+    const issuedTo =
+      typeof operation.issuesFor === 'function'
+        ? operation.issuesFor(decoded.value)
+        : operation.issuesFor;
+    if (issued !== undefined && issuedTo) this.credential?.remember(issuedTo, issued);
     return decoded.value;
   }
 }

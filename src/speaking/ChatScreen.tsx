@@ -58,6 +58,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
       store: app.store,
       platform: app.platform,
       params,
+      progress: app.progress,
     });
     this.state = { currScreen: 'loading', loadText: 1, speaker: true, call: this.session.snapshot };
   }

@@ -11,6 +11,7 @@ import type { LocalAudioStream, PeerConnectionState, WebRtcPlatform } from '../p
 import type { ServiceApi, ServiceRequest } from '../service/api';
 import type { IncomingHandlers, SignalingChannelApi } from '../service/channelApi';
 import { readActivities } from '../service/fieldSchemas';
+import type { ProgressApi } from '../state/progressTracker';
 import type { UserStoreApi } from '../state/storeApi';
 import { CallConnection } from './callConnection';
 import { CallRecovery } from './callRecovery';
@@ -75,6 +76,8 @@ export interface CallSessionDeps {
   store: UserStoreApi;
   platform: { webrtc: WebRtcPlatform; timers: Timers; log: Log; alerts: Alerts };
   params: ChatParams;
+  /** Told the talk time of every call that ends. */
+  progress?: Pick<ProgressApi, 'recordCall'>;
 }
 
 /** "check" goes out this long after the microphone stream arrives. */
@@ -505,6 +508,7 @@ export class CallSession {
     if (progress.levelUp)
       store.dispatch({ type: 'updateTalkLevel', talkLevel: progress.talkLevel });
     store.dispatch({ type: 'updateTalkTime', talkTime: progress.talkTime });
+    this.deps.progress?.recordCall(this.callSeconds);
     this.stopCallTimer();
     this.releaseMedia();
     this.emit('change');

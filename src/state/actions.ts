@@ -36,7 +36,8 @@ export type UserAction =
   | { type: 'INSTALL'; install: true }
   | { type: 'WEBRTC_SERVER'; webrtcServer: unknown }
   | { type: 'update_MY_RATE'; newRated: number; lengthRated: number }
-  | { type: 'UPDATE_LASTREVEIW'; lastReview: number };
+  | { type: 'UPDATE_LASTREVEIW'; lastReview: number }
+  | { type: 'updateProfile'; userName: string; level: string; profilePic: string };
 
 /** Anything dispatched; a type outside the table changes nothing. */
 export type AnyAction = UserAction | { type: string; [field: string]: unknown };

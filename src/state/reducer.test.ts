@@ -78,6 +78,11 @@ describe('userReducer', () => {
       { newRated: 3.2, lengthRated: 5 },
     ],
     ['UPDATE_LASTREVEIW', { type: 'UPDATE_LASTREVEIW', lastReview: 1 }, { lastReview: 1 }],
+    [
+      'updateProfile',
+      { type: 'updateProfile', userName: 'Anita', level: 'Advanced', profilePic: 'f2.svg' },
+      { userName: 'Anita', level: 'Advanced', profilePic: 'f2.svg' },
+    ],
     // An answer without its lists registers them empty, so the next list action has a list.
     [
       'REGISTER without lists',

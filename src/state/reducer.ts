@@ -66,6 +66,13 @@ export function userReducer(state: UserState, anyAction: AnyAction): UserState {
       return { ...state, newRated: action.newRated, lengthRated: action.lengthRated };
     case 'UPDATE_LASTREVEIW':
       return { ...state, lastReview: action.lastReview };
+    case 'updateProfile':
+      return {
+        ...state,
+        userName: action.userName,
+        level: action.level,
+        profilePic: action.profilePic,
+      };
     default:
       return { ...state };
   }
