@@ -111,8 +111,12 @@ export class MoveInScreen extends Component<ScreenProps<SceneParams['moveIn']>, 
     const { code, moving, problem, unsupported } = this.state;
     return (
       <div className="app-screen">
-        <ScreenHeader title={MOVE_IN_TITLE} onBack={() => this.props.app.scenes.back()} />
+        <ScreenHeader
+          title={this.props.app.settings.appName}
+          onBack={() => this.props.app.scenes.back()}
+        />
         <main className="account-scroll">
+          <h2 className="account-title">{MOVE_IN_TITLE}</h2>
           {unsupported ? (
             <p className="account-card">{MOVE_IN_UNSUPPORTED_TEXT}</p>
           ) : (

@@ -28,6 +28,8 @@ export const PROFILE_UNSUPPORTED_TEXT =
 export const PROFILE_UNREACHABLE_TEXT =
   'The service could not be reached, so your profile cannot be changed right now.';
 export const MOVE_UNSUPPORTED_TEXT = 'This service cannot move an account to a new phone.';
+export const MOVE_UNREACHABLE_TEXT =
+  'The service could not be reached, so no transfer code can be shown right now.';
 
 /** `unknown` while the service has not said; otherwise what it offers or why nothing. */
 type Offer =
@@ -54,6 +56,14 @@ export class ProgressScreen extends Component<ScreenProps<SceneParams['progress'
     this.mounted = true;
     const { progress, client } = this.props.app;
     this.cleanups.push(progress.subscribe(() => this.setState({ summary: this.summary() })));
+    // The hardware back leaves the profile form for the figures, then the screen.
+    this.cleanups.push(
+      this.props.app.scenes.addBackHandler(() => {
+        if (this.state.currScreen !== 'profile' || !this.props.scene.isTop()) return false;
+        this.setState({ currScreen: 'progress' });
+        return true;
+      }),
+    );
     const request = client.accountFeatures();
     this.cleanups.push(() => request.cancel());
     request.promise.then(
@@ -67,7 +77,7 @@ export class ProgressScreen extends Component<ScreenProps<SceneParams['progress'
           offer: {
             kind: 'none',
             why: missing ? PROFILE_UNSUPPORTED_TEXT : PROFILE_UNREACHABLE_TEXT,
-            moveWhy: missing ? MOVE_UNSUPPORTED_TEXT : PROFILE_UNREACHABLE_TEXT,
+            moveWhy: missing ? MOVE_UNSUPPORTED_TEXT : MOVE_UNREACHABLE_TEXT,
           },
         });
       },

@@ -61,7 +61,16 @@ describe('start-up', () => {
     const app = createAppServices(platform, testSettings);
     expect(platform.openSocket.sockets).toHaveLength(1);
     expect(Object.keys(app).sort()).toEqual(
-      ['channel', 'client', 'platform', 'pushReminders', 'scenes', 'settings', 'store'].sort(),
+      [
+        'channel',
+        'client',
+        'platform',
+        'progress',
+        'pushReminders',
+        'scenes',
+        'settings',
+        'store',
+      ].sort(),
     );
   });
 
@@ -108,6 +117,8 @@ describe('foreground changes', () => {
       talkLevel: 3,
       lPracticeIds: ['p1'],
       lLevelIds: [1],
+      // The progress record goes along, for a service that keeps it.
+      progress: expect.objectContaining({ version: 1, calls: 0 }),
     });
     act(() => platform.appState.emit('active'));
     expect(platform.notifications.pending).toEqual([]);

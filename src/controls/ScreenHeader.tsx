@@ -1,4 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
+import type { ReactNode } from 'react';
 import { Tappable } from './buttons';
 import { ViewHeading } from './ViewHeading';
 import './controls.css';
@@ -6,13 +7,15 @@ import './controls.css';
 export interface ScreenHeaderProps {
   title?: string;
   onBack?(): void;
+  /** A control at the right end, in the place the header otherwise leaves empty. */
+  end?: ReactNode;
 }
 
 /**
  * A header row: the back arrow at the left (when `onBack` is given) and the title in the middle,
  * which takes the focus when the screen is shown.
  */
-export function ScreenHeader({ title, onBack }: ScreenHeaderProps) {
+export function ScreenHeader({ title, onBack, end }: ScreenHeaderProps) {
   return (
     <header className="controls-header">
       {onBack ? (
@@ -27,7 +30,7 @@ export function ScreenHeader({ title, onBack }: ScreenHeaderProps) {
           {title}
         </ViewHeading>
       )}
-      <span className="controls-header-spacer" />
+      {end ?? <span className="controls-header-spacer" />}
     </header>
   );
 }

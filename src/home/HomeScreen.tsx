@@ -9,6 +9,7 @@ import { ViewHeading } from '../controls/ViewHeading';
 import { chooseGender, chooseLevel, hasFilter, NO_FILTER, type PartnerFilters } from './filters';
 import { HomeStartup, type HomeStartupSnapshot } from './homeStartup';
 import { HomeSwitchBar, type HomeTab } from './HomeSwitchBar';
+import { levelMarks, ProgressControl } from '../account/ProgressControl';
 import { ListeningView } from './ListeningView';
 import { SpeakingView } from './SpeakingView';
 import './home.css';
@@ -101,6 +102,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
     const { userName, talkLevel, lLevelIds } = this.props.app.store.getState();
     const { tab } = this.state;
     const switchBar = <HomeSwitchBar shown={tab} onSwitch={this.handleSwitch} />;
+    const progress = <ProgressControl onPress={() => this.props.app.scenes.open('progress')} />;
     if (tab === 'listening') {
       return (
         <ListeningView
@@ -108,6 +110,8 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
           lLevelIds={lLevelIds}
           onLevel={this.handleListeningLevel}
           switchBar={switchBar}
+          headerEnd={progress}
+          levelMarks={levelMarks(this.props.app.progress.current())}
         />
       );
     }
@@ -121,6 +125,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
         onGender={this.handleGender}
         onStartTalk={this.handleStartTalk}
         switchBar={switchBar}
+        headerEnd={progress}
       />
     );
   }

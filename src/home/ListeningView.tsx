@@ -13,13 +13,17 @@ interface ListeningViewProps {
   lLevelIds: number[];
   onLevel: (level: number) => void;
   switchBar: ReactNode;
+  /** A control at the header's right end. */
+  headerEnd?: ReactNode;
+  /** What the learner's checks scored, by level: shown beside the level. */
+  levelMarks?: ReadonlyMap<number, string>;
 }
 
 export function ListeningView(props: ListeningViewProps): ReactNode {
   const done = new Set(Array.isArray(props.lLevelIds) ? props.lLevelIds : []);
   return (
     <>
-      <ScreenHeader title={props.appName} />
+      <ScreenHeader title={props.appName} end={props.headerEnd} />
       <main className="home-body">
         <ViewHeading className="home-heading">{'Listening practice '}</ViewHeading>
         <div className="home-levels">
@@ -31,6 +35,9 @@ export function ListeningView(props: ListeningViewProps): ReactNode {
               onPress={() => props.onLevel(level)}
             >
               <span className="home-level-text">{'Level ' + level}</span>
+              {props.levelMarks?.has(level) && (
+                <span className="home-level-score">{props.levelMarks.get(level)}</span>
+              )}
               {done.has(level) && (
                 <Check className="home-level-check" role="img" aria-label="completed" size={20} />
               )}

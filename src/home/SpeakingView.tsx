@@ -22,13 +22,15 @@ interface SpeakingViewProps {
   onGender: (index: number) => void;
   onStartTalk: () => void;
   switchBar: ReactNode;
+  /** A control at the header's right end. */
+  headerEnd?: ReactNode;
 }
 
 export function SpeakingView(props: SpeakingViewProps): ReactNode {
   const { checked, checkedGender } = props.filters;
   return (
     <>
-      <ScreenHeader title={props.appName + ' '} />
+      <ScreenHeader title={props.appName + ' '} end={props.headerEnd} />
       <main className="home-body">
         <section className="home-card home-profile">
           <p className="home-user-name">{props.userName}</p>

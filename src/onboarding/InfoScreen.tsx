@@ -2,7 +2,7 @@
 import { Component, type ChangeEvent, type ReactNode } from 'react';
 import type { ScreenProps } from '../app/services';
 import { queryAdvertisingId } from '../controls/advertisingId';
-import { PrimaryButton } from '../controls/buttons';
+import { PrimaryButton, TextLink } from '../controls/buttons';
 import { focusWhenShown } from '../controls/focus';
 import { ViewHeading } from '../controls/ViewHeading';
 import { RadioGroup } from '../controls/RadioGroup';
@@ -37,6 +37,8 @@ const GENDERS = ['Male', 'Female'];
 const LEVELS = ['Beginner', 'Intermediate', 'Advanced'];
 /** After a page arrives, scrolling asks for no further page for this long. */
 const PAGE_HOLD_MS = 2000;
+
+export const HAVE_ACCOUNT_TEXT = 'I already have an account';
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -234,6 +236,11 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
     });
   }
 
+  /** An account made on another phone comes over by its transfer code. */
+  handleHaveAccount = (): void => {
+    this.props.app.scenes.open('moveIn');
+  };
+
   private renderInfo1(): ReactNode {
     return (
       <>
@@ -258,6 +265,9 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
           <PrimaryButton key="info1" onPress={this.handleNextInfo1}>
             Next
           </PrimaryButton>
+          <TextLink className="onboarding-have-account" onPress={this.handleHaveAccount}>
+            {HAVE_ACCOUNT_TEXT}
+          </TextLink>
         </div>
       </>
     );

@@ -1,13 +1,7 @@
 // The REST operations of the service: paths, headers, JSON and what counts as a failure.
 import type { HttpFetch } from '../platform/http';
 import type { DeviceCredential } from './deviceCredential';
-import type {
-  CreateUserBody,
-  ProfileBody,
-  SaveUserBody,
-  ServiceApi,
-  ServiceRequest,
-} from './api';
+import type { CreateUserBody, ProfileBody, SaveUserBody, ServiceApi, ServiceRequest } from './api';
 import type { BlockReason } from '../contract/records';
 import { ANSWERS, decodeAnswer, ignoredAnswer, type Answers, type AnswerSchema } from './answers';
 import type { PushSubscriptionRecord } from '../contract/reminders';
