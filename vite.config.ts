@@ -38,6 +38,7 @@ export default defineConfig(({ mode }) => {
           // The app's own files only: pictures and recordings of the service stay online.
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
           globIgnores: ['sw.js'],
+          rollupFormat: 'iife',
         },
       }),
       precompress(),

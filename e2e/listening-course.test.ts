@@ -69,7 +69,7 @@ describe('listening course', () => {
           .poll(() =>
             page
               .getByRole('region', { name: `Question ${q + 1}` })
-              .getByRole('button', { name: question.answer, exact: true })
+              .getByRole('button', { name: `${question.answer}, right answer`, exact: true })
               .evaluate((element) => getComputedStyle(element).backgroundColor),
           )
           .toBe(GREEN);

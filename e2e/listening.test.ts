@@ -20,11 +20,16 @@ const NEUTRAL = 'rgb(242, 240, 237)';
 
 const system = systemForFile();
 
+/** An option by its text, which the check follows with its verdict. */
+const optionButton = (page: Page, question: number, option: string) =>
+  page.getByRole('region', { name: `Question ${question}` }).getByRole('button', {
+    name: new RegExp(`^${option.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, (right|wrong) answer)?$`),
+  });
+
 const backgroundOf = (page: Page, question: number, option: string) =>
-  page
-    .getByRole('region', { name: `Question ${question}` })
-    .getByRole('button', { name: option, exact: true })
-    .evaluate((element) => getComputedStyle(element).backgroundColor);
+  optionButton(page, question, option).evaluate(
+    (element) => getComputedStyle(element).backgroundColor,
+  );
 
 const levelRow = (page: Page, level: number) =>
   page.getByRole('button', { name: new RegExp(`^Level ${level}( completed)?$`) });
@@ -81,6 +86,9 @@ describe('listening', () => {
       await button(page, 'Check Answer').click();
       const first = practice.body[0]!;
       await expect.poll(() => backgroundOf(page, 1, first.answer)).toBe(GREEN);
+      expect(await optionButton(page, 1, first.answer).getAttribute('aria-label')).toBe(
+        `${first.answer}, right answer`,
+      );
       if (index === 0) {
         expect(await accessibilityFaults(page), 'the checked answers').toEqual([]);
       }
@@ -88,6 +96,9 @@ describe('listening', () => {
         const options = [first.option1, first.option2, first.option3, first.option4];
         const wrong = options.find((option) => option && option !== first.answer) as string;
         expect(await backgroundOf(page, 1, wrong)).toBe(RED);
+        expect(await optionButton(page, 1, wrong).getAttribute('aria-label')).toBe(
+          `${wrong}, wrong answer`,
+        );
         const untouched = options.find((o) => o && o !== first.answer && o !== wrong);
         if (untouched) expect(await backgroundOf(page, 1, untouched)).toBe(NEUTRAL);
       }

@@ -232,6 +232,11 @@ export class FakeAudioRoute implements AudioRoute {
   stop(): void {
     this.calls.push('stop');
   }
+  /** What `canSwitch` answers. */
+  switchable = true;
+  canSwitch(): Promise<boolean> {
+    return Promise.resolve(this.switchable);
+  }
 }
 
 export class FakeKeepAwake implements KeepAwake {

@@ -13,12 +13,13 @@ import {
   clearedFlags,
   judge,
   offeredOptions,
-  optionColour,
+  optionState,
   questionsOf,
   type OptionIndex,
   type QuizFlags,
 } from './quiz';
 import { rightAnswers } from './checkScore';
+import { QuizOption } from './QuizOption';
 import { transcriptOf } from './transcript';
 import './listening.css';
 
@@ -221,14 +222,13 @@ export class ListeningPracticeScreen extends Component<ScreenProps<Params>, Stat
       <section className="quiz-question" key={q} aria-label={'Question ' + (q + 1)}>
         <p className="quiz-question__text">{String(question.question ?? '')}</p>
         {offeredOptions(question).map(({ index, text }) => (
-          <Tappable
+          <QuizOption
             key={index}
-            className="quiz-option"
-            style={{ backgroundColor: optionColour(this.state, q, index) }}
+            text={text}
+            state={optionState(this.state, q, index)}
+            chosen={this.state.chosen[q]?.[index] === true}
             onPress={() => this.selectAnswer(q, index)}
-          >
-            {text}
-          </Tappable>
+          />
         ))}
       </section>
     ));

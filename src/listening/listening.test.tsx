@@ -155,32 +155,68 @@ describe('listening practice player', () => {
     expect(second!.released).toBe(true);
   });
 
-  it('judges by colour, ignores presses after the check and skips empty options', async () => {
+  it('judges by colour and by a mark and name, ignores presses after the check and skips empty options', async () => {
     const r = open(0, [practice('p1', 3)]);
     act(() => r.platform.player.last!.ready());
-    const colours = (name: string) =>
-      screen.getAllByRole('button', { name }).map((option) => option.style.backgroundColor);
     const [neutral, chosen, green, red] = [
       'rgb(242, 240, 237)',
       'rgb(194, 203, 204)',
       'rgb(103, 219, 81)',
       'rgb(219, 81, 81)',
     ];
+    const marks = new Map([
+      ['lucide-circle', 'none'],
+      ['lucide-circle-dot', 'chosen'],
+      ['lucide-circle-check', 'right'],
+      ['lucide-circle-x', 'wrong'],
+    ]);
+    // Per question, each option as "name | chosen? | mark | colour".
+    const shown = () =>
+      screen.getAllByRole('region', { name: /^Question \d$/ }).map((region) =>
+        Array.from(region.querySelectorAll('button'), (option) => {
+          const mark = option.querySelector('svg')!.getAttribute('class')!.split(' ');
+          const kind = [...marks].find(([cls]) => mark.includes(cls))?.[1];
+          const name = option.getAttribute('aria-label') ?? option.textContent;
+          const pressed = option.getAttribute('aria-pressed') === 'true' ? 'chosen' : '-';
+          return [name, pressed, kind, option.style.backgroundColor].join(' | ');
+        }),
+      );
     // Question 1 offers "yes" and "no" only; questions 2 and 3 offer three options.
     expect(screen.getAllByRole('button', { name: 'maybe' })).toHaveLength(2);
     await press('no', 0);
-    expect(colours('no')).toEqual([chosen, neutral, neutral]);
     await press('yes', 0); // a changed choice: only the last one is judged
     await press('no', 1); // the same text in another question is a choice of its own
-    expect(colours('yes')).toEqual([chosen, neutral, neutral]);
-    expect(colours('no')).toEqual([neutral, chosen, neutral]);
+    expect(shown()).toEqual([
+      [`yes | chosen | chosen | ${chosen}`, `no | - | none | ${neutral}`],
+      [
+        `yes | - | none | ${neutral}`,
+        `no | chosen | chosen | ${chosen}`,
+        `maybe | - | none | ${neutral}`,
+      ],
+      [
+        `yes | - | none | ${neutral}`,
+        `no | - | none | ${neutral}`,
+        `maybe | - | none | ${neutral}`,
+      ],
+    ]);
     await press('Check Answer');
-    // Right; wrong with the answer shown; unanswered, only the answer coloured.
-    expect(colours('yes')).toEqual([green, green, green]);
-    expect(colours('no')).toEqual([neutral, red, neutral]);
-    expect(colours('maybe')).toEqual([neutral, neutral]);
-    await press('no', 2);
-    expect(colours('no')).toEqual([neutral, red, neutral]);
+    // Right; wrong with the answer shown; unanswered, only the answer marked.
+    const judged = [
+      [`yes, right answer | chosen | right | ${green}`, `no | - | none | ${neutral}`],
+      [
+        `yes, right answer | - | right | ${green}`,
+        `no, wrong answer | chosen | wrong | ${red}`,
+        `maybe | - | none | ${neutral}`,
+      ],
+      [
+        `yes, right answer | - | right | ${green}`,
+        `no | - | none | ${neutral}`,
+        `maybe | - | none | ${neutral}`,
+      ],
+    ];
+    expect(shown()).toEqual(judged);
+    await press('no', 1);
+    expect(shown()).toEqual(judged);
   });
 
   it('offers "Next" 1000 ms after the check, and a second check does not offer it on the next practice', async () => {

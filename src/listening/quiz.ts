@@ -63,9 +63,16 @@ export const OPTION_COLOURS = {
   wrong: '#db5151',
 } as const;
 
+export type OptionState = keyof typeof OPTION_COLOURS;
+
+/** What an option shows: right and wrong after the check, the choice before it. */
+export function optionState(flags: QuizFlags, q: number, option: OptionIndex): OptionState {
+  if (flags.correct[q]?.[option]) return 'correct';
+  if (flags.wrong[q]?.[option]) return 'wrong';
+  if (flags.chosen[q]?.[option]) return 'chosen';
+  return 'neutral';
+}
+
 export function optionColour(flags: QuizFlags, q: number, option: OptionIndex): string {
-  if (flags.correct[q]?.[option]) return OPTION_COLOURS.correct;
-  if (flags.wrong[q]?.[option]) return OPTION_COLOURS.wrong;
-  if (flags.chosen[q]?.[option]) return OPTION_COLOURS.chosen;
-  return OPTION_COLOURS.neutral;
+  return OPTION_COLOURS[optionState(flags, q, option)];
 }

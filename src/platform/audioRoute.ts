@@ -4,6 +4,11 @@ export interface AudioRoute {
   start(speaker: boolean): void;
   setSpeaker(on: boolean): void;
   stop(): void;
+  /**
+   * Whether turning the loudspeaker on and off changes where the call's sound plays here;
+   * false where the platform picks the output itself.
+   */
+  canSwitch(): Promise<boolean>;
 }
 
 export interface KeepAwake {

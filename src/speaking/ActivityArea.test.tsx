@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderActivityPair, type ActivityPair, type AreaSide } from '../../test/activityPair';
 import { createTestApp } from '../../test/renderScreen';
 import type { ActivityRecord } from '../contract/records';
-import { ActivityArea } from './ActivityArea';
+import { ActivityArea, FIRST_ACTIVITY_COMING } from './ActivityArea';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -69,10 +69,18 @@ describe('the six activities', () => {
       answererActivities: [guess, difference],
     });
     expect(pair.caller.view.getByText('You have 6 activities')).toBeTruthy();
-    expect(title(pair.caller)).toBeUndefined();
-    wait(3999);
-    expect(title(pair.caller)).toBeUndefined();
+    // Until the first activity shows, its card says it is coming, with a loading sign.
+    for (const elapsed of [0, 3999]) {
+      wait(elapsed);
+      for (const side of [pair.caller, pair.answerer]) {
+        expect(title(side)).toBeUndefined();
+        expect(side.view.getByText(FIRST_ACTIVITY_COMING)).toBeTruthy();
+        expect(side.view.getByRole('status', { name: 'Loading the first activity' })).toBeTruthy();
+      }
+    }
     wait(1);
+    expect(pair.caller.view.queryByText(FIRST_ACTIVITY_COMING)).toBeNull();
+    expect(pair.caller.view.queryByRole('status')).toBeNull();
 
     const expected: [string, string[]][] = [
       ['Activity 1', ['Talk about the topic', '- Your best holiday']],

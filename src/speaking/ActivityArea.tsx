@@ -3,6 +3,7 @@
 import { Component, type ReactNode } from 'react';
 import type { AppServices } from '../app/services';
 import { PrimaryButton } from '../controls/buttons';
+import { Spinner } from '../controls/Spinner';
 import type { TimerId } from '../platform/timers';
 import type { ActivityRecord } from '../contract/records';
 import {
@@ -41,6 +42,8 @@ interface ActivityAreaState {
 }
 
 const WAIT_FOR_PARTNER = 'Wait until your partner click the button';
+/** In the card's place until the first activity shows, a few seconds into the call. */
+export const FIRST_ACTIVITY_COMING = 'Your first activity is on its way…';
 
 export class ActivityArea extends Component<ActivityAreaProps, ActivityAreaState> {
   override state: ActivityAreaState = { flow: initialActivityFlow, showActivites: false };
@@ -124,8 +127,17 @@ export class ActivityArea extends Component<ActivityAreaProps, ActivityAreaState
     return (
       <section className="activities" aria-label="Activities">
         <p className="activities-count">You have 6 activities</p>
-        {showActivites && this.renderActivity()}
+        {showActivites ? this.renderActivity() : this.renderComing()}
       </section>
+    );
+  }
+
+  private renderComing(): ReactNode {
+    return (
+      <div className="activities-card activities-coming">
+        <Spinner label="Loading the first activity" />
+        <p className="activities-coming-text">{FIRST_ACTIVITY_COMING}</p>
+      </div>
     );
   }
 

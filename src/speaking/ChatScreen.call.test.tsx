@@ -12,6 +12,7 @@ import {
   partnerActivities,
 } from '../../test/chatKit';
 import type { RenderedScreen } from '../../test/renderScreen';
+import { SPEAKER_FIXED_TEXT } from './ChatScreen';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -194,17 +195,39 @@ describe('call view', () => {
     expect(r.channel.sent.map((m) => m.type)).toEqual(['check', 'call_accepted']);
   });
 
-  it('the speaker button turns the loudspeaker off and on again', async () => {
+  it('the speaker button turns the loudspeaker off and on again, showing which by its state and icon', async () => {
     const r = await openChat();
     await beginAsCaller(r);
-    await press('Turn the loudspeaker off');
+    const speaker = () => screen.getByRole('button', { name: 'Loudspeaker' });
+    const shown = () => [
+      speaker().getAttribute('aria-pressed'),
+      speaker().querySelector('svg')!.getAttribute('class'),
+    ];
+    expect(shown()).toEqual(['true', expect.stringContaining('lucide-volume-2')]);
+    await press('Loudspeaker');
+    expect(shown()).toEqual(['false', expect.stringContaining('lucide-volume-1')]);
     await advance(400);
-    await press('Turn the loudspeaker on');
+    await press('Loudspeaker');
+    expect(shown()).toEqual(['true', expect.stringContaining('lucide-volume-2')]);
     expect(r.platform.audioRoute.calls).toEqual([
       'start:true',
       'setSpeaker:false',
       'setSpeaker:true',
     ]);
+    expect(screen.queryByText(SPEAKER_FIXED_TEXT)).toBeNull();
+  });
+
+  it('where the platform picks the output, the speaker button is disabled and says so', async () => {
+    const testApp = chatApp();
+    testApp.platform.audioRoute.switchable = false;
+    const r = await openChat({ testApp });
+    await beginAsCaller(r);
+    const speaker = screen.getByRole('button', { name: 'Loudspeaker' }) as HTMLButtonElement;
+    expect(speaker.disabled).toBe(true);
+    expect(speaker.hasAttribute('aria-pressed')).toBe(false);
+    expect(screen.getByText(SPEAKER_FIXED_TEXT)).toBeTruthy();
+    await press('Loudspeaker');
+    expect(r.platform.audioRoute.calls).toEqual(['start:true']);
   });
 
   it('the mute button stops sending the microphone and back, and the call goes on', async () => {

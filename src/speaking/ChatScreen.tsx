@@ -2,7 +2,7 @@
 // the end the rating views. The session holds the call itself; this screen draws it, keeps
 // the display awake and the audio route, and turns back presses and app states into the
 // session's operations. Loaded on demand with its WebRTC code.
-import { Mic, MicOff, PhoneOff, Volume2 } from 'lucide-react';
+import { Mic, MicOff, PhoneOff, Volume1, Volume2 } from 'lucide-react';
 import { Component, createRef, Fragment, type ReactNode } from 'react';
 import type { SceneParams } from '../app/scenes';
 import type { ScreenProps } from '../app/services';
@@ -26,6 +26,8 @@ interface ChatState {
   currScreen: ChatView;
   loadText: 1 | 2;
   speaker: boolean;
+  /** The loudspeaker switch changes where the call plays here; until known, it is offered. */
+  speakerSwitchable: boolean;
   call: CallSnapshot;
 }
 
@@ -33,6 +35,9 @@ export const HINT_LINES = {
   1: 'Talk 20 minutes per day,to improve your spoken English ',
   2: 'After level 100,You should be able to speak in English fluently',
 } as const;
+
+/** Under the call's buttons where the platform, not the app, picks the loudspeaker. */
+export const SPEAKER_FIXED_TEXT = 'Your browser chooses the speaker';
 
 /** Under the partner while the call's audio is being recovered. */
 export const RECONNECTING_TEXT = 'reconnecting…';
@@ -60,7 +65,13 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
       params,
       progress: app.progress,
     });
-    this.state = { currScreen: 'loading', loadText: 1, speaker: true, call: this.session.snapshot };
+    this.state = {
+      currScreen: 'loading',
+      loadText: 1,
+      speaker: true,
+      speakerSwitchable: true,
+      call: this.session.snapshot,
+    };
   }
 
   override componentDidMount(): void {
@@ -75,6 +86,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
       }),
     );
     this.askHeadphones();
+    this.askSpeakerSwitch();
     this.setState({ loadText: (Math.floor(app.platform.timers.random() * 2) + 1) as 1 | 2 });
     this.session.start();
     this.cleanups.push(
@@ -114,6 +126,14 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
       if (found && (found.audioJack || found.bluetooth)) this.phoneSpeakerOff();
       else this.phoneSpeaker();
     });
+  }
+
+  private askSpeakerSwitch(): void {
+    const { audioRoute, log } = this.props.app.platform;
+    audioRoute.canSwitch().then(
+      (speakerSwitchable) => this.mounted && this.setState({ speakerSwitchable }),
+      (error: unknown) => log.error('chat', 'audio outputs unknown', error),
+    );
   }
 
   // ---- audio route ----------------------------------------------------------------------
@@ -241,9 +261,34 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
     );
   }
 
+  /**
+   * An on/off toggle like the mute button where the switch routes the call; where the
+   * platform picks the output, a disabled button that the note below explains.
+   */
+  private renderSpeakerButton(): ReactNode {
+    const { speaker, speakerSwitchable } = this.state;
+    if (!speakerSwitchable) {
+      return (
+        <Tappable className="chat-speaker chat-speaker--fixed" label="Loudspeaker" disabled>
+          <Volume2 size={26} aria-hidden />
+        </Tappable>
+      );
+    }
+    return (
+      <Tappable
+        className={'chat-speaker' + (speaker ? ' chat-speaker--on' : '')}
+        label="Loudspeaker"
+        pressed={speaker}
+        onPress={speaker ? this.phoneSpeakerOff : this.phoneSpeaker}
+      >
+        {speaker ? <Volume2 size={26} aria-hidden /> : <Volume1 size={26} aria-hidden />}
+      </Tappable>
+    );
+  }
+
   renderChat(): ReactNode {
     const { app } = this.props;
-    const { speaker, call } = this.state;
+    const { call } = this.state;
     const { partner, parties } = call;
     const user = app.store.getState();
     return (
@@ -257,13 +302,7 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
                 {callTimeText(callTimeFields(call.callSeconds))}
               </p>
               <div className="chat-controls">
-                <Tappable
-                  className={'chat-speaker' + (speaker ? ' chat-speaker--on' : '')}
-                  label={speaker ? 'Turn the loudspeaker off' : 'Turn the loudspeaker on'}
-                  onPress={speaker ? this.phoneSpeakerOff : this.phoneSpeaker}
-                >
-                  <Volume2 size={26} aria-hidden />
-                </Tappable>
+                {this.renderSpeakerButton()}
                 <Tappable
                   className={'chat-mute' + (call.muted ? ' chat-mute--on' : '')}
                   label="Mute"
@@ -276,6 +315,9 @@ export class ChatScreen extends Component<ScreenProps<ChatParams>, ChatState> {
                   <PhoneOff size={26} aria-hidden />
                 </Tappable>
               </div>
+              {!this.state.speakerSwitchable && (
+                <p className="chat-speaker-note">{SPEAKER_FIXED_TEXT}</p>
+              )}
             </div>
             {this.renderParty(
               partner.name,
