@@ -436,9 +436,17 @@ export class FakeLinks implements LinkOpener {
 }
 
 export class FakeAlerts implements Alerts {
+  /** Every message shown, in order, also those taken away since. */
   readonly messages: string[] = [];
-  alert(message: string): void {
+  /** Messages taken away by the app before their OK. */
+  readonly withdrawn: string[] = [];
+  alert(message: string): () => void {
     this.messages.push(message);
+    let open = true;
+    return () => {
+      if (open) this.withdrawn.push(message);
+      open = false;
+    };
   }
 }
 

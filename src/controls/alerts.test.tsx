@@ -25,6 +25,27 @@ describe('AlertHost', () => {
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
+  it('takes a withdrawn alert away, shown or waiting, and leaves the others', () => {
+    const queue = new AlertQueue();
+    render(<AlertHost queue={queue} />);
+    const shown = () => screen.queryByRole('alertdialog')?.getAttribute('aria-label');
+    let withdrawFirst = () => {};
+    let withdrawSecond = () => {};
+    act(() => {
+      withdrawFirst = queue.alert('First');
+      withdrawSecond = queue.alert('Second');
+      queue.alert('Third');
+    });
+    act(() => withdrawSecond());
+    expect(shown()).toBe('First');
+    act(() => withdrawFirst());
+    expect(shown()).toBe('Third');
+    act(() => withdrawFirst()); // already gone: the alert shown now stays
+    expect(shown()).toBe('Third');
+    act(() => screen.getByRole('button', { name: 'OK' }).click());
+    expect(shown()).toBeUndefined();
+  });
+
   it('shows a message queued before the host mounted', () => {
     const queue = new AlertQueue();
     queue.alert('Early');

@@ -84,7 +84,10 @@ describe('BlockPageScreen', () => {
     expect(r.scenes.opened).toEqual([]);
 
     const order: string[] = [];
-    r.platform.alerts.alert = (message) => order.push('alert ' + message);
+    r.platform.alerts.alert = (message) => {
+      order.push('alert ' + message);
+      return () => {};
+    };
     const dispatch = r.store.dispatch;
     r.store.dispatch = (action) => (order.push(action.type), dispatch(action));
     r.scenes.open = ((key: string) => order.push('open ' + key)) as typeof r.scenes.open;

@@ -207,6 +207,18 @@ describe('matching wait', () => {
     expect(progress().getAttribute('aria-valuenow')).toBe(String(Math.round(3 * 1.5)));
   });
 
+  it('a "tryLater" is for the wait only: taken away when the call begins, dropped during the call', async () => {
+    const NO_FEMALE = 'No Female available right now,please try different gender or try later';
+    const r = await openChat();
+    act(() => r.channel.deliver('tryLater', { choose: 'Female' }));
+    expect(r.platform.alerts.withdrawn).toEqual([]);
+    await beginAsCaller(r);
+    expect(r.platform.alerts.withdrawn).toEqual([NO_FEMALE]);
+    act(() => r.channel.deliver('tryLater', { choose: 'Male' }));
+    expect(r.platform.alerts.messages).toEqual([NO_FEMALE]);
+    expect(screen.getByRole('button', { name: 'Hang up' })).toBeTruthy();
+  });
+
   it('ignores a call start before its own "check" and a second one after the call', async () => {
     const app = chatApp();
     const r = renderChat(app);

@@ -120,6 +120,8 @@ export class CallSession {
   private callTimer: TimerId | undefined;
   private nofindsRequest: ServiceRequest<unknown> | undefined;
   private detachChannel: (() => void) | undefined;
+  /** Take away the "tryLater" alerts of this wait. */
+  private readonly withdrawTryLater: (() => void)[] = [];
   private readonly listeners: Listeners = {
     change: new Set(),
     leave: new Set(),
@@ -191,6 +193,7 @@ export class CallSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.withdrawWaitAlerts();
     const { timers } = this.deps.platform;
     this.detachChannel?.();
     this.detachReconnect?.();
@@ -325,10 +328,24 @@ export class CallSession {
     this.emit('change');
   }
 
+  /**
+   * The alert about nobody fitting the filter is for the wait alone: one that arrives once the
+   * call has begun is dropped, and one still open when the call begins or the screen closes
+   * is taken away.
+   */
   tryLater = ({ choose }: IncomingMessages['tryLater']): void => {
     const text = tryLaterText(choose);
-    if (text !== undefined) this.deps.platform.alerts.alert(text);
+    if (text === undefined) return;
+    if (this.phase !== 'waiting') {
+      this.deps.platform.log.error('chat', 'ignored a "tryLater" after the wait', { choose });
+      return;
+    }
+    this.withdrawTryLater.push(this.deps.platform.alerts.alert(text));
   };
+
+  private withdrawWaitAlerts(): void {
+    this.withdrawTryLater.splice(0).forEach((withdraw) => withdraw());
+  }
 
   // ---- call start -----------------------------------------------------------------------
 
@@ -359,6 +376,7 @@ export class CallSession {
       return false;
     }
     this.phase = 'call';
+    this.withdrawWaitAlerts();
     this.partnerId = partnerId;
     this.partner = {
       name: partner.hisName ?? '',
