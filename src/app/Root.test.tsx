@@ -78,7 +78,9 @@ describe('start-up', () => {
     const { started } = start();
     const alerts = new AlertQueue();
     render(<Root started={started} table={table} alerts={alerts} />);
-    act(() => alerts.alert('Check your connection'));
+    act(() => {
+      alerts.alert('Check your connection');
+    });
     expect(screen.getByRole('alertdialog').textContent).toContain('Check your connection');
   });
 });
