@@ -21,6 +21,11 @@ if (missing.length > 0) {
   );
 }
 
+// Time-outs are deliberate and generous: a test waits for a condition, and on a shared, loaded
+// machine (half its cores busy with other work) a screen test that passes in 50 ms alone can
+// take seconds; the time-out only ends a test that is stuck.
+const unitTests = { testTimeout: 20_000, hookTimeout: 30_000 } as const;
+
 // Each browser test file starts its own service on a free port and its own Chromium, so the
 // files run side by side; half the cores leaves room for the browsers' own processes.
 const browserWorkers =
@@ -85,6 +90,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           setupFiles: ['test/setup.ts'],
+          ...unitTests,
           // Libraries that import React go through the aliases too.
           server: {
             deps: { inline: ['@testing-library/react', 'lucide-react', '@tanstack/react-virtual'] },
@@ -97,7 +103,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          testTimeout: 20000,
+          ...unitTests,
         },
       },
       ...(haveRedis
@@ -109,7 +115,7 @@ export default defineConfig({
                 environment: 'node',
                 include: ['server/matching/channel.test.ts'],
                 env: { CHANNEL_STATE: 'redis' },
-                testTimeout: 20000,
+                ...unitTests,
               },
             },
           ]

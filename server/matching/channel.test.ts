@@ -5,16 +5,54 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFailed,
+} from 'vitest';
 import { channelStates, type TestState } from '../test/channelStates.js';
-import { attachMatching, type Matching } from './channel.js';
+import { attachMatching, type GraceTimers, type Matching } from './channel.js';
 
 type Message = Record<string, unknown> & { type?: unknown };
 
 // Only a limit on waiting for a message that should come: generous, for a loaded machine.
 const WAIT_MS = 10_000;
-const GRACE_MS = 300;
 const MAX_BUFFER_BYTES = 1e6;
+
+/**
+ * Socket.IO's own ping times (a ping every 25 s, 20 s to answer it) unless a describe needs a
+ * silent line noticed. A short ping time-out closes sound connections on a loaded machine: a
+ * test process that stalls for longer (the machine is busy, or it is sending a megabyte) runs
+ * its expired ping timers before it reads the pong or ping that came in time.
+ */
+let pingTimes: { pingInterval: number; pingTimeout: number } | undefined;
+
+/** The reconnection graces, held until a test ends them: no test races a grace's timer. */
+class HeldGraces implements GraceTimers {
+  private readonly due = new Set<() => Promise<void> | undefined>();
+
+  set(run: () => Promise<void> | undefined): unknown {
+    this.due.add(run);
+    return run;
+  }
+
+  clear(timer: unknown): void {
+    this.due.delete(timer as () => Promise<void> | undefined);
+  }
+
+  /** Ends every grace now; resolves once the channel has handled their ends. */
+  async end(): Promise<void> {
+    const runs = [...this.due];
+    this.due.clear();
+    await Promise.all(runs.map((run) => run()));
+  }
+}
+let graces: HeldGraces;
 
 let http: HttpServer;
 let io: Server;
@@ -26,14 +64,26 @@ let logLines: string[];
 let clients: Client[];
 /** Types of the messages the server has finished handling, by socket id. */
 let handledTypes: Map<string, unknown[]>;
+/** Why the server closed each socket it closed, in order. */
+let serverClosed: string[];
 
 class Client {
   private readonly inbox: Message[] = [];
   private waiter: (() => void) | undefined;
 
+  /** Why the connection closed, once it has. */
+  closedBy: string | undefined;
+  /** The socket's id while it was connected. */
+  id: string | undefined;
+
   constructor(readonly socket: ClientSocket) {
     socket.on('message', (message: Message) => {
       this.inbox.push(message);
+      this.waiter?.();
+    });
+    socket.on('connect', () => (this.id = socket.id));
+    socket.on('disconnect', (reason, description) => {
+      this.closedBy = `${reason}${description ? ` (${JSON.stringify(description)})` : ''}`;
       this.waiter?.();
     });
   }
@@ -46,8 +96,11 @@ class Client {
   async next(): Promise<Message> {
     const deadline = Date.now() + WAIT_MS;
     while (this.inbox.length === 0) {
-      if (Date.now() > deadline)
-        throw new Error(`${this.socket.id}: no message within ${WAIT_MS} ms`);
+      if (Date.now() > deadline) {
+        const closed =
+          this.closedBy === undefined ? '' : `; its connection closed: ${this.closedBy}`;
+        throw new Error(`${this.socket.id}: no message within ${WAIT_MS} ms${closed}`);
+      }
       await new Promise<void>((resolve) => {
         this.waiter = resolve;
         setTimeout(resolve, 50);
@@ -161,25 +214,29 @@ async function logged(fragment: string): Promise<string> {
 beforeEach(async () => {
   logLines = [];
   clients = [];
-  http = createServer();
-  // Short pings, so a silent line is noticed within a test.
-  io = new Server(http, {
-    maxHttpBufferSize: MAX_BUFFER_BYTES,
-    pingInterval: 100,
-    pingTimeout: 100,
+  onTestFailed(() => {
+    console.error(`The channel's log:\n${logLines.join('\n')}`);
+    const closed = clients.filter((client) => client.closedBy !== undefined);
+    for (const client of closed) console.error(`${client.id} closed: ${client.closedBy}`);
+    if (serverClosed.length > 0) console.error(`The server closed:\n${serverClosed.join('\n')}`);
   });
+  http = createServer();
+  io = new Server(http, { maxHttpBufferSize: MAX_BUFFER_BYTES, ...pingTimes });
   testState = await openState();
+  graces = new HeldGraces();
   matching = attachMatching(io, {
     log: (line) => logLines.push(line),
     state: testState.state,
-    reconnectGraceMs: GRACE_MS,
+    graceTimers: graces,
   });
   // Registered after the channel's own listener, so it runs once the channel is done.
   handledTypes = new Map();
+  serverClosed = [];
   io.on('connection', (socket) => {
     const types: unknown[] = [];
     handledTypes.set(socket.id, types);
     socket.on('message', (message: Message | undefined) => types.push(message?.type));
+    socket.on('disconnect', (reason) => serverClosed.push(`${socket.id}: ${reason}`));
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
@@ -559,7 +616,13 @@ describe('leaving', () => {
 });
 
 describe('a connection lost mid-call', () => {
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // A silent line is noticed within about 2 s; a sound one survives a 2 s stall.
+  beforeAll(() => {
+    pingTimes = { pingInterval: 100, pingTimeout: 2_000 };
+  });
+  afterAll(() => {
+    pingTimes = undefined;
+  });
 
   it('ends the call at once when the app closed its connection (a closed tab)', async () => {
     const [b, a] = await inCall('b', 'a');
@@ -571,6 +634,7 @@ describe('a connection lost mid-call', () => {
     const [b, a] = await inCall('b', 'a');
     await lose(a);
     expect(await b.next()).toEqual({ type: 'partner_state', state: 'reconnecting' });
+    await graces.end();
     expect(await b.next()).toEqual({ type: 'end_talk' });
     // Back too late: its app hears the call is over, and b is free for a new partner.
     const late = await newClient();
@@ -594,8 +658,8 @@ describe('a connection lost mid-call', () => {
     expect(await back.next()).toEqual({ type: 'restart_offer', offer, restart: 1 });
     expect(await back.next()).toEqual({ type: 'nextActivity' });
     expect(await b.next()).toEqual({ type: 'partner_state', state: 'connected' });
-    // Past the grace of the old connection nothing ends, and both ways still work.
-    await sleep(GRACE_MS * 2);
+    // The end of the old connection's grace ends nothing, and both ways still work.
+    await graces.end();
     back.send({ type: 'showAnswer', name: 'b' });
     expect(await b.next()).toEqual({ type: 'showAnswer' });
     b.send({ type: 'end_talk', name: 'a' });
@@ -612,7 +676,7 @@ describe('a connection lost mid-call', () => {
     expect(await moved.next()).toEqual({ type: 'showAnswer' });
     // The old connection's end changes nothing for the call.
     await lose(a);
-    await sleep(GRACE_MS * 2);
+    await graces.end();
     moved.send({ type: 'nextActivity', name: 'b' });
     expect(await b.next()).toEqual({ type: 'nextActivity' });
   });

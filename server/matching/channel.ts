@@ -50,6 +50,8 @@ export interface MatchingOptions {
   /** Told of each pair made and each relayed message's handling time. */
   observer?: ChannelObserver;
   reconnectGraceMs?: number;
+  /** Times the reconnection graces; the process's own timers when absent. */
+  graceTimers?: GraceTimers;
   /**
    * Where credentials are checked and paired calls recorded. Without it every socket is
    * unbound and no call is recorded.
@@ -68,6 +70,17 @@ export interface MatchingOptions {
   fastPath?: boolean;
 }
 
+/** Sets and clears the timer of a reconnection grace. `run` settles once the grace is handled. */
+export interface GraceTimers {
+  set(run: () => Promise<void> | undefined, ms: number): unknown;
+  clear(timer: unknown): void;
+}
+
+const PROCESS_TIMERS: GraceTimers = {
+  set: (run, ms) => setTimeout(() => void run(), ms),
+  clear: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 /** The service's Socket.IO server, typed by the contract's event maps. */
 export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
@@ -83,7 +96,8 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const identity = new ChannelIdentity({ ...options, log: log.write });
   const limits: ChannelLimits = { ...CHANNEL_LIMITS, ...options.limits };
   const detachers = new Map<string, () => void>();
-  const graceTimers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = options.graceTimers ?? PROCESS_TIMERS;
+  const graceTimers = new Set<unknown>();
   const graceMs = options.reconnectGraceMs ?? RECONNECT_GRACE_MS;
   let closed = false;
   const isClosed = () => closed;
@@ -92,10 +106,10 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const fastPath = options.fastPath ?? true;
   const outbox = new Outbox(limits, log, resuming, (id) => io.sockets.sockets.get(id), fastPath);
   const startGrace = (userId: string, token: number) => {
-    const timer = setTimeout(() => {
+    const timer = timers.set(() => {
       graceTimers.delete(timer);
       if (closed) return;
-      Promise.resolve(state.graceOver(userId, token)).then(deliver, log.failed);
+      return Promise.resolve(state.graceOver(userId, token)).then(deliver, log.failed);
     }, graceMs);
     graceTimers.add(timer);
   };
@@ -185,7 +199,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     state,
     async close() {
       closed = true;
-      for (const timer of graceTimers) clearTimeout(timer);
+      for (const timer of graceTimers) timers.clear(timer);
       graceTimers.clear();
       io.off('connection', onConnection);
       for (const detach of detachers.values()) detach();
