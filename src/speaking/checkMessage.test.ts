@@ -22,6 +22,12 @@ describe('blockedForCheck', () => {
     expect(sent.at(-1)).toBe(`l${MAX_BLOCKED_USERS + 4}`);
   });
 
+  it('past what the service takes in the session alone, keeps its newest entries only', () => {
+    const session = ids('s', MAX_BLOCKED_USERS + 5);
+    const sent = blockedForCheck({ blockedUsers: session, blockedUsersLiftime: ['l'] });
+    expect(sent).toEqual(session.slice(5));
+  });
+
   it('leaves out an entry too long to be an id, which the service would refuse with the rest', () => {
     expect(
       blockedForCheck({ blockedUsers: [], blockedUsersLiftime: ['x'.repeat(101), 'ok'] }),
