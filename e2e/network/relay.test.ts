@@ -37,6 +37,8 @@ const SERVICE_PORT = 8080;
 const TURN_TTL_SECONDS = 3600;
 /** Measured here: 6 to 8% of samples concealed at 10 to 12% packets lost each way (Opus FEC on). */
 const MAX_CONCEALED_ON_LOSSY_LINE = 0.2;
+/** Inbound packets the lossy line's figures are taken over: 12 s of audio at 50 a second. */
+const SAMPLE_PACKETS = 600;
 const unavailable = namespacesUnavailable();
 if (unavailable) {
   console.warn(`SKIPPED: the network test needs network namespaces, and ${unavailable}`);
@@ -250,10 +252,19 @@ describe.skipIf(unavailable !== undefined)('calls across NATs through the relay'
     const [, b] = phones as [Phone, Phone];
     await lab.impair(150, 10);
     try {
-      await sleep(3000);
+      // The line really is impaired: both ways through its 150 ms (the browser reports the
+      // round trip in whole milliseconds, 300 on the dot as often as not).
+      await expect
+        .poll(() => roundTrip(b.page), { timeout: 20_000, interval: 250 })
+        .toBeGreaterThanOrEqual(295);
+      // A sample of a fixed size, however long a loaded machine takes to carry it.
       const before = await inboundSamples(b.page);
-      await audioGrows(b.page, 10_000);
-      await sleep(12_000);
+      await expect
+        .poll(async () => (await inboundSamples(b.page)).received - before.received, {
+          timeout: 60_000,
+          interval: 250,
+        })
+        .toBeGreaterThanOrEqual(SAMPLE_PACKETS);
       const after = await inboundSamples(b.page);
       const concealed = (after.concealed - before.concealed) / (after.total - before.total);
       const lost = (after.lost - before.lost) / (after.received - before.received);
@@ -262,9 +273,7 @@ describe.skipIf(unavailable !== undefined)('calls across NATs through the relay'
         `lossy line: round trip ${rtt} ms, ${(lost * 100).toFixed(1)}% of inbound packets lost, ` +
           `${(concealed * 100).toFixed(1)}% of inbound samples concealed`,
       );
-      // The line really is impaired: both ways through its 150 ms (the browser reports the
-      // round trip in whole milliseconds, 300 on the dot as often as not), about a tenth lost.
-      expect(rtt).toBeGreaterThanOrEqual(295);
+      // About a tenth lost, and the audio still carried.
       expect(lost).toBeGreaterThan(0.05);
       expect(after.total).toBeGreaterThan(before.total);
       expect(concealed).toBeLessThan(MAX_CONCEALED_ON_LOSSY_LINE);

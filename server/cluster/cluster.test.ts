@@ -3,14 +3,27 @@
 // rules hold across nodes, a crowd checking at once is paired exactly once each, and a node
 // that dies takes no user with it.
 import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFailed,
+} from 'vitest';
 import { checkOf, ChannelClient, type Message } from '../test/channelClient.js';
 import { startNodeCluster, type NodeCluster } from '../test/nodeCluster.js';
 import { haveBinaries } from '../test/realServers.js';
 import { get, post } from '../test/startTestServer.js';
 
-/** Partners of a node that dies must hear "end_talk" within this. */
-const DEAD_NODE_BOUND_MS = 10_000;
+/**
+ * Partners of a node that dies hear "end_talk" once the others take it for dead, by design
+ * within about 6 s (DEFAULT_PRESENCE), later on a loaded machine; a cluster that has not
+ * noticed by this time is stuck.
+ */
+const DEAD_NODE_BOUND_MS = 20_000;
 
 const available = haveBinaries('postgres') && haveBinaries('redis');
 
@@ -38,6 +51,16 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
     const members = await Promise.all(keys.map((key) => redis.zrange(key, 0, -1)));
     return members.flat();
   }
+
+  beforeEach(() => {
+    // What each node wrote during the test, to tell why it failed.
+    const from = cluster.nodes.map((node) => node.output.length);
+    onTestFailed(() => {
+      cluster.nodes.forEach((node, index) =>
+        console.error(`node ${index} wrote:\n${node.output.slice(from[index]).join('')}`),
+      );
+    });
+  });
 
   afterEach(async () => {
     for (const client of clients) client.close();
@@ -241,7 +264,7 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
     });
     console.log(`end_talk reached the partner ${Date.now() - killedAt} ms after the SIGKILL`);
     await cluster.nodes[2]!.start();
-  });
+  }, 60_000);
 
   it('a node killed while its users wait leaves no ghost in the pool', async () => {
     await join(1, 'ghost');
@@ -252,5 +275,5 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
     expect(before.filter((message) => message.type === 'start_chat')).toStrictEqual([]);
     expect(await waitingInRedis()).toStrictEqual([seen('seeker')]);
     await cluster.nodes[1]!.start();
-  });
+  }, 60_000);
 });

@@ -109,34 +109,39 @@ export type IncomingMessage = {
   [T in IncomingType]: { type: T } & IncomingMessages[T];
 }[IncomingType];
 
-export const INCOMING_TYPES: readonly IncomingType[] = [
-  'start_chat',
-  'answer',
-  'call_response',
-  'candidate',
-  'receive',
-  'tryLater',
-  'showAnswer',
-  'nextActivity',
-  'end_talk',
-  'restart_offer',
-  'restart_answer',
-  'partner_state',
-];
+// Every type once, by construction: a type added to a message map and not here, or named here
+// and in no map, does not compile.
+const INCOMING_TYPE_SET = {
+  start_chat: true,
+  answer: true,
+  call_response: true,
+  candidate: true,
+  receive: true,
+  tryLater: true,
+  showAnswer: true,
+  nextActivity: true,
+  end_talk: true,
+  restart_offer: true,
+  restart_answer: true,
+  partner_state: true,
+} as const satisfies Record<IncomingType, true>;
 
-export const OUTGOING_TYPES: readonly OutgoingType[] = [
-  'check',
-  'call_user',
-  'call_accepted',
-  'candidate',
-  'showAnswer',
-  'nextActivity',
-  'end_talk',
-  'deleteMe',
-  'resume',
-  'restart_offer',
-  'restart_answer',
-];
+const OUTGOING_TYPE_SET = {
+  check: true,
+  call_user: true,
+  call_accepted: true,
+  candidate: true,
+  showAnswer: true,
+  nextActivity: true,
+  end_talk: true,
+  deleteMe: true,
+  resume: true,
+  restart_offer: true,
+  restart_answer: true,
+} as const satisfies Record<OutgoingType, true>;
+
+export const INCOMING_TYPES = Object.keys(INCOMING_TYPE_SET) as readonly IncomingType[];
+export const OUTGOING_TYPES = Object.keys(OUTGOING_TYPE_SET) as readonly OutgoingType[];
 
 // Socket.IO event maps. Every listener takes its argument as `unknown`: what arrives from the
 // other side is read and checked before it is believed.
