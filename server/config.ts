@@ -75,7 +75,30 @@ export interface MainConfig {
   databaseUrl: string | undefined;
   /** Redis for what nodes share: the channel's adapter, the waiting pool, calls, presence. */
   redisUrl: string | undefined;
+  /** A stop (SIGTERM) hands the calls over and exits within this, whatever still waits. */
+  stopTimeoutMs: number;
+  /** PostgreSQL: connecting, waiting for a pooled connection, and one statement. */
+  databaseTimeouts: DatabaseTimeouts;
   settings: ServiceSettings;
+}
+
+export interface DatabaseTimeouts {
+  connectMs: number;
+  acquireMs: number;
+  statementMs: number;
+}
+
+export const DEFAULT_STOP_TIMEOUT_SECONDS = 10;
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
+  connectMs: 5000,
+  acquireMs: 5000,
+  statementMs: 5000,
+};
+
+function positive(name: string, text: string | undefined, fallback: number, max: number) {
+  const value = parseWholeNumber(name, text, fallback, max);
+  if (value === 0) throw new ConfigError(`${name} must be more than 0`);
+  return value;
 }
 
 /** Thrown for a setting that cannot be used; its message names the variable. */
@@ -215,6 +238,33 @@ export function readMainConfig(
     pushContact: parsePushContact(env.PUSH_CONTACT),
     databaseUrl: parseUrl('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
     redisUrl: parseUrl('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:']),
+    stopTimeoutMs:
+      positive(
+        'STOP_TIMEOUT_SECONDS',
+        env.STOP_TIMEOUT_SECONDS,
+        DEFAULT_STOP_TIMEOUT_SECONDS,
+        3600,
+      ) * 1000,
+    databaseTimeouts: {
+      connectMs: positive(
+        'DATABASE_CONNECT_TIMEOUT_MS',
+        env.DATABASE_CONNECT_TIMEOUT_MS,
+        DEFAULT_DATABASE_TIMEOUTS.connectMs,
+        600_000,
+      ),
+      acquireMs: positive(
+        'DATABASE_ACQUIRE_TIMEOUT_MS',
+        env.DATABASE_ACQUIRE_TIMEOUT_MS,
+        DEFAULT_DATABASE_TIMEOUTS.acquireMs,
+        600_000,
+      ),
+      statementMs: positive(
+        'DATABASE_STATEMENT_TIMEOUT_MS',
+        env.DATABASE_STATEMENT_TIMEOUT_MS,
+        DEFAULT_DATABASE_TIMEOUTS.statementMs,
+        600_000,
+      ),
+    },
     settings: {
       webrtcServer: parseWebRtcServer(env.WEBRTC_SERVER),
       ...withTurn(parseTurnSettings(env)),

@@ -22,7 +22,13 @@ import {
 } from './files/pageHeaders.js';
 import { MAX_MESSAGE_BYTES, type ChannelLimits } from './matching/socketBudget.js';
 import { registerUploads } from './files/uploads.js';
-import { attachMatching, type ChannelServer, type RemoteDeliveries } from './matching/channel.js';
+import {
+  attachMatching,
+  type ChannelServer,
+  type HandOverReport,
+  type RemoteDeliveries,
+} from './matching/channel.js';
+import { ResumeTokens, resumeKeyOf } from './matching/resumeTokens.js';
 import { checkFastPathOnce } from './matching/fastPathCheck.js';
 import type { MatchingState } from './matching/matchingState.js';
 import { createServiceMetrics } from './ops/metrics.js';
@@ -45,6 +51,8 @@ import {
 } from './push/reminderPusher.js';
 import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqliteRepository.js';
+import { RetryingWrites } from './storage/retryingWrites.js';
+import { guardStore } from './storage/storeGuard.js';
 
 /** Every body but the two larger ones below stays this small. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -81,6 +89,10 @@ export interface CreateServerOptions {
    * else what failed. The real check on loopback, once per process, by default.
    */
   fastPathCheck?: () => Promise<string | undefined>;
+  /** Whether this node reaches Redis now, for /metrics; absent without Redis. */
+  redisConnected?: () => boolean;
+  /** How long a user whose connection dropped mid-call keeps the call. */
+  reconnectGraceMs?: number;
 }
 
 export interface PushOptions extends PushSettings {
@@ -98,6 +110,12 @@ export interface OralisServer {
   reminders: ReminderPusher | undefined;
   /** Resolves to the address listened on, such as "http://127.0.0.1:8080". */
   listen(port: number, host?: string): Promise<string>;
+  /**
+   * The first step of a stop: readiness fails, no new connection is taken, the calls are held
+   * for their apps to resume elsewhere (or here after a restart) and every socket is closed.
+   * `close` follows.
+   */
+  handOver(): Promise<HandOverReport>;
   close(): Promise<void>;
 }
 
@@ -109,14 +127,19 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
   const packDir = resolve(options.packDir ?? join(root, 'server', 'content', 'pack'));
   const appDir = resolve(options.appDir ?? join(root, 'dist'));
   const ownsRepository = options.repository === undefined;
-  const repository = options.repository ?? openSqliteRepository(':memory:', { log });
+  const ownRepository = options.repository ?? openSqliteRepository(':memory:', { log });
+  const nodeId = options.nodeId ?? `${hostname()}:${process.pid}`;
+  const metrics = createServiceMetrics(nodeId);
+  const repository = guardStore(ownRepository, () => metrics.countStoreError());
+  let stopping = false;
   const settings: ServiceSettings = {
     webrtcServer: DEFAULT_WEBRTC_SERVER,
     androidVersion: DEFAULT_ANDROID_VERSION,
     pictureAuthorization: DEFAULT_PICTURE_AUTHORIZATION,
     ...options.settings,
   };
-  const pseudonymOf = pseudonymizer(options.pseudonymKey ?? newPseudonymKey());
+  const dataKey = options.pseudonymKey ?? newPseudonymKey();
+  const pseudonymOf = pseudonymizer(dataKey);
   const context: RestContext = {
     repository,
     clock: options.clock ?? (() => new Date()),
@@ -160,9 +183,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
   });
   registerPrivacyPage(app);
   const reminders = attachPush(app, context, options.push, log);
-  const nodeId = options.nodeId ?? `${hostname()}:${process.pid}`;
-  const metrics = createServiceMetrics(nodeId);
-  registerOpsRoutes(app, nodeId, metrics, options.healthChecks ?? {});
+  registerOpsRoutes(app, nodeId, metrics, options.healthChecks ?? {}, () => stopping);
   if (!(await registerAppFiles(app, appDir, appContentSecurityPolicy(settings.allowedOrigins)))) {
     log(`app: ${join(appDir, 'index.html')} is missing; run "npm run build:app" to serve the app`);
   }
@@ -181,6 +202,10 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     },
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
+  // A stopping node takes no new socket: its app connects to another node, or to the restart.
+  io.use((_socket, next) =>
+    next(stopping ? new Error('service stopping, connect again') : undefined),
+  );
   // A moved account's old phone keeps no socket that its old credential had bound.
   context.onAccountMoved = (userId) => {
     io.fetchSockets().then(
@@ -197,7 +222,15 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
       `channel: fast path off (${fastPathProblem}); call messages take Socket.IO's ordinary path`,
     );
   metrics.fastPath(fastPathProblem === undefined);
+  const writes = new RetryingWrites({ log });
+  if (options.remoteDeliveries)
+    options.remoteDeliveries.onFailure = () => metrics.countRelayFailure();
   const matching = attachMatching(io, {
+    writes,
+    resumeTokens: new ResumeTokens(resumeKeyOf(dataKey)),
+    ...(options.reconnectGraceMs !== undefined
+      ? { reconnectGraceMs: options.reconnectGraceMs }
+      : {}),
     fastPath: fastPathProblem === undefined,
     log,
     state: options.matchingState,
@@ -218,6 +251,18 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     get inCallCount() {
       return matching.state.inCallCount;
     },
+    get heldCount() {
+      return matching.state.heldCount ?? 0;
+    },
+    get redisConnected() {
+      return options.redisConnected ? Number(options.redisConnected()) : undefined;
+    },
+    get pendingWrites() {
+      return writes.pendingCount;
+    },
+    get droppedWrites() {
+      return writes.dropped;
+    },
   });
 
   return {
@@ -227,13 +272,21 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     async listen(port, host = '127.0.0.1') {
       return app.listen({ port, host });
     },
+    async handOver() {
+      stopping = true;
+      // No new connection: a balancer passes the next ones to another node at once.
+      app.server.close();
+      return matching.handOver();
+    },
     async close() {
+      stopping = true;
       reminders?.stop();
+      writes.stop();
       await matching.close();
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();
-      if (ownsRepository) await repository.close();
+      if (ownsRepository) await ownRepository.close();
     },
   };
 }

@@ -1,12 +1,12 @@
 // Starts the service with settings from the environment and the database under DATA_DIR.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { loadPseudonymKey } from './auth/pseudonyms.js';
 import { loadVapidKeys } from './push/vapidKeys.js';
 import { openRedisCluster, type RedisCluster } from './cluster/redisCluster.js';
-import { ConfigError, findProjectRoot, readMainConfig } from './config.js';
+import { ConfigError, findProjectRoot, readMainConfig, type DatabaseTimeouts } from './config.js';
 import { createServer } from './createServer.js';
 import type { HealthChecks } from './ops/opsRoutes.js';
 import { openPostgresRepository } from './storage/postgresRepository.js';
@@ -18,20 +18,37 @@ const DATABASE_FILE = 'oralis.sqlite';
 const PSEUDONYM_KEY_FILE = 'pseudonym.key';
 const VAPID_KEYS_FILE = 'vapid-keys.json';
 
+/**
+ * The data folder takes a write that reaches the disk (a full disk or a folder turned
+ * read-only fails it), and the database answers a read.
+ */
+function sqliteCheck(dataDir: string, repository: Repository): () => Promise<unknown> {
+  const file = join(dataDir, '.health-check');
+  return async () => {
+    const fd = openSync(file, 'w');
+    try {
+      writeSync(fd, `${new Date().toISOString()}\n`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    await repository.userOfPseudonym('health-check');
+  };
+}
+
 async function openRepository(
   databaseUrl: string | undefined,
   dataDir: string,
+  timeouts: DatabaseTimeouts,
   log: (line: string) => void,
 ): Promise<{ repository: Repository; healthChecks: HealthChecks }> {
   if (databaseUrl) {
-    const repository = await openPostgresRepository(databaseUrl, { log });
+    const repository = await openPostgresRepository(databaseUrl, { log, timeouts });
     return { repository, healthChecks: { database: () => repository.ping() } };
   }
   mkdirSync(dataDir, { recursive: true });
-  return {
-    repository: openSqliteRepository(join(dataDir, DATABASE_FILE), { log }),
-    healthChecks: {},
-  };
+  const repository = openSqliteRepository(join(dataDir, DATABASE_FILE), { log });
+  return { repository, healthChecks: { database: sqliteCheck(dataDir, repository) } };
 }
 
 async function main(): Promise<void> {
@@ -42,6 +59,7 @@ async function main(): Promise<void> {
   const { repository, healthChecks } = await openRepository(
     config.databaseUrl,
     config.dataDir,
+    config.databaseTimeouts,
     log,
   );
   // Unique per start, so a restarted node never takes over the users of its former self.
@@ -66,6 +84,7 @@ async function main(): Promise<void> {
     adapter: cluster?.adapter,
     remoteDeliveries: cluster?.bus,
     appDir: config.appDir,
+    ...(cluster ? { redisConnected: cluster.connected } : {}),
     push: {
       vapidKeys: loadVapidKeys(join(config.dataDir, VAPID_KEYS_FILE)),
       contact: config.pushContact,
@@ -75,16 +94,34 @@ async function main(): Promise<void> {
   console.log(`Oralis is running on http://localhost:${new URL(address).port}/`);
 
   let stopping = false;
+  // A stop hands the calls over: they stay held (in Redis, or in the tokens both apps carry)
+  // while every app connects again, to another node or to this service once restarted.
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    const started = performance.now();
+    const took = () => `${Math.round(performance.now() - started)} ms`;
+    const deadline = setTimeout(() => {
+      log(`Oralis stop: not done within ${config.stopTimeoutMs} ms; exiting anyway`);
+      process.exit(1);
+    }, config.stopTimeoutMs);
     const closeAll = async () => {
+      const report = await server.handOver();
+      log(
+        `Oralis stop: ${report.calls} users in a call held for their apps to resume` +
+          `${cluster ? ' on another node' : ' after the restart'}, ${report.waiting} waiting ` +
+          `and ${report.sockets} sockets told to connect again, in ${took()}`,
+      );
       await server.close();
       await cluster?.close();
       await repository.close();
     };
     closeAll().then(
-      () => process.exit(0),
+      () => {
+        clearTimeout(deadline);
+        log(`Oralis stopped in ${took()}`);
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(`Oralis could not stop cleanly: ${String(error)}`);
         process.exit(1);

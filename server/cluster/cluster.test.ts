@@ -121,10 +121,13 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
         hisActivities: [{ _id: `topic-${id('w')}`, type: 'topic' }],
         hisTalkLevel: 2,
         hisGender: 'Male',
+        resumeToken: expect.any(String),
       },
     ]);
 
+    // The caller hands the call's token on with its offer: both sides carry the same one.
     const offer = { type: 'offer', sdp: 'v=0 offer' };
+    const resumeToken = before[0]!.resumeToken;
     caller.send({
       type: 'call_user',
       name: seen('w'),
@@ -132,6 +135,7 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
       offer,
       myName: 'Cleo',
       myGender: 'Female',
+      resumeToken,
     });
     expect(await waiting.next()).toStrictEqual({
       type: 'answer',
@@ -139,6 +143,7 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
       callername: seen('c'),
       hisName: 'Cleo',
       hisGender: 'Female',
+      resumeToken,
     });
     const answer = { type: 'answer', sdp: 'v=0 answer' };
     waiting.send({ type: 'call_accepted', name: seen('c'), answer });

@@ -10,6 +10,7 @@ import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import type { ServerOptions } from 'socket.io';
 import { RedisMatchingState, type PresenceTiming } from '../matching/redisState.js';
+import { LineLimiter } from '../ops/lineLimiter.js';
 import { RelayBus } from './relayBus.js';
 
 export interface RedisCluster {
@@ -18,6 +19,8 @@ export interface RedisCluster {
   /** Call messages between nodes, gathered per node and turn of the event loop. */
   bus: RelayBus;
   ping(): Promise<unknown>;
+  /** Whether the commands connection is up now. */
+  connected(): boolean;
   /** After the server has closed. */
   close(): Promise<void>;
 }
@@ -28,16 +31,24 @@ const ERROR_LOG_INTERVAL_MS = 10_000;
 export async function openRedisCluster(
   url: string,
   nodeId: string,
-  log: (line: string) => void,
+  writeLog: (line: string) => void,
   presence?: PresenceTiming,
 ): Promise<RedisCluster> {
   let lastErrorLogMs = -Infinity;
+  // While Redis is away every batch and beat fails alike: a few lines and a count, not a flood.
+  const lines = new LineLimiter({ log: writeLog, perWindow: 5 });
+  const log = (line: string) => lines.write(line.slice(0, 40), line);
   const open = async (role: string) => {
     // Auto-pipelining sends the commands of one tick in one write: fewer system calls per relay.
+    // While Redis is away nothing waits in an unbounded queue: commands fail at once, and the
+    // matching state makes again what it must once Redis is back.
     const connection = new Redis(url, {
       lazyConnect: true,
       connectionName: `oralis-${role}`,
       enableAutoPipelining: role === 'commands',
+      ...(role === 'commands' || role === 'relay-out'
+        ? { enableOfflineQueue: false, maxRetriesPerRequest: 1 }
+        : {}),
     });
     connection.on('error', (error: Error) => {
       const now = performance.now();
@@ -82,6 +93,7 @@ export async function openRedisCluster(
     state,
     bus,
     ping: () => commands.ping(),
+    connected: () => commands.status === 'ready',
     async close() {
       await bus.close();
       await Promise.all(

@@ -60,6 +60,8 @@ export class RelayBus implements RemoteDeliveries {
   private lastFlushMs = -Infinity;
   private deliver: ((to: string, json: Uint8Array) => void) | undefined;
   private closed = false;
+  /** Told of each batch that could not be published (Redis away): its messages are lost. */
+  onFailure: ((messages: number) => void) | undefined;
 
   constructor(options: RelayBusOptions) {
     this.publisher = options.publisher;
@@ -121,9 +123,10 @@ export class RelayBus implements RemoteDeliveries {
     if (channels.length === 0) return;
     (this.publisher as unknown as PublishAll)
       .oralisPublishAll(channels.length, ...channels, ...texts)
-      .catch((error: unknown) =>
-        this.log(`channel: could not pass messages to other nodes: ${String(error)}`),
-      );
+      .catch((error: unknown) => {
+        this.onFailure?.(channels.length);
+        this.log(`channel: could not pass messages to other nodes: ${String(error)}`);
+      });
   };
 
   private onBatch(batch: Buffer): void {

@@ -10,6 +10,8 @@ import {
   type ServerToClientEvents,
 } from '../../src/contract/messages.js';
 import type { Repository } from '../storage/repository.js';
+import type { RetryingWrites } from '../storage/retryingWrites.js';
+import { isStoreUnavailable } from '../storage/storeGuard.js';
 import { ChannelLog, FloodLog } from './channelLog.js';
 import { Deliveries, type ChannelObserver, type RemoteDeliveries } from './deliveries.js';
 import { readMessageFrames } from './directFrames.js';
@@ -19,6 +21,7 @@ import { MessageBudget } from './messageBudget.js';
 import { ChannelOperations } from './operations.js';
 import { Outbox, type ChannelSocket } from './outbox.js';
 import { ResumeQueue } from './resumeQueue.js';
+import type { ResumeTokens } from './resumeTokens.js';
 import {
   CHANNEL_LIMITS,
   holdReading,
@@ -42,6 +45,9 @@ export const RECONNECT_GRACE_MS = 20_000;
  * closed the connection (a closed tab ends with "transport close"): only these get the grace.
  */
 const LOST_REASONS = new Set(['ping timeout', 'transport error']);
+
+/** The connect error of a handshake whose credential could not be looked up. */
+export const STORE_AWAY = 'store unavailable, try again';
 
 export interface MatchingOptions {
   log?: (line: string) => void;
@@ -68,6 +74,17 @@ export interface MatchingOptions {
    * (directFrames.ts); on unless the start-up check found it does not hold.
    */
   fastPath?: boolean;
+  /** Where the channel's own writes wait while the store is away. */
+  writes?: RetryingWrites;
+  /** Signs each call's resumption token; without it calls carry none. */
+  resumeTokens?: ResumeTokens;
+}
+
+/** What a stopping node did with its users. */
+export interface HandOverReport {
+  calls: number;
+  waiting: number;
+  sockets: number;
 }
 
 /** Sets and clears the timer of a reconnection grace. `run` settles once the grace is handled. */
@@ -86,6 +103,11 @@ export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
 export interface Matching {
   readonly state: MatchingState;
+  /**
+   * The node is stopping: calls stay held in the shared state (or in their tokens), and every
+   * socket is closed so that its app connects again, to another node or the restarted service.
+   */
+  handOver(): Promise<HandOverReport>;
   close(): Promise<void>;
 }
 
@@ -101,6 +123,10 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const graceMs = options.reconnectGraceMs ?? RECONNECT_GRACE_MS;
   let closed = false;
   const isClosed = () => closed;
+  const failed = (error: unknown) => {
+    observer?.countRelayFailure?.();
+    log.failed(error);
+  };
 
   const resuming = new ResumeQueue();
   const fastPath = options.fastPath ?? true;
@@ -109,7 +135,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     const timer = timers.set(() => {
       graceTimers.delete(timer);
       if (closed) return;
-      return Promise.resolve(state.graceOver(userId, token)).then(deliver, log.failed);
+      return Promise.resolve(state.graceOver(userId, token)).then(deliver, failed);
     }, graceMs);
     graceTimers.add(timer);
   };
@@ -121,8 +147,17 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     observer,
     startGrace,
     isClosed,
+    tokens: options.resumeTokens,
   });
-  const operations = new ChannelOperations(state, identity, resuming, outbox, log);
+  const operations = new ChannelOperations(
+    state,
+    identity,
+    resuming,
+    outbox,
+    log,
+    options.resumeTokens,
+    () => observer?.countResume?.(),
+  );
 
   state.attach?.({ deliver, dropAllSockets: () => io.local.disconnectSockets(true) });
 
@@ -134,8 +169,9 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
         next();
       },
       (error: unknown) => {
-        log.failed(error);
-        next();
+        // Never a socket bound to nobody: the app is refused and connects again later.
+        failed(error);
+        next(new Error(STORE_AWAY));
       },
     );
   });
@@ -144,7 +180,15 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     state.connect(socket.id);
     const budget = new MessageBudget(limits);
     const flood = new FloodLog(log, socket.id);
-    const queue = new SocketQueue(deliver, log.failed, isClosed);
+    const queue = new SocketQueue(
+      deliver,
+      (error) => {
+        failed(error);
+        // Who the socket is could not be looked up: it connects again and announces afresh.
+        if (isStoreUnavailable(error)) socket.disconnect(true);
+      },
+      isClosed,
+    );
     const perform = (message: ChannelMessage) => operations.perform(socket, message);
     // The size of the packet that carries the message about to be read.
     let packetBytes = 0;
@@ -174,7 +218,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
         const message = operations.read(argument);
         if (message) queue.runMessage(perform, message);
       } catch (error) {
-        log.failed(error);
+        failed(error);
       }
       observer?.observeRelay((performance.now() - started) / 1000);
     };
@@ -197,6 +241,24 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
 
   return {
     state,
+    async handOver() {
+      const report = {
+        calls: state.inCallCount,
+        waiting: state.waitingCount,
+        sockets: io.sockets.sockets.size,
+      };
+      try {
+        await state.handOver?.();
+      } catch (error) {
+        log.write(`channel: could not hand the calls over: ${String(error)}`);
+      }
+      // From here on a closing socket leaves its call held: its app comes back with "resume".
+      closed = true;
+      for (const timer of graceTimers) timers.clear(timer);
+      graceTimers.clear();
+      io.local.disconnectSockets(true);
+      return report;
+    },
     async close() {
       closed = true;
       for (const timer of graceTimers) timers.clear(timer);

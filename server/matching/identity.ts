@@ -9,6 +9,7 @@ import type { Socket } from 'socket.io';
 import { isOverBanLine } from '../../src/contract/banLine.js';
 import { ownerOf } from '../auth/credentials.js';
 import type { Repository } from '../storage/repository.js';
+import { RetryingWrites } from '../storage/retryingWrites.js';
 import { quoted } from './relayRules.js';
 import type { Outcome } from './state.js';
 import type { Announcement, RelayMessage } from './wire.js';
@@ -38,6 +39,8 @@ export interface IdentityOptions {
   pseudonymOf?: (userId: string) => string;
   clock?: () => Date;
   log: (line: string) => void;
+  /** Where the channel's own writes wait while the store is away; one of its own if absent. */
+  writes?: RetryingWrites;
 }
 
 export class ChannelIdentity {
@@ -45,9 +48,11 @@ export class ChannelIdentity {
   readonly pseudonymOf: (userId: string) => string;
   private readonly clock: () => Date;
   private readonly log: (line: string) => void;
+  private readonly writes: RetryingWrites;
 
   constructor(options: IdentityOptions) {
     this.repository = options.repository;
+    this.writes = options.writes ?? new RetryingWrites({ log: options.log });
     this.pseudonymOf = options.pseudonymOf ?? ((userId) => userId);
     this.clock = options.clock ?? (() => new Date());
     this.log = options.log;
@@ -117,7 +122,12 @@ export class ChannelIdentity {
    * caller has the answerer's "call_accepted": only an answered call moves its sides' reports
    * and ratings. `sender` is the pseudonym of the sending socket's user.
    */
-  recordAnswered(message: RelayMessage, outcome: Outcome, sender: string | undefined): void {
+  recordAnswered(
+    message: RelayMessage,
+    outcome: Outcome,
+    sender: string | undefined,
+    callId: string = randomUUID(),
+  ): void {
     const repository = this.repository;
     if (!repository) return;
     const delivered = (type: string) =>
@@ -127,14 +137,14 @@ export class ChannelIdentity {
         `channel: ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
     if (message.type === 'call_user' && delivered('answer')) {
-      repository
-        .recordCall({
-          callId: randomUUID(),
-          callerPseudonym: message.callername,
-          answererPseudonym: message.name,
-          startedAt: this.clock().toISOString(),
-        })
-        .catch(failed('recording a call'));
+      const call = {
+        callId,
+        callerPseudonym: message.callername,
+        answererPseudonym: message.name,
+        startedAt: this.clock().toISOString(),
+      };
+      // Kept and tried again while the store is away; stored once, the call id being its key.
+      this.writes.run('recording a call', () => repository.recordCall(call));
     }
     if (message.type === 'call_accepted' && sender !== undefined && delivered('call_response')) {
       const at = this.clock().toISOString();

@@ -21,14 +21,24 @@ export interface MatchingState {
   deleteMe(socketId: string, name: string): Answer;
   /** A user in a call whose connection was `lost` keeps it for a grace time (`Outcome.graces`). */
   disconnect(socketId: string, lost?: boolean): Answer;
-  /** The socket carries the named user's call again after its connection dropped. */
-  resume(socketId: string, name: string): Answer;
+  /**
+   * The socket carries the named user's call again after its connection dropped. `partner`,
+   * from the call's verified token, lets a state that no longer knows the call take it up.
+   */
+  resume(socketId: string, name: string, partner?: string): Answer;
+  /**
+   * The node is stopping: its users' calls stay in the shared state as held, as for a lost
+   * connection, for their apps to resume elsewhere. Absent where nothing outlives the process.
+   */
+  handOver?(): Promise<void>;
   /** The grace of a dropped user is over. */
   graceOver(userId: string, token: number): Answer;
   /** Users of this node waiting for a partner. */
   readonly waitingCount: number;
   /** Users of this node in a call. */
   readonly inCallCount: number;
+  /** Users of a call held while their connection is gone. */
+  readonly heldCount?: number;
   /** Forgets this node's users (the service is closing). */
   clear(): void | Promise<void>;
 }

@@ -6,6 +6,8 @@ import type { ChannelIdentity } from './identity.js';
 import type { Answer, MatchingState } from './matchingState.js';
 import type { ChannelSocket, Outbox } from './outbox.js';
 import type { ResumeQueue } from './resumeQueue.js';
+import { partnerIn, type ResumeTokens } from './resumeTokens.js';
+import type { Outcome } from './state.js';
 import { readMessage, type Announcement, type ChannelMessage, type RelayMessage } from './wire.js';
 
 const NOTHING = (): Delivered => ({ deliveries: [], logLines: [] });
@@ -21,6 +23,8 @@ export class ChannelOperations {
     private readonly resuming: ResumeQueue,
     private readonly outbox: Outbox,
     private readonly log: ChannelLog,
+    private readonly tokens?: ResumeTokens,
+    private readonly countResume?: () => void,
   ) {}
 
   /** The message read, or undefined for one that is dropped (and logged). */
@@ -46,7 +50,7 @@ export class ChannelOperations {
       case 'deleteMe':
         return this.state.deleteMe(socket.id, this.identity.pseudonymOf(message.name));
       case 'resume':
-        return this.admitAndResume(socket, message.name);
+        return this.admitAndResume(socket, message.name, message.token);
       case 'call_user':
       case 'call_accepted':
       case 'candidate':
@@ -71,13 +75,13 @@ export class ChannelOperations {
     );
   }
 
-  private admitAndResume(socket: ChannelSocket, claimed: string): Answer {
+  private admitAndResume(socket: ChannelSocket, claimed: string, token?: string): Answer {
     const answer = admitted(
       this.identity.admitName(socket.data.userId as string | undefined, claimed, 'resume'),
       (name) => {
         if (name === undefined) return NOTHING();
         socket.data.pseudonym = name;
-        return this.state.resume(socket.id, name);
+        return this.resumeAs(socket, name, token);
       },
     );
     if (!(answer instanceof Promise)) return answer;
@@ -92,15 +96,48 @@ export class ChannelOperations {
     );
   }
 
+  /** A token that names this user's call lets a state that lost the call take it up again. */
+  private resumeAs(socket: ChannelSocket, name: string, token: string | undefined): Answer {
+    const claim = token === undefined ? undefined : this.tokens?.read(token);
+    const answer = this.state.resume(socket.id, name, claim && partnerIn(claim, name));
+    const count = (outcome: Outcome) => {
+      const ended = outcome.deliveries.some(
+        (delivery) => delivery.to === socket.id && delivery.message.type === 'end_talk',
+      );
+      if (!ended) this.countResume?.();
+      return outcome;
+    };
+    return answer instanceof Promise ? answer.then(count) : count(answer);
+  }
+
   private relay(socket: ChannelSocket, message: RelayMessage): Answer {
     const answer = this.state.relay(socket.id, message);
     const sender = socket.data.pseudonym as string | undefined;
     if (answer instanceof Promise)
-      return answer.then((outcome) => {
-        this.identity.recordAnswered(message, outcome, sender);
-        return outcome;
-      });
-    this.identity.recordAnswered(message, answer, sender);
-    return answer;
+      return answer.then((outcome) => this.answered(message, outcome, sender));
+    return this.answered(message, answer, sender);
+  }
+
+  /**
+   * The answerer is handed the call's token with the offer: the one the caller was given, when
+   * it names these two, else a new one. The call is recorded under the token's call id.
+   */
+  private answered(message: RelayMessage, outcome: Outcome, sender: string | undefined): Outcome {
+    let callId: string | undefined;
+    const answer =
+      message.type === 'call_user'
+        ? outcome.deliveries.find((delivery) => delivery.message.type === 'answer')
+        : undefined;
+    if (this.tokens && message.type === 'call_user' && answer?.message.type === 'answer') {
+      const given = this.tokens.read(message.resumeToken);
+      const fits = given?.caller === message.callername && given.answerer === message.name;
+      const token = fits
+        ? message.resumeToken!
+        : this.tokens.mint(message.callername, message.name);
+      answer.message.resumeToken = token;
+      callId = this.tokens.read(token)?.callId;
+    }
+    this.identity.recordAnswered(message, outcome, sender, callId);
+    return outcome;
   }
 }

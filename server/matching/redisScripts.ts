@@ -14,6 +14,8 @@
 //   presence        hash: present (waiting or in a call) users by L:<level> and G:<gender>
 //   nodeusers:<n>   set: ids bound to sockets of node n
 //   nodes           set: live nodes;  alive:<n>: present while node n beats
+//   graces          sorted set: ids held while their connection is gone, by the time (ms)
+//                   their grace ends; whichever node sweeps first ends those calls
 //
 // Only standalone Redis (or one primary behind Sentinel): the scripts build their keys.
 import { ANY, GENDERS, LEVELS } from '../../src/contract/partnerFilters.js';
@@ -27,9 +29,15 @@ local P = ARGV[1]
 local MAX_SKIPS = ${MAX_BLOCKED_SKIPS_PER_BUCKET}
 local LEVELS, GENDERS = ${luaList(LEVELS)}, ${luaList(GENDERS)}
 local function ukey(id) return P .. 'u:' .. id end
+-- A user taken up from a call's token has no announcement, and is not counted.
 local function presence(level, gender, by)
+  if not level or not gender then return end
   redis.call('HINCRBY', P .. 'presence', 'L:' .. level, by)
   redis.call('HINCRBY', P .. 'presence', 'G:' .. gender, by)
+end
+local function nowMs()
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 end
 local function accepted(filter, all)
   if filter == '${ANY}' then return all end
@@ -126,6 +134,7 @@ local function unbind(id)
   local node = redis.call('HGET', ukey(id), 'node')
   if node then redis.call('SREM', P .. 'nodeusers:' .. node, id) end
   redis.call('DEL', ukey(id), P .. 'b:' .. id, P .. 'held:' .. id)
+  redis.call('ZREM', P .. 'graces', id)
 end
 local function owns(id, sid)
   return redis.call('HGET', ukey(id), 'sid') == sid
@@ -232,7 +241,9 @@ local node = ARGV[2]
 if redis.call('SREM', P .. 'nodes', node) == 0 then return {} end
 local left = {}
 for _, id in ipairs(redis.call('SMEMBERS', P .. 'nodeusers:' .. node)) do
-  if redis.call('HGET', ukey(id), 'node') == node then
+  local u = redis.call('HMGET', ukey(id), 'node', 'sid')
+  -- A call held for its app to resume elsewhere keeps its grace.
+  if u[1] == node and u[2] ~= '' then
     local partner = leave(id)
     if partner then left[#left + 1] = partner end
     unbind(id)
@@ -247,15 +258,17 @@ return elsewhere
 `;
 
 /**
- * ARGV: prefix, id, sid, grace token. The socket's connection is lost: a user in a call keeps
- * it with no socket until it resumes or the grace is over. Returns {partner sid, partner node,
- * partner id}, or false when the user is not in a call on this socket.
+ * ARGV: prefix, id, sid, grace token, grace ms. The socket's connection is lost (or its node is
+ * stopping): a user in a call keeps it with no socket until it resumes or the grace is over.
+ * Returns {partner sid, partner node, partner id}, or false when the user is not in a call on
+ * this socket.
  */
 export const LOSE = `${PRELUDE}
 local k = ukey(ARGV[2])
 local u = redis.call('HMGET', k, 'sid', 'state', 'partner')
 if u[1] ~= ARGV[3] or u[2] ~= 'inCall' then return false end
 redis.call('HSET', k, 'sid', '', 'grace', ARGV[4])
+redis.call('ZADD', P .. 'graces', nowMs() + tonumber(ARGV[5]), ARGV[2])
 local p = redis.call('HMGET', ukey(u[3]), 'sid', 'node')
 return {p[1] or '', p[2] or '', u[3]}
 `;
@@ -291,6 +304,7 @@ if u[2] and u[2] ~= node then redis.call('SREM', P .. 'nodeusers:' .. u[2], id) 
 redis.call('SADD', P .. 'nodeusers:' .. node, id)
 redis.call('HSET', k, 'sid', sid, 'node', node)
 redis.call('HDEL', k, 'grace')
+redis.call('ZREM', P .. 'graces', id)
 local p = redis.call('HMGET', ukey(u[4]), 'sid', 'node')
 local reply = {u[1], u[2] or '', u[4], p[1] or '', p[2] or ''}
 for _, message in ipairs(redis.call('LRANGE', P .. 'held:' .. id, 0, -1)) do
@@ -307,4 +321,58 @@ if u[1] ~= '' or u[2] ~= ARGV[3] then return false end
 local left = leave(ARGV[2])
 unbind(ARGV[2])
 return left
+`;
+
+/**
+ * ARGV: prefix. Ends the calls whose held user did not come back within its grace, on
+ * whichever node it was held: returns the partners left behind, as REAP.
+ */
+export const GRACE_SWEEP = `${PRELUDE}
+local left = {}
+for _, id in ipairs(redis.call('ZRANGEBYSCORE', P .. 'graces', '-inf', nowMs(), 'LIMIT', 0, 200)) do
+  redis.call('ZREM', P .. 'graces', id)
+  if redis.call('HGET', ukey(id), 'sid') == '' then
+    local partner = leave(id)
+    if partner then left[#left + 1] = partner end
+    unbind(id)
+  end
+end
+return {left, redis.call('ZCARD', P .. 'graces')}
+`;
+
+/**
+ * ARGV: prefix, id, sid, node, partner id, grace ms. The socket carries a call that Redis may
+ * not know (Redis lost it, or the app comes with the call's token from elsewhere): a user
+ * known in this call is bound to the socket; otherwise, unless either side is known in some
+ * other way (the call is then over: false), the call is written anew, with a partner not
+ * known yet held for its grace. Returns as RESUME.
+ */
+export const TAKE_UP = `${PRELUDE}
+local id, sid, node, partner, graceMs = ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6]
+local k, pk = ukey(id), ukey(partner)
+local u = redis.call('HMGET', k, 'sid', 'node', 'state', 'partner')
+local p = redis.call('HMGET', pk, 'sid', 'node', 'state', 'partner')
+local known = u[3] == 'inCall' and u[4] == partner
+if not known then
+  if u[3] and u[3] ~= 'idle' then return false end
+  if p[3] and not (p[3] == 'inCall' and p[4] == id) then return false end
+  if u[3] then unbind(id) end
+  redis.call('HSET', k, 'state', 'inCall', 'partner', partner)
+  if not p[3] then
+    redis.call('HSET', pk, 'sid', '', 'node', '', 'state', 'inCall', 'partner', id, 'grace', 'taken')
+    redis.call('ZADD', P .. 'graces', nowMs() + tonumber(graceMs), partner)
+    p = {'', ''}
+  end
+end
+if u[2] and u[2] ~= node then redis.call('SREM', P .. 'nodeusers:' .. u[2], id) end
+redis.call('SADD', P .. 'nodeusers:' .. node, id)
+redis.call('HSET', k, 'sid', sid, 'node', node)
+redis.call('HDEL', k, 'grace')
+redis.call('ZREM', P .. 'graces', id)
+local reply = {known and u[1] or sid, known and (u[2] or '') or node, partner, p[1] or '', p[2] or ''}
+for _, message in ipairs(redis.call('LRANGE', P .. 'held:' .. id, 0, -1)) do
+  reply[#reply + 1] = message
+end
+redis.call('DEL', P .. 'held:' .. id)
+return reply
 `;

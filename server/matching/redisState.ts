@@ -41,7 +41,12 @@ export interface RedisStateOptions {
   keyPrefix?: string;
   presence?: PresenceTiming;
   log?: (line: string) => void;
+  /** How long a call is held for a user whose connection is gone (or whose node stopped). */
+  graceMs?: number;
 }
+
+/** As the channel's own grace for a lost connection. */
+const DEFAULT_GRACE_MS = 20_000;
 
 type Status = 'idle' | 'waiting' | 'inCall';
 
@@ -53,6 +58,8 @@ interface LocalUser {
   partnerSocketId: string | undefined;
   /** The node that holds the partner's socket, where known. */
   partnerNode: string | undefined;
+  /** What it announced, while it waits: what this node writes again should Redis lose it. */
+  announcement?: Announcement | undefined;
 }
 
 /** What one node tells another about a user of the other's. */
@@ -100,6 +107,8 @@ const SCRIPTS = {
   oralisHold: scripts.HOLD,
   oralisResume: scripts.RESUME,
   oralisGraceOver: scripts.GRACE_OVER,
+  oralisGraceSweep: scripts.GRACE_SWEEP,
+  oralisTakeUp: scripts.TAKE_UP,
 };
 
 const emptyOutcome = (): Outcome => ({ deliveries: [], logLines: [] });
@@ -118,6 +127,14 @@ export class RedisMatchingState implements MatchingState {
   private registered = false;
   private closed = false;
   private graceTokens = 0;
+  private readonly graceMs: number;
+  /** When the last beat reached Redis; a node that was cut off reaps nobody for a while. */
+  private lastBeatMs = 0;
+  private reapAfterMs = 0;
+  private beating = false;
+  /** Checks that failed while Redis was away, by socket: made again once it is back. */
+  private readonly unsent = new Map<string, Announcement>();
+  private held = 0;
 
   constructor(options: RedisStateOptions) {
     this.redis = options.redis;
@@ -126,6 +143,7 @@ export class RedisMatchingState implements MatchingState {
     this.prefix = options.keyPrefix ?? DEFAULT_KEY_PREFIX;
     this.presence = options.presence ?? DEFAULT_PRESENCE;
     this.log = options.log ?? ((line) => console.error(line));
+    this.graceMs = options.graceMs ?? DEFAULT_GRACE_MS;
     for (const [name, lua] of Object.entries(SCRIPTS))
       this.redis.defineCommand(name, { numberOfKeys: 0, lua });
   }
@@ -156,6 +174,11 @@ export class RedisMatchingState implements MatchingState {
     return this.counts.inCall;
   }
 
+  /** Held calls over all nodes, as of the last beat. */
+  get heldCount(): number {
+    return this.held;
+  }
+
   connect(socketId: string): void {
     this.sockets.set(socketId, null);
   }
@@ -165,19 +188,28 @@ export class RedisMatchingState implements MatchingState {
     const current = this.sockets.get(socketId);
     if (current === undefined) return outcome;
     const { blockedUsers, ...shown } = announcement;
-    const [unmet, left, moved, partner] = (await this.run(
-      'oralisCheck',
-      socketId,
-      this.nodeId,
-      announcement.name,
-      current?.id ?? '',
-      announcement.myLevel,
-      announcement.myGender,
-      announcement.levelChoose,
-      announcement.genderChoose,
-      JSON.stringify(shown),
-      ...blockedUsers,
-    )) as CheckReply;
+    let reply: CheckReply;
+    try {
+      reply = (await this.run(
+        'oralisCheck',
+        socketId,
+        this.nodeId,
+        announcement.name,
+        current?.id ?? '',
+        announcement.myLevel,
+        announcement.myGender,
+        announcement.levelChoose,
+        announcement.genderChoose,
+        JSON.stringify(shown),
+        ...blockedUsers,
+      )) as CheckReply;
+    } catch (error) {
+      // Redis is away: the check is made again once it is back, the user still waiting.
+      if (this.sockets.has(socketId)) this.unsent.set(socketId, announcement);
+      throw error;
+    }
+    this.unsent.delete(socketId);
+    const [unmet, left, moved, partner] = reply;
     if (!this.sockets.has(socketId)) return outcome;
 
     if (current) this.setStatus(current, 'idle');
@@ -214,6 +246,7 @@ export class RedisMatchingState implements MatchingState {
       });
     } else {
       this.setStatus(user, 'waiting');
+      user.announcement = announcement;
     }
     outcome.deliveries.push({ to: socketId, message: { type: 'receive', username: user.id } });
     return outcome;
@@ -236,6 +269,7 @@ export class RedisMatchingState implements MatchingState {
   async deleteMe(socketId: string, name: string): Promise<Outcome> {
     const outcome = emptyOutcome();
     const user = this.sockets.get(socketId);
+    if (this.unsent.get(socketId)?.name === name) this.unsent.delete(socketId);
     if (!user || user.id !== name) {
       outcome.logLines.push(`channel: dropped "deleteMe" of ${quoted(name)}: not the sender`);
       return outcome;
@@ -250,6 +284,7 @@ export class RedisMatchingState implements MatchingState {
     const outcome = emptyOutcome();
     const user = this.sockets.get(socketId);
     this.sockets.delete(socketId);
+    this.unsent.delete(socketId);
     if (!user) return outcome;
     if (lost && user.status === 'inCall') {
       const token = ++this.graceTokens;
@@ -258,6 +293,7 @@ export class RedisMatchingState implements MatchingState {
         user.id,
         socketId,
         `${this.nodeId}:${token}`,
+        this.graceMs,
       )) as [string, string, string] | null;
       if (partner) {
         this.setStatus(user, 'idle');
@@ -284,7 +320,7 @@ export class RedisMatchingState implements MatchingState {
     return outcome;
   }
 
-  async resume(socketId: string, name: string): Promise<Outcome> {
+  async resume(socketId: string, name: string, partner?: string): Promise<Outcome> {
     const outcome = emptyOutcome();
     const current = this.sockets.get(socketId);
     if (current === undefined) return outcome;
@@ -292,7 +328,23 @@ export class RedisMatchingState implements MatchingState {
       outcome.logLines.push(`channel: dropped "resume" of ${quoted(name)}: not the sender`);
       return outcome;
     }
-    const reply = (await this.run('oralisResume', name, socketId, this.nodeId)) as string[] | null;
+    let reply = (await this.run('oralisResume', name, socketId, this.nodeId)) as string[] | null;
+    // A call Redis does not know (it lost it), taken up from the token both sides carry.
+    if (!reply && partner !== undefined && this.sockets.has(socketId)) {
+      reply = (await this.run(
+        'oralisTakeUp',
+        name,
+        socketId,
+        this.nodeId,
+        partner,
+        this.graceMs,
+      )) as string[] | null;
+      if (reply?.[3] === '')
+        outcome.deliveries.push({
+          to: socketId,
+          message: { type: 'partner_state', state: 'reconnecting' },
+        });
+    }
     if (!this.sockets.has(socketId)) return outcome;
     if (!reply) {
       outcome.deliveries.push({ to: socketId, message: { type: 'end_talk' } });
@@ -348,6 +400,43 @@ export class RedisMatchingState implements MatchingState {
       this.tellEnded(left, outcome, true);
     }
     return outcome;
+  }
+
+  /**
+   * The node is stopping: each of its users in a call is held as if its connection were lost,
+   * so that its app resumes the call on another node; its partner hears it is reconnecting.
+   */
+  async handOver(): Promise<void> {
+    const outcome = emptyOutcome();
+    const calls = [...this.sockets].filter(
+      (entry): entry is [string, LocalUser] => entry[1]?.status === 'inCall',
+    );
+    await Promise.all(
+      calls.map(async ([socketId, user]) => {
+        const partner = (await this.run(
+          'oralisLose',
+          user.id,
+          socketId,
+          `${this.nodeId}:stop`,
+          this.graceMs,
+        )) as [string, string, string] | null;
+        if (!partner) return;
+        const [partnerSid, partnerNode, partnerId] = partner;
+        this.tell(partnerNode, {
+          kind: 'away',
+          sid: partnerSid,
+          id: partnerId,
+          partnerId: user.id,
+        });
+        if (partnerSid !== '')
+          outcome.deliveries.push({
+            to: partnerSid,
+            node: partnerNode,
+            message: { type: 'partner_state', state: 'reconnecting' },
+          });
+      }),
+    );
+    this.hooks?.deliver(outcome);
   }
 
   /** Leaves the nodes at once: this node's users are dropped and their partners told. */
@@ -526,18 +615,31 @@ export class RedisMatchingState implements MatchingState {
   // --- presence -------------------------------------------------------------------------------
 
   private async beat(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.beating) return;
+    this.beating = true;
     try {
       const added = await this.run('oralisBeat', this.nodeId, this.presence.aliveMs);
+      const now = performance.now();
+      // Cut off from Redis for longer than others wait for a beat: every node was, most
+      // likely, so nobody is reaped until all had the time to beat again.
+      if (this.registered && now - this.lastBeatMs > this.presence.aliveMs)
+        this.reapAfterMs = now + this.presence.aliveMs + this.presence.beatMs;
+      this.lastBeatMs = now;
       if (added === 1 && this.registered) {
-        // Taken for dead (Redis was out of reach too long): our users are gone from the
-        // shared state, so their sockets start afresh.
-        this.log('channel: this node was taken for dead by the others; reconnecting its sockets');
-        this.sockets.clear();
-        this.counts.waiting = this.counts.inCall = 0;
-        this.hooks?.dropAllSockets();
-      }
+        // Redis forgot this node (it restarted, or the others took it for dead): what this node
+        // holds goes back into it, and its users carry on.
+        this.log('channel: Redis did not know this node; writing its users and calls again');
+        await this.reRegister();
+      } else if (this.unsent.size > 0) await this.sendUnsent(new Set());
       this.registered = true;
+      const [left, held] = (await this.run('oralisGraceSweep')) as [LeftBehind[], number];
+      this.held = held;
+      if (left.length > 0) {
+        const outcome = emptyOutcome();
+        for (const partner of left) this.tellEnded(partner, outcome, true);
+        this.hooks?.deliver(outcome);
+      }
+      if (now < this.reapAfterMs) return;
       const nodes = await this.redis.smembers(`${this.prefix}nodes`);
       for (const node of nodes) {
         if (node === this.nodeId) continue;
@@ -552,6 +654,63 @@ export class RedisMatchingState implements MatchingState {
       this.log(
         `channel: presence beat failed: ${error instanceof Error ? error.message : String(error)}`,
       );
+    } finally {
+      this.beating = false;
+    }
+  }
+
+  /**
+   * Writes this node's users into Redis again from its own copy: each call (unless its partner
+   * has moved on meanwhile, when the call ends), and each waiting user's announcement.
+   */
+  private async reRegister(): Promise<void> {
+    const outcome = emptyOutcome();
+    let calls = 0;
+    const requeued = new Set<string>();
+    for (const [socketId, user] of [...this.sockets]) {
+      if (!user) continue;
+      if (user.status === 'inCall' && user.partnerId !== undefined) {
+        const partnerId = user.partnerId;
+        const reply = (await this.run(
+          'oralisTakeUp',
+          user.id,
+          socketId,
+          this.nodeId,
+          partnerId,
+          this.graceMs,
+        )) as string[] | null;
+        if (this.sockets.get(socketId) !== user || user.partnerId !== partnerId) continue;
+        if (reply) calls++;
+        else {
+          this.setStatus(user, 'idle');
+          outcome.deliveries.push({ to: socketId, message: { type: 'end_talk' } });
+        }
+      } else if (user.status === 'waiting' && user.announcement) {
+        this.unsent.set(socketId, user.announcement);
+        requeued.add(socketId);
+      }
+    }
+    this.hooks?.deliver(outcome);
+    await this.sendUnsent(requeued);
+    this.log(`channel: wrote ${calls} users in a call and ${requeued.size} waiting users again`);
+  }
+
+  /**
+   * The checks Redis has not taken, made again: waiting users go back into the pool. Those
+   * in `quiet` had their answer already; only a pairing reaches them.
+   */
+  private async sendUnsent(quiet: Set<string>): Promise<void> {
+    for (const [socketId, announcement] of [...this.unsent]) {
+      this.unsent.delete(socketId);
+      const user = this.sockets.get(socketId);
+      if (user === undefined || (user && user.status === 'inCall')) continue;
+      const outcome = await this.check(socketId, announcement);
+      if (quiet.has(socketId))
+        outcome.deliveries = outcome.deliveries.filter(
+          (d) =>
+            d.to !== socketId || (d.message.type !== 'receive' && d.message.type !== 'tryLater'),
+        );
+      this.hooks?.deliver(outcome);
     }
   }
 

@@ -4,7 +4,13 @@
 // deliver by socket id and the lines to log, so a shared store (the Socket.IO Redis adapter
 // and a shared pool) can take its place behind the same operations.
 import type { IncomingMessage } from '../../src/contract/messages.js';
-import { ANY, type Gender, type Level } from '../../src/contract/partnerFilters.js';
+import {
+  ANY,
+  GENDERS,
+  LEVELS,
+  type Gender,
+  type Level,
+} from '../../src/contract/partnerFilters.js';
 import type { MatchingState } from './matchingState.js';
 import { WaitingPool, type PoolTicket, type WaitingProfile } from './pool.js';
 import { relayedForm, startChatFor } from './relay.js';
@@ -45,6 +51,11 @@ interface User extends WaitingProfile {
   partner: User | undefined;
   /** Paired as the answerer and not yet handed the caller's offer: it knows of no call. */
   awaitsOffer: boolean;
+  /**
+   * Counted in the presence figures for "tryLater". A call taken up again from its token has
+   * no announcement behind it and is not counted.
+   */
+  counted: boolean;
 }
 
 /** Present users (waiting or in a call) by announced attribute, for "tryLater". */
@@ -67,6 +78,18 @@ class PresenceCounts {
   }
 }
 
+/** Who a user taken up from a call's token is: nothing but its pseudonym is known. */
+function placeholderAnnouncement(name: string): Announcement {
+  return {
+    name,
+    blockedUsers: [],
+    myGender: GENDERS[0]!,
+    myLevel: LEVELS[0]!,
+    levelChoose: ANY,
+    genderChoose: ANY,
+  };
+}
+
 export class ChannelState implements MatchingState {
   /** Connected sockets, with the user each one announced (null before its first "check"). */
   private readonly sockets = new Map<string, User | null>();
@@ -82,6 +105,12 @@ export class ChannelState implements MatchingState {
 
   get inCallCount(): number {
     return this.inCall;
+  }
+
+  get heldCount(): number {
+    let held = 0;
+    for (const user of this.users.values()) if (user.reconnecting) held++;
+    return held;
   }
 
   connect(socketId: string): void {
@@ -165,7 +194,7 @@ export class ChannelState implements MatchingState {
    * it goes out, and the partner hears it is back. If the call ended meanwhile (the grace ran
    * out, the partner hung up), the app hears "end_talk" instead.
    */
-  resume(socketId: string, name: string): Outcome {
+  resume(socketId: string, name: string, partner?: string): Outcome {
     const outcome: Outcome = { deliveries: [], logLines: [] };
     const current = this.sockets.get(socketId);
     if (current === undefined) return outcome;
@@ -175,6 +204,8 @@ export class ChannelState implements MatchingState {
     }
     const user = this.users.get(name);
     if (!user || user.status !== 'inCall' || !user.partner) {
+      if (partner !== undefined && this.resumeFromToken(socketId, name, partner, outcome))
+        return outcome;
       outcome.deliveries.push({ to: socketId, message: { type: 'end_talk' } });
       if (user?.reconnecting) this.forget(user);
       return outcome;
@@ -194,6 +225,42 @@ export class ChannelState implements MatchingState {
     }
     outcome.logLines.push(`channel: user ${quoted(user.id)} resumed its call`);
     return outcome;
+  }
+
+  /**
+   * A call this state does not know (the service restarted), taken up again from the token
+   * both sides were given: the partner is held as reconnecting, with the usual grace to come
+   * back, unless this state knows it in some other way (waiting, in another call), when the
+   * call is over.
+   */
+  private resumeFromToken(
+    socketId: string,
+    name: string,
+    partnerId: string,
+    outcome: Outcome,
+  ): boolean {
+    const known = this.users.get(name);
+    if (this.users.has(partnerId) || (known && known.status !== 'idle')) return false;
+    if (known) this.unbind(known);
+    const user = this.newUser(socketId, placeholderAnnouncement(name));
+    const partner = this.newUser('', placeholderAnnouncement(partnerId));
+    user.counted = partner.counted = false;
+    this.sockets.set(socketId, user);
+    this.users.set(name, user);
+    this.users.set(partnerId, partner);
+    this.setStatus(user, 'inCall');
+    this.setStatus(partner, 'inCall');
+    user.partner = partner;
+    partner.partner = user;
+    partner.reconnecting = true;
+    partner.graceToken++;
+    outcome.graces = [{ userId: partnerId, token: partner.graceToken }];
+    outcome.deliveries.push({
+      to: socketId,
+      message: { type: 'partner_state', state: 'reconnecting' },
+    });
+    outcome.logLines.push(`channel: user ${quoted(name)} took up its call again from its token`);
+    return true;
   }
 
   /** The grace of a dropped user ran out: unless it came back, its partner's call ends. */
@@ -293,6 +360,7 @@ export class ChannelState implements MatchingState {
       ticket: undefined,
       partner: undefined,
       awaitsOffer: false,
+      counted: true,
     };
   }
 
@@ -328,7 +396,7 @@ export class ChannelState implements MatchingState {
   private setStatus(user: User, status: User['status']): void {
     const wasPresent = user.status !== 'idle';
     const isPresent = status !== 'idle';
-    if (wasPresent !== isPresent) this.presence.change(user, isPresent ? 1 : -1);
+    if (wasPresent !== isPresent && user.counted) this.presence.change(user, isPresent ? 1 : -1);
     this.inCall += (status === 'inCall' ? 1 : 0) - (user.status === 'inCall' ? 1 : 0);
     user.status = status;
   }

@@ -50,7 +50,7 @@ export type CallerFields = Partial<
 
 /** The messages the channel passes on to the user they name, checked and rebuilt. */
 export type RelayMessage =
-  | ({ type: 'call_user'; caller: CallerFields } & Pick<
+  | ({ type: 'call_user'; caller: CallerFields; resumeToken?: string } & Pick<
       OutgoingMessages['call_user'],
       'name' | 'callername' | 'offer'
     >)
@@ -62,13 +62,17 @@ export type RelayMessage =
 
 export type ChannelMessage =
   | { type: 'check'; announcement: Announcement }
-  | { type: 'deleteMe' | 'resume'; name: string }
+  | { type: 'deleteMe'; name: string }
+  | { type: 'resume'; name: string; token?: string }
   | RelayMessage;
 
 export type ReadResult =
   | { kind: 'message'; message: ChannelMessage }
   | { kind: 'unknown'; type: string }
   | { kind: 'invalid'; reason: string };
+
+/** A call's resumption token is a few hundred characters. */
+const MAX_TOKEN_LENGTH = 1000;
 
 class FieldError extends Error {}
 
@@ -252,8 +256,13 @@ function readFields(type: string, fields: Fields): ChannelMessage | undefined {
     case 'check':
       return { type, announcement: announcement(fields) };
     case 'deleteMe':
-    case 'resume':
       return { type, name: id(fields, 'name') };
+    case 'resume':
+      return {
+        type,
+        name: id(fields, 'name'),
+        ...present({ token: text(fields, 'token', MAX_TOKEN_LENGTH) }),
+      };
     case 'restart_offer':
       return {
         type,
@@ -275,6 +284,7 @@ function readFields(type: string, fields: Fields): ChannelMessage | undefined {
         callername: id(fields, 'callername'),
         offer: sessionDescription(fields, 'offer'),
         caller: callerFields(fields),
+        ...present({ resumeToken: text(fields, 'resumeToken', MAX_TOKEN_LENGTH) }),
       };
     case 'call_accepted':
       text(fields, 'from', MAX_ID_LENGTH);

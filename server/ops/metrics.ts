@@ -8,6 +8,13 @@ export interface ChannelFigures {
   readonly socketCount: number;
   readonly waitingCount: number;
   readonly inCallCount: number;
+  /** Calls held for a user whose connection is gone, until it resumes or its grace ends. */
+  readonly heldCount?: number;
+  /** 1 while Redis answers, 0 while it is away; absent without Redis. */
+  readonly redisConnected?: number | undefined;
+  /** The channel's writes waiting for the store to come back, and those given up. */
+  readonly pendingWrites?: number;
+  readonly droppedWrites?: number;
 }
 
 export interface ServiceMetrics {
@@ -18,6 +25,12 @@ export interface ServiceMetrics {
   observeRelay(seconds: number): void;
   /** Where the gauges read their figures at each scrape. */
   watch(figures: ChannelFigures): void;
+  /** A call carried on by its app's "resume". */
+  countResume(): void;
+  /** A channel message that could not be acted on or passed on. */
+  countRelayFailure(): void;
+  /** An operation of the store that failed. */
+  countStoreError(): void;
   /** Whether the channel's fast path is on (its start-up check held). */
   fastPath(on: boolean): void;
 }
@@ -54,6 +67,37 @@ export function createServiceMetrics(nodeId: string): ServiceMetrics {
     buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.5],
     registers: [registry],
   });
+  gauge(
+    'oralis_held_calls',
+    'Users of a call held while their connection is gone (Redis: all nodes)',
+    (f) => f.heldCount ?? 0,
+  );
+  gauge(
+    'oralis_store_writes_waiting',
+    'Channel writes (call records) waiting for the store to answer again',
+    (f) => f.pendingWrites ?? 0,
+  );
+  gauge(
+    'oralis_store_writes_dropped',
+    'Channel writes given up since the start because too many waited',
+    (f) => f.droppedWrites ?? 0,
+  );
+  new Gauge({
+    name: 'oralis_redis_connected',
+    help: '1 while this node reaches Redis, 0 while it does not (absent without Redis)',
+    registers: [registry],
+    collect() {
+      if (figures.redisConnected !== undefined) this.set(figures.redisConnected);
+    },
+  });
+  const counter = (name: string, help: string) =>
+    new Counter({ name, help, registers: [registry] });
+  const resumes = counter('oralis_resumed_calls_total', 'Calls carried on by a "resume"');
+  const relayFailures = counter(
+    'oralis_relay_failures_total',
+    'Channel messages this node could not act on or pass on (a store or Redis failure)',
+  );
+  const storeErrors = counter('oralis_store_errors_total', 'Store operations that failed');
   const fastPath = new Gauge({
     name: 'oralis_channel_fast_path',
     help: '1 while call messages go past Socket.IO packet machinery; 0 when its start-up check failed',
@@ -67,5 +111,8 @@ export function createServiceMetrics(nodeId: string): ServiceMetrics {
     watch(next) {
       figures = next;
     },
+    countResume: () => resumes.inc(),
+    countRelayFailure: () => relayFailures.inc(),
+    countStoreError: () => storeErrors.inc(),
   };
 }

@@ -1,5 +1,7 @@
 // Per-node operator endpoints: GET /health (200 while this node and the stores it depends on
-// answer, 503 otherwise, naming the part that failed) and GET /metrics (Prometheus text).
+// answer, 503 otherwise, naming the part that failed), GET /health/live (the process answers),
+// GET /health/ready (the stores answer and the node is not stopping: a balancer sends users
+// here only while it is 200) and GET /metrics (Prometheus text).
 import type { FastifyInstance } from 'fastify';
 import type { ServiceMetrics } from './metrics.js';
 
@@ -24,9 +26,10 @@ export function registerOpsRoutes(
   nodeId: string,
   metrics: ServiceMetrics,
   checks: HealthChecks,
+  isStopping: () => boolean = () => false,
 ): void {
-  app.get('/health', async (_request, reply) => {
-    const results = await Promise.all(
+  const runChecks = () =>
+    Promise.all(
       Object.entries(checks).map(async ([name, check]) => {
         try {
           await withinTimeout(check);
@@ -36,12 +39,30 @@ export function registerOpsRoutes(
         }
       }),
     );
+  app.get('/health', async (_request, reply) => {
+    const results = await runChecks();
     const healthy = results.every(([, result]) => result === 'ok');
     return reply
       .status(healthy ? 200 : 503)
       .header('Cache-Control', 'no-store')
       .send({
         status: healthy ? 'ok' : 'failing',
+        node: nodeId,
+        checks: Object.fromEntries(results),
+      });
+  });
+  app.get('/health/live', async (_request, reply) =>
+    reply.header('Cache-Control', 'no-store').send({ status: 'ok', node: nodeId }),
+  );
+  app.get('/health/ready', async (_request, reply) => {
+    const stopping = isStopping();
+    const results = stopping ? [] : await runChecks();
+    const ready = !stopping && results.every(([, result]) => result === 'ok');
+    return reply
+      .status(ready ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send({
+        status: ready ? 'ready' : stopping ? 'stopping' : 'failing',
         node: nodeId,
         checks: Object.fromEntries(results),
       });

@@ -1,6 +1,7 @@
 // Request bodies and failures: every body is JSON, every failure answers JSON.
 import type { FastifyError, FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import { cut, LineLimiter } from '../ops/lineLimiter.js';
+import { isStoreUnavailable } from '../storage/storeGuard.js';
 
 export type Log = (line: string) => void;
 
@@ -35,6 +36,12 @@ export function answerErrorsAsJson(
     const status = statusOf(error);
     const kind = `${request.method} ${request.routeOptions.url ?? 'unrouted'} ${status}`;
     lines.write(kind, `${request.method} ${loggedPath(request.url)} ${status}: ${error.message}`);
+    // The store is away for now: the app and any balancer may try again after a pause.
+    if (isStoreUnavailable(error))
+      return reply
+        .status(503)
+        .header('Retry-After', String(error.retryAfterSeconds))
+        .send({ error: 'service unavailable' });
     return reply.status(status).send({ error: status >= 500 ? 'internal error' : error.message });
   });
   app.setNotFoundHandler(

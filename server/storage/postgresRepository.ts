@@ -42,7 +42,18 @@ export interface PostgresOptions {
   log?: (line: string) => void;
   /** Most connections this node holds open at once. */
   maxConnections?: number;
+  /** A store that does not answer in time fails the request instead of holding it. */
+  timeouts?: Partial<DatabaseTimeouts>;
 }
+
+/** Connecting, waiting for a pooled connection, one statement. */
+export interface DatabaseTimeouts {
+  connectMs: number;
+  acquireMs: number;
+  statementMs: number;
+}
+
+const DEFAULT_TIMEOUTS: DatabaseTimeouts = { connectMs: 5000, acquireMs: 5000, statementMs: 5000 };
 
 function toUser(row: UserRow): StoredUser {
   return storedUserOf(row, row.is_rtl, row.new_rated);
@@ -65,7 +76,23 @@ export async function openPostgresRepository(
   options: PostgresOptions = {},
 ): Promise<PostgresRepository> {
   const log = options.log ?? (() => {});
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // The pool's own time-out bounds the wait for a connection; each connection bounds its own
+  // connecting, and each statement its run (on the server, and here should the server freeze).
+  class TimedClient extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: timeouts.connectMs });
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.maxConnections ?? 10,
+    Client: TimedClient,
+    connectionTimeoutMillis: timeouts.acquireMs,
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.statementMs + 1000,
+    keepAlive: true,
+  });
   // An idle connection that breaks (server restart) must not take the process with it.
   pool.on('error', (error) => log(`storage: PostgreSQL connection lost: ${error.message}`));
   try {
@@ -78,16 +105,19 @@ export async function openPostgresRepository(
 
   async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    let failure: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
+      failure = error instanceof Error ? error : new Error(String(error));
       await client.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
-      client.release();
+      // A connection that failed mid-transaction (a time-out, a lost server) is not reused.
+      client.release(failure);
     }
   }
 

@@ -51,6 +51,8 @@ export interface OutgoingMessages {
     myProfileImg: string;
     myActivities: WireActivity[];
     myGender: string;
+    /** The call's resumption token from "start_chat", handed on to the answerer. */
+    resumeToken?: string;
   };
   call_accepted: { answer: SessionDescriptionJson; name: string; from?: string };
   candidate: { candidate: IceCandidateJson; name: string };
@@ -61,7 +63,7 @@ export interface OutgoingMessages {
   // The call's recovery, added beside the original messages: an app or service that does not
   // know them ignores them, and its calls go on as before.
   /** After a lost signalling connection: this socket carries the user's call again. */
-  resume: { name: string };
+  resume: { name: string; token?: string };
   /** A new offer with fresh ICE credentials, numbered so a late answer is recognised. */
   restart_offer: { offer: SessionDescriptionJson; name: string; restart: number };
   /** The answer to the restart offer with the same number. */
@@ -77,10 +79,18 @@ export interface PartnerFields {
   hisGender?: string;
 }
 
+/**
+ * The call's resumption token, signed by the service when it paired the two: with it a call
+ * goes on after the service restarted or the app reconnected to another node ("resume").
+ */
+export interface CallToken {
+  resumeToken?: string;
+}
+
 /** Messages the app receives, by type. */
 export interface IncomingMessages {
-  start_chat: { callerID: string; username: string } & PartnerFields;
-  answer: { offer: SessionDescriptionJson; callername: string } & PartnerFields;
+  start_chat: { callerID: string; username: string } & PartnerFields & CallToken;
+  answer: { offer: SessionDescriptionJson; callername: string } & PartnerFields & CallToken;
   call_response: { answer: SessionDescriptionJson };
   candidate: { candidate: IceCandidateJson };
   receive: { username: string };

@@ -43,8 +43,14 @@ const PARTNER_FIELDS: Record<string, Check> = {
 };
 
 const SHAPES: Record<IncomingType, Shape> = {
-  start_chat: { required: { callerID: isText, username: isText }, optional: PARTNER_FIELDS },
-  answer: { required: { offer: isDescription, callername: isText }, optional: PARTNER_FIELDS },
+  start_chat: {
+    required: { callerID: isText, username: isText },
+    optional: { ...PARTNER_FIELDS, resumeToken: isText },
+  },
+  answer: {
+    required: { offer: isDescription, callername: isText },
+    optional: { ...PARTNER_FIELDS, resumeToken: isText },
+  },
   call_response: { required: { answer: isDescription } },
   candidate: { required: { candidate: isCandidate } },
   receive: { required: { username: isText } },

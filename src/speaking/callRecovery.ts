@@ -18,6 +18,8 @@ export interface CallRecoveryHost {
   /** Whether the screen shows the partner as reconnecting. */
   showReconnecting(on: boolean): void;
   ownId(): string;
+  /** The call's resumption token, when the service gave one. */
+  resumeToken(): string | undefined;
 }
 
 export class CallRecovery {
@@ -57,7 +59,8 @@ export class CallRecovery {
   /** The channel's connection is back: the service is told this socket carries the call. */
   onChannelReconnect(): void {
     if (this.stopped || this.host.partnerInCall() === undefined) return;
-    this.channel.send('resume', { name: this.host.ownId() });
+    const token = this.host.resumeToken();
+    this.channel.send('resume', { name: this.host.ownId(), ...(token ? { token } : {}) });
     this.machine.onChannelBack();
   }
 

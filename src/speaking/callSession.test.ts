@@ -118,7 +118,10 @@ describe('the call session', () => {
     s.channel.deliver('end_talk', {});
     expect(s.session.snapshot).toMatchObject({ phase: 'waiting', waiting: true, num: 0 });
     expect(s.dispatched).toEqual([]);
+    // Announced again after the usual delay: the service may have taken it out of its pool.
+    expect(s.channel.sentOf('check')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(s.channel.sentOf('check')).toHaveLength(2);
     expect(s.session.snapshot.num).toBeGreaterThan(0);
 
     s.channel.deliver('answer', {
@@ -127,6 +130,30 @@ describe('the call session', () => {
       ...partner,
     });
     expect(s.session.snapshot).toMatchObject({ phase: 'call', partnerId: 'p2' });
+  });
+
+  it('after the channel reconnects, a waiting user is announced again and a call resumed with its token', async () => {
+    const s = await announced();
+    s.channel.reconnect();
+    s.channel.reconnect();
+    await vi.advanceTimersByTimeAsync(CHECK_DELAY_MS - 1);
+    expect(s.channel.sentOf('check')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    // Two reconnects in a row: one new "check", the same as the first.
+    expect(s.channel.sentOf('check')).toEqual([
+      s.channel.sentOf('check')[0],
+      s.channel.sentOf('check')[0],
+    ]);
+
+    s.channel.deliver('start_chat', { ...startChat, resumeToken: 'signed' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.channel.sentOf('call_user')[0]).toMatchObject({ resumeToken: 'signed' });
+    s.channel.reconnect();
+    await vi.advanceTimersByTimeAsync(CHECK_DELAY_MS);
+    expect(s.channel.sentOf('check')).toHaveLength(2);
+    expect(s.channel.sentOf('resume')).toEqual([
+      { type: 'resume', name: chatUser.userId, token: 'signed' },
+    ]);
   });
 
   it('keeps a partner level that was not sent as none, not 0', async () => {

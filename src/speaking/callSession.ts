@@ -100,6 +100,8 @@ export class CallSession {
   private num = 0;
   private partner: CallPartner = NO_PARTNER;
   private partnerId = '';
+  /** Signed by the service for this call: with it the call survives the service's restart. */
+  private resumeToken: string | undefined;
   private parties: CallParties | undefined;
   private callSeconds = 0;
   private endTalk = true;
@@ -185,8 +187,28 @@ export class CallSession {
     this.blockedList = blockedForCheck(this.deps.store.getState());
     this.captureMicrophone();
     this.detachChannel = this.deps.channel.attach(this.channelHandlers);
-    this.detachReconnect = this.deps.channel.onReconnect(() => this.recovery?.onChannelReconnect());
+    this.detachReconnect = this.deps.channel.onReconnect(() => this.onReconnect());
     this.startWait();
+  }
+
+  /**
+   * The channel is back after a loss (a new network, a restarted service, a node that
+   * stopped): a call is resumed; a user still waiting is announced again after the usual
+   * delay, since the service it reaches now may not know it.
+   */
+  private onReconnect(): void {
+    if (this.phase === 'call') this.recovery?.onChannelReconnect();
+    else if (this.phase === 'waiting' && this.announced) this.announceAgain();
+  }
+
+  /** A new "check" after the usual delay; one at a time. */
+  private announceAgain(): void {
+    const { timers } = this.deps.platform;
+    timers.clearTimeout(this.checkTimer);
+    this.checkTimer = timers.setTimeout(() => {
+      this.checkTimer = undefined;
+      if (!this.disposed && this.phase === 'waiting') this.announce();
+    }, CHECK_DELAY_MS);
   }
 
   /** The screen closes: every timer, listener and media object of the session ends. */
@@ -260,6 +282,7 @@ export class CallSession {
           this.emit('change');
         },
         ownId: () => store.getState().userId,
+        resumeToken: () => this.resumeToken,
       });
     } catch (error) {
       platform.log.error('webrtc', 'cannot create the peer connection', error);
@@ -410,6 +433,7 @@ export class CallSession {
       answererActivities: message.hisActivities ?? [],
     });
     if (!started) return;
+    this.resumeToken = message.resumeToken;
     if (message.callerID === '') {
       this.deps.platform.alerts.alert(START_AGAIN_ALERT);
       return;
@@ -427,6 +451,8 @@ export class CallSession {
         myProfileImg: user.profilePic,
         myActivities: params.myActivities,
         myGender: user.gender,
+        // The partner carries the same token, so that either side can take the call up.
+        ...(message.resumeToken !== undefined ? { resumeToken: message.resumeToken } : {}),
       });
     });
   };
@@ -440,6 +466,7 @@ export class CallSession {
       callerActivities: message.hisActivities ?? [],
       answererActivities: this.ownActivities,
     });
+    if (started) this.resumeToken = message.resumeToken;
     if (!started || !this.connection) return;
     void this.connection.answer(message.offer, (answer) => {
       const from = channel.serviceUsername;
@@ -505,12 +532,14 @@ export class CallSession {
 
   /**
    * The partner's "end_talk". While still waiting it belongs to a match that never reached
-   * this side (the partner left before its offer arrived): the wait starts over.
+   * this side (the partner left before its offer arrived): the wait starts over, announced
+   * afresh, since the service may have taken this user out of its pool with that match.
    */
   private onPartnerEnd(): void {
     if (this.phase === 'waiting' && this.announced) {
       this.deps.platform.log.error('chat', 'a match ended before it reached this phone; waiting');
       this.restartWait();
+      this.announceAgain();
       return;
     }
     this.handleEnd();

@@ -248,9 +248,14 @@ async function perform(run: Run, s: Step): Promise<void> {
   const { r, socket } = run;
   const { platform, service } = r;
   switch (s.kind) {
-    case 'message':
+    case 'message': {
+      // An "end_talk" while waiting is a match that never reached this phone: it announces
+      // itself again.
+      const waiting = screen.queryByText(/until someone connects|Nobody Connected/) !== null;
+      if (waiting && (s.payload as { type?: unknown }).type === 'end_talk') run.retries += 1;
       act(() => socket.serverEmit(MESSAGE_EVENT, s.payload));
       break;
+    }
     case 'press': {
       // Hanging up and going back have their own, rarer step, so calls last a while.
       const buttons = screen

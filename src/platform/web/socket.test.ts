@@ -7,17 +7,38 @@ describe('keepConnected', () => {
     ['transport close', 0],
     ['io client disconnect', 0],
   ])('after a disconnect for "%s" connects again %i time(s)', (reason, times) => {
-    let onDisconnect: (reason: string) => void = () => {};
+    const listeners = new Map<string, (reason: string) => void>();
     const socket = {
-      on: vi.fn((_event: string, listener: (reason: string) => void) => {
-        onDisconnect = listener;
+      active: false,
+      on: vi.fn((event: string, listener: (reason: string) => void) => {
+        listeners.set(event, listener);
       }),
       connect: vi.fn(),
     };
     keepConnected(socket as never);
-    onDisconnect(reason);
+    listeners.get('disconnect')!(reason);
     expect(socket.connect).toHaveBeenCalledTimes(times);
   });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])(
+    'after a refused connection (client active: %s) connects again %i time(s)',
+    (active, times) => {
+      const listeners = new Map<string, () => void>();
+      const socket = {
+        active,
+        on: vi.fn((event: string, listener: () => void) => void listeners.set(event, listener)),
+        connect: vi.fn(),
+      };
+      const retries: (() => void)[] = [];
+      keepConnected(socket as never, (retry) => void retries.push(retry));
+      listeners.get('connect_error')!();
+      for (const retry of retries) retry();
+      expect(socket.connect).toHaveBeenCalledTimes(times);
+    },
+  );
 });
 
 describe('deferredSocket', () => {

@@ -3,14 +3,33 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/
 import type { SignalSocket, SocketFactory } from '../socket';
 import { consoleLog } from './log';
 
+/** A refused connection is tried again after this, give or take a half. */
+export const REFUSED_RETRY_MS = 2000;
+
 /**
  * Socket.IO reconnects by itself after a lost connection, but not after the service itself
- * closed it (a restart or deploy ends every socket that way): connect again then too, so the
+ * closed it (a restart or deploy ends every socket that way, to be taken up again at once,
+ * on another node or the restarted service), nor after the service refused the connection
+ * (it is stopping, or cannot look the user up for now): connect again then too, so the
  * channel lives as long as the app.
  */
-export function keepConnected(socket: Pick<Socket, 'on' | 'connect'>): void {
+export function keepConnected(
+  socket: Pick<Socket, 'on' | 'connect'> & { readonly active: boolean },
+  schedule: (retry: () => void, ms: number) => void = (retry, ms) => setTimeout(retry, ms),
+  random: () => number = Math.random,
+): void {
   socket.on('disconnect', (reason) => {
     if (reason === 'io server disconnect') socket.connect();
+  });
+  socket.on('connect_error', () => {
+    // While active the client tries again by itself; a refusal leaves it inactive.
+    if (socket.active) return;
+    schedule(
+      () => {
+        if (!socket.active) socket.connect();
+      },
+      REFUSED_RETRY_MS * (0.5 + random()),
+    );
   });
 }
 
