@@ -11,6 +11,8 @@ describe('readMainConfig', () => {
       pushContact: 'mailto:oralis@localhost',
       databaseUrl: undefined,
       redisUrl: undefined,
+      stopTimeoutMs: 10_000,
+      databaseTimeouts: { connectMs: 5000, acquireMs: 5000, statementMs: 5000 },
       settings: {
         webrtcServer: { iceServers: [] },
         androidVersion: 5,
@@ -34,6 +36,10 @@ describe('readMainConfig', () => {
         PICTURE_AUTHORIZATION: 'k',
         DATABASE_URL: 'postgres://oralis:secret@db:5432/oralis',
         REDIS_URL: 'redis://cache:6379',
+        STOP_TIMEOUT_SECONDS: '25',
+        DATABASE_CONNECT_TIMEOUT_MS: '1500',
+        DATABASE_ACQUIRE_TIMEOUT_MS: '2500',
+        DATABASE_STATEMENT_TIMEOUT_MS: '3500',
         REPORTER_MIN_ACCOUNT_HOURS: '0',
         REPORTER_MIN_CALLS: '5',
         REPORTERS_PER_NETWORK: '0',
@@ -48,6 +54,8 @@ describe('readMainConfig', () => {
       pushContact: 'mailto:ops@oralis.example',
       databaseUrl: 'postgres://oralis:secret@db:5432/oralis',
       redisUrl: 'redis://cache:6379',
+      stopTimeoutMs: 25_000,
+      databaseTimeouts: { connectMs: 1500, acquireMs: 2500, statementMs: 3500 },
       settings: {
         webrtcServer: { iceServers },
         androidVersion: 6,
