@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadPseudonymKey, pseudonymizer } from '../auth/pseudonyms.js';
 import { findProjectRoot } from '../config.js';
-import { freePort, startPostgres, startRedis, type RealServer } from './realServers.js';
+import { freePort, startPostgres, startRedis, type FaultyServer } from './realServers.js';
 
 const START_TIMEOUT_MS = 20_000;
 
@@ -54,11 +54,27 @@ export class ServiceNode {
     });
   }
 
+  /** Whether the process runs. */
+  get running(): boolean {
+    return !!this.child && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** What the node logged since `from` (an index into `output`). */
+  logSince(from: number): string {
+    return this.output.slice(from).join('');
+  }
+
   /** SIGKILL: the node closes nothing itself, as when its machine fails. */
   async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
     if (!this.child || this.child.exitCode !== null || this.child.signalCode !== null) return;
     this.child.kill(signal);
     await this.exited;
+  }
+
+  /** A deploy's step: SIGTERM, the process ends by itself, and a new one starts on the port. */
+  async restart(): Promise<void> {
+    await this.kill('SIGTERM');
+    await this.start();
   }
 }
 
@@ -66,13 +82,13 @@ export interface NodeCluster {
   nodes: ServiceNode[];
   /** What partners know a user by, on every node alike. */
   pseudonymOf(userId: string): string;
-  postgres: RealServer;
-  redis: RealServer;
+  postgres: FaultyServer;
+  redis: FaultyServer;
   stop(): Promise<void>;
 }
 
-/** Compiles the service once per call; the folder is removed by `stop`. */
-export async function startNodeCluster(count: number): Promise<NodeCluster> {
+/** Compiles the service into a folder of its own inside the project; the caller removes it. */
+function compileService(): string {
   const root = findProjectRoot();
   // Inside the project, so the compiled service finds its packages in node_modules.
   mkdirSync(join(root, 'build'), { recursive: true });
@@ -88,11 +104,45 @@ export async function startNodeCluster(count: number): Promise<NodeCluster> {
     ],
     { stdio: 'inherit' },
   );
+  return buildDir;
+}
+
+/** One service process as `npm start` runs it: SQLite in its data folder, no Redis. */
+export async function startLoneNode(
+  settings: Record<string, string> = {},
+): Promise<{ node: ServiceNode; stop(): Promise<void> }> {
+  const buildDir = compileService();
+  const node = new ServiceNode(await freePort(), join(buildDir, 'server', 'main.js'), {
+    DATA_DIR: join(buildDir, 'data'),
+    ...settings,
+  });
+  try {
+    await node.start();
+  } catch (error) {
+    rmSync(buildDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    node,
+    async stop() {
+      await node.kill('SIGTERM');
+      rmSync(buildDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Compiles the service once per call; the folder is removed by `stop`. */
+export async function startNodeCluster(
+  count: number,
+  settings: Record<string, string> = {},
+): Promise<NodeCluster> {
+  const buildDir = compileService();
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
   const env = {
     DATABASE_URL: postgres.url,
     REDIS_URL: redis.url,
     DATA_DIR: join(buildDir, 'data'),
+    ...settings,
   };
   const nodes: ServiceNode[] = [];
   for (let i = 0; i < count; i++)

@@ -2,7 +2,7 @@
 // folder, started from the Debian binaries and stopped (and its folder removed) afterwards.
 // Outside CI a missing binary skips the tests that need it, saying so; under CI=true it fails.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,19 +100,55 @@ function runToEnd(command: string, args: string[], dropRoot: boolean): Promise<v
   );
 }
 
-function stopper(child: ChildProcess, dir: string, signal: NodeJS.Signals) {
-  return async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill(signal);
-      await exited;
+/** A server that faults can be played on: stopped and started again on its port and data. */
+export interface FaultyServer extends RealServer {
+  /** Stops the server, keeping its data and port. */
+  down(): Promise<void>;
+  /** Starts it again after `down`. */
+  up(): Promise<void>;
+  /** Every process of the server stops where it is (SIGSTOP), connections left open. */
+  freeze(): void;
+  thaw(): void;
+}
+
+/** The pid and every descendant of it, from /proc. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
     }
-    rmSync(dir, { recursive: true, force: true });
-  };
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]!) ?? []));
+  return tree;
+}
+
+function signalTree(child: ChildProcess | undefined, signal: NodeJS.Signals): void {
+  if (!child?.pid) return;
+  for (const pid of processTree(child.pid)) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+async function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  await exited;
 }
 
 /** A fresh PostgreSQL cluster with trust login for the user "oralis"; its url names database "oralis". */
-export async function startPostgres(): Promise<RealServer> {
+export async function startPostgres(): Promise<FaultyServer> {
   const dir = mkdtempSync(join(tmpdir(), 'oralis-pg-'));
   if (asRoot) chownSync(dir, NOBODY.uid, NOBODY.gid);
   const data = join(dir, 'data');
@@ -122,26 +158,34 @@ export async function startPostgres(): Promise<RealServer> {
     asRoot,
   );
   const port = await freePort();
-  const child = run(
-    join(POSTGRES_BIN, 'postgres'),
-    [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-k',
-      dir,
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      'fsync=off',
-      '-c',
-      'max_connections=300',
-    ],
-    asRoot,
-  );
-  await waitForLine(child, /ready to accept connections/, 'postgres');
-  const stop = stopper(child, dir, 'SIGINT');
+  const launch = async () => {
+    const started = run(
+      join(POSTGRES_BIN, 'postgres'),
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        dir,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'fsync=off',
+        '-c',
+        'max_connections=300',
+      ],
+      asRoot,
+    );
+    await waitForLine(started, /ready to accept connections/, 'postgres');
+    return started;
+  };
+  let child = await launch();
+  const stop = async () => {
+    signalTree(child, 'SIGCONT');
+    await stopChild(child, 'SIGINT');
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
     await runToEnd(
       join(POSTGRES_BIN, 'createdb'),
@@ -152,28 +196,55 @@ export async function startPostgres(): Promise<RealServer> {
     await stop();
     throw error;
   }
-  return { url: `postgres://oralis@127.0.0.1:${port}/oralis`, stop };
+  return {
+    url: `postgres://oralis@127.0.0.1:${port}/oralis`,
+    stop,
+    down: () => stopChild(child, 'SIGINT'),
+    up: async () => {
+      child = await launch();
+    },
+    freeze: () => signalTree(child, 'SIGSTOP'),
+    thaw: () => signalTree(child, 'SIGCONT'),
+  };
 }
 
-export async function startRedis(): Promise<RealServer> {
+/** Redis without persistence: `down` and `up` bring it back empty, as a restart does. */
+export async function startRedis(): Promise<FaultyServer> {
   const dir = mkdtempSync(join(tmpdir(), 'oralis-redis-'));
   const port = await freePort();
-  const child = run(
-    REDIS_SERVER,
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--dir',
-      dir,
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-    ],
-    false,
-  );
-  await waitForLine(child, /Ready to accept connections/, 'redis-server');
-  return { url: `redis://127.0.0.1:${port}`, stop: stopper(child, dir, 'SIGTERM') };
+  const launch = async () => {
+    const started = run(
+      REDIS_SERVER,
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        dir,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+      ],
+      false,
+    );
+    await waitForLine(started, /Ready to accept connections/, 'redis-server');
+    return started;
+  };
+  let child = await launch();
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: async () => {
+      signalTree(child, 'SIGCONT');
+      await stopChild(child, 'SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+    down: () => stopChild(child, 'SIGKILL'),
+    up: async () => {
+      child = await launch();
+    },
+    freeze: () => signalTree(child, 'SIGSTOP'),
+    thaw: () => signalTree(child, 'SIGCONT'),
+  };
 }
