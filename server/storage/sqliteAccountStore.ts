@@ -2,21 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { AccountStore, ClaimResult } from './accountStore.js';
 
-export const ACCOUNT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS progress_records (
-  user_id TEXT PRIMARY KEY REFERENCES users (user_id),
-  record TEXT NOT NULL,
-  saved_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS transfer_codes (
-  code_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL UNIQUE REFERENCES users (user_id),
-  expires_at TEXT NOT NULL
-);
-`;
-
 export function openSqliteAccountStore(db: Database.Database): AccountStore {
-  db.exec(ACCOUNT_SCHEMA);
   const statements = {
     userExists: db.prepare<[string], { one: number }>(
       'SELECT 1 AS one FROM users WHERE user_id = ?',

@@ -3,15 +3,6 @@ import type Database from 'better-sqlite3';
 import type { PushSubscriptionRecord } from '../../src/contract/reminders.js';
 import type { PushStore, ReminderRun } from './pushStore.js';
 
-export const PUSH_SCHEMA = `
-CREATE TABLE IF NOT EXISTS push_subscriptions (
-  user_id TEXT PRIMARY KEY REFERENCES users (user_id),
-  subscription TEXT NOT NULL,
-  reminders_from INTEGER,
-  reminders_sent INTEGER NOT NULL DEFAULT 0
-);
-`;
-
 interface RunRow {
   user_id: string;
   subscription: string;
@@ -20,7 +11,6 @@ interface RunRow {
 }
 
 export function openSqlitePushStore(db: Database.Database, log: (line: string) => void): PushStore {
-  db.exec(PUSH_SCHEMA);
   const statements = {
     userExists: db.prepare<[string], { one: number }>(
       'SELECT 1 AS one FROM users WHERE user_id = ?',

@@ -10,6 +10,7 @@ import {
   type SqlRunner,
   type StandingRow,
 } from './moderationStore.js';
+import { migrateSqlite } from './sqliteMigrations.js';
 import { openSqlitePushStore } from './sqlitePushStore.js';
 import type {
   ActivityRecord,
@@ -32,140 +33,6 @@ import type {
   VerdictResult,
 } from './repository.js';
 import { recordReader, storedUserOf, type UserColumns } from './storedText.js';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  user_id TEXT PRIMARY KEY,
-  user_name TEXT NOT NULL,
-  profile_pic TEXT NOT NULL,
-  level TEXT NOT NULL,
-  gender TEXT NOT NULL,
-  device_id TEXT NOT NULL,
-  advertising_id TEXT NOT NULL,
-  language_code TEXT NOT NULL,
-  country_code TEXT NOT NULL,
-  language_tag TEXT NOT NULL,
-  is_rtl INTEGER NOT NULL,
-  talk_level INTEGER NOT NULL,
-  hate INTEGER NOT NULL,
-  created TEXT NOT NULL,
-  l_practice_ids TEXT NOT NULL,
-  l_level_ids TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS ratings (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id TEXT NOT NULL,
-  stars INTEGER NOT NULL,
-  at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS ratings_by_user ON ratings (user_id, id);
-CREATE TABLE IF NOT EXISTS reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id TEXT NOT NULL,
-  reason TEXT NOT NULL,
-  at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS appeals (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id TEXT NOT NULL,
-  at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS appeals_by_user ON appeals (user_id);
-CREATE TABLE IF NOT EXISTS events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL,
-  payload TEXT NOT NULL,
-  at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS calls (
-  call_id TEXT PRIMARY KEY,
-  caller_pseudonym TEXT NOT NULL,
-  answerer_pseudonym TEXT NOT NULL,
-  started_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS calls_by_caller ON calls (caller_pseudonym, started_at);
-CREATE INDEX IF NOT EXISTS calls_by_answerer ON calls (answerer_pseudonym, started_at);
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS avatars (
-  position INTEGER PRIMARY KEY,
-  gender TEXT NOT NULL,
-  image TEXT NOT NULL,
-  record TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS avatars_by_image ON avatars (image);
-CREATE TABLE IF NOT EXISTS activities (
-  position INTEGER PRIMARY KEY,
-  type TEXT NOT NULL,
-  record TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS activities_by_type ON activities (type);
-CREATE TABLE IF NOT EXISTS practices (
-  level INTEGER NOT NULL,
-  position INTEGER NOT NULL,
-  record TEXT NOT NULL,
-  PRIMARY KEY (level, position)
-);
-`;
-
-/**
- * Columns added after the first release, added to an older file when it is opened. Reports
- * and ratings from before calls were recorded have no call and no author.
- */
-const ADDED_COLUMNS: { table: string; column: string; declaration: string }[] = [
-  { table: 'users', column: 'credential_hash', declaration: 'TEXT' },
-  { table: 'users', column: 'credential_confirmed', declaration: 'INTEGER NOT NULL DEFAULT 0' },
-  { table: 'users', column: 'pseudonym', declaration: 'TEXT' },
-  // Reports up to this id were cleared by the lifted ban and no longer count.
-  { table: 'users', column: 'hate_floor', declaration: 'INTEGER NOT NULL DEFAULT 0' },
-  { table: 'reports', column: 'call_id', declaration: 'TEXT' },
-  { table: 'reports', column: 'reporter_id', declaration: 'TEXT' },
-  { table: 'ratings', column: 'call_id', declaration: 'TEXT' },
-  { table: 'ratings', column: 'rater_id', declaration: 'TEXT' },
-  // Moderation: bans by moderators, reporters whose reports are abuse, answered calls, how
-  // each report was taken and reviewed, ratings kept without counting, appeal outcomes.
-  { table: 'users', column: 'banned_at', declaration: 'TEXT' },
-  { table: 'users', column: 'banned_by', declaration: 'TEXT' },
-  { table: 'users', column: 'abusive_at', declaration: 'TEXT' },
-  { table: 'calls', column: 'answered_at', declaration: 'TEXT' },
-  { table: 'reports', column: 'network', declaration: 'TEXT' },
-  { table: 'reports', column: 'standing', declaration: "TEXT NOT NULL DEFAULT 'counted'" },
-  { table: 'reports', column: 'review', declaration: 'TEXT' },
-  { table: 'reports', column: 'reviewed_at', declaration: 'TEXT' },
-  { table: 'reports', column: 'reviewed_by', declaration: 'TEXT' },
-  { table: 'ratings', column: 'counted', declaration: 'INTEGER NOT NULL DEFAULT 1' },
-  { table: 'appeals', column: 'outcome', declaration: 'TEXT' },
-];
-
-const ADDED_INDEXES = `
-CREATE UNIQUE INDEX IF NOT EXISTS users_by_credential ON users (credential_hash)
-  WHERE credential_hash IS NOT NULL;
-CREATE INDEX IF NOT EXISTS users_by_pseudonym ON users (pseudonym) WHERE pseudonym IS NOT NULL;
-CREATE UNIQUE INDEX IF NOT EXISTS reports_one_per_side ON reports (call_id, reporter_id)
-  WHERE call_id IS NOT NULL;
-CREATE INDEX IF NOT EXISTS reports_by_reporter ON reports (user_id, reporter_id, id);
-CREATE UNIQUE INDEX IF NOT EXISTS ratings_one_per_side ON ratings (call_id, rater_id)
-  WHERE call_id IS NOT NULL;
-CREATE INDEX IF NOT EXISTS ratings_by_rater ON ratings (rater_id, user_id, at);
-CREATE INDEX IF NOT EXISTS reports_filed_by ON reports (reporter_id);
-CREATE INDEX IF NOT EXISTS reports_unreviewed ON reports (id) WHERE review IS NULL;
-CREATE TABLE IF NOT EXISTS moderation_log (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  at TEXT NOT NULL,
-  moderator TEXT NOT NULL,
-  action TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  detail TEXT NOT NULL
-);
-`;
-
-function addMissingColumns(db: Database.Database): void {
-  for (const { table, column, declaration } of ADDED_COLUMNS) {
-    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
-    if (!columns.some((existing) => existing.name === column))
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
-  }
-  db.exec(ADDED_INDEXES);
-}
 
 interface UserRow extends UserColumns {
   is_rtl: number;
@@ -217,8 +84,7 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
   // An acknowledged write is on disk before the answer goes out, power loss included.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  addMissingColumns(db);
+  migrateSqlite(db, log);
 
   const statements = {
     insertUser: db.prepare(`INSERT OR IGNORE INTO users (user_id, user_name, profile_pic, level,

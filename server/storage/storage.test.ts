@@ -1,13 +1,42 @@
 // The SQLite file keeps records across restarts; the content pack is read defensively and
 // reloaded only when it changes.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadContentPack } from './contentPack.js';
 import type { ContentPack } from './repository.js';
+import { migrateSqlite, SQLITE_MIGRATIONS } from './sqliteMigrations.js';
 import { openSqliteRepository } from './sqliteRepository.js';
+
+const PROBED_FILE = join(import.meta.dirname, '..', 'test', 'fixtures', 'probed-sqlite.sql');
+
+/** Every table's columns (name, type, default, not null) and every index, by name. */
+function schemaOf(file: string): Record<string, unknown> {
+  const db = new Database(file, { readonly: true });
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  const schema: Record<string, unknown> = {
+    version: db.pragma('user_version', { simple: true }),
+    indexes: db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+      )
+      .pluck()
+      .all(),
+  };
+  for (const table of tables) {
+    const columns = db.pragma(`table_info(${table})`) as Record<string, unknown>[];
+    schema[table] = columns
+      .map(({ name, type, notnull, dflt_value }) => [name, type, notnull, dflt_value].join(' '))
+      .sort();
+  }
+  db.close();
+  return schema;
+}
 
 let dir: string;
 beforeEach(() => {
@@ -78,6 +107,54 @@ describe('sqlite repository', () => {
       { _id: 'a', image: 'two.svg', gender: 'Male' },
     ]);
     await second.close();
+  });
+});
+
+describe('schema steps', () => {
+  it('upgrade a file made by probing its columns to the schema of a new file, records kept', async () => {
+    const probed = join(dir, 'probed.sqlite');
+    const old = new Database(probed);
+    old.exec(readFileSync(PROBED_FILE, 'utf8'));
+    old.close();
+    const lines: string[] = [];
+    const repository = openSqliteRepository(probed, { log: (line) => lines.push(line) });
+    expect(lines).toContain(
+      'storage: SQLite file from before numbered schema steps taken as step 5',
+    );
+    expect(await repository.findUser('ben')).toMatchObject({ newRated: [4] });
+    expect(await repository.findUser('ana')).toMatchObject({ hate: 1 });
+    expect(await repository.credentialOf('ana')).toStrictEqual({
+      hash: 'hash-ana',
+      confirmed: true,
+    });
+    expect(await repository.account.progressRecord('ben')).toBe('{"talkTime":12}');
+    // The one verdict per call side still holds.
+    const again = { callId: 'c1', fromId: 'ben', userId: 'ana', at: 'x', reason: 'hate' as const };
+    expect(await repository.addReport(again)).toBe('duplicate');
+    await repository.close();
+
+    const fresh = join(dir, 'fresh.sqlite');
+    await openSqliteRepository(fresh).close();
+    expect(schemaOf(probed)).toStrictEqual(schemaOf(fresh));
+    expect(schemaOf(fresh).version).toBe(SQLITE_MIGRATIONS.at(-1)!.version);
+  });
+
+  it('apply only the steps a file lacks, each once, and none again on a reopen', () => {
+    const file = join(dir, 'steps.sqlite');
+    const db = new Database(file);
+    const extra = {
+      version: SQLITE_MIGRATIONS.at(-1)!.version + 1,
+      sql: 'CREATE TABLE later (x TEXT);',
+    };
+    expect(migrateSqlite(db, () => {}, SQLITE_MIGRATIONS.slice(0, 2))).toStrictEqual([1, 2]);
+    expect(migrateSqlite(db, () => {}, [...SQLITE_MIGRATIONS, extra])).toStrictEqual([3, 4, 5, 6]);
+    expect(migrateSqlite(db, () => {}, [...SQLITE_MIGRATIONS, extra])).toStrictEqual([]);
+    // A step that fails leaves the file as it was: no half-applied step, the version unchanged.
+    const broken = { version: extra.version + 1, sql: 'CREATE TABLE more (x TEXT); NOT SQL' };
+    expect(() => migrateSqlite(db, () => {}, [...SQLITE_MIGRATIONS, extra, broken])).toThrow();
+    expect(db.pragma('user_version', { simple: true })).toBe(extra.version);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'more'").get()).toBeUndefined();
+    db.close();
   });
 });
 
