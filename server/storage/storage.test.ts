@@ -127,7 +127,7 @@ describe('schema steps', () => {
       hash: 'hash-ana',
       confirmed: true,
     });
-    expect(await repository.account.progressRecord('ben')).toBe('{"talkTime":12}');
+    expect(await repository.account?.progressRecord('ben')).toBe('{"talkTime":12}');
     // The one verdict per call side still holds.
     const again = { callId: 'c1', fromId: 'ben', userId: 'ana', at: 'x', reason: 'hate' as const };
     expect(await repository.addReport(again)).toBe('duplicate');
