@@ -160,7 +160,7 @@ export class ProfileEditor extends Component<ProfileEditorProps, State> {
       >
         <RemotePicture
           url={app.client.uploadsUrl(image)}
-          alt=""
+          alt={name}
           fetch={app.platform.fetch}
           authorization={app.settings.pictureAuthorization}
           size={64}

@@ -12,6 +12,8 @@ export interface TappableProps {
   current?: boolean;
   /** Makes the control an on/off toggle, on while true. */
   pressed?: boolean;
+  /** The id of an element that describes the control beyond its name. */
+  describedBy?: string;
   /** Makes the control show and hide a part of the view, shown while true. */
   expanded?: boolean;
   className?: string;
@@ -21,6 +23,7 @@ export interface TappableProps {
 function TappableButton(props: TappableProps) {
   const { onPress, children, label, disabled, current, pressed, expanded, className, style } =
     props;
+  const { describedBy } = props;
   return (
     <button
       type="button"
@@ -29,6 +32,7 @@ function TappableButton(props: TappableProps) {
       aria-label={label}
       aria-current={current ? 'page' : undefined}
       aria-pressed={pressed}
+      aria-describedby={describedBy}
       aria-expanded={expanded}
       disabled={disabled}
       onClick={onPress ? () => onPress() : undefined}

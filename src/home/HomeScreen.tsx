@@ -37,6 +37,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
   override componentDidMount(): void {
     this.mounted = true;
     this.cleanups.push(this.props.app.store.subscribe(() => this.mounted && this.forceUpdate()));
+    this.cleanups.push(this.props.app.progress.subscribe(() => this.mounted && this.forceUpdate()));
     this.startup.start();
   }
 

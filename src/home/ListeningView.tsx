@@ -33,10 +33,18 @@ export function ListeningView(props: ListeningViewProps): ReactNode {
               className="home-level"
               style={{ fontWeight: done.has(level) ? 400 : 700 }}
               onPress={() => props.onLevel(level)}
+              describedBy={props.levelMarks?.has(level) ? `home-level-score-${level}` : undefined}
             >
               <span className="home-level-text">{'Level ' + level}</span>
               {props.levelMarks?.has(level) && (
-                <span className="home-level-score">{props.levelMarks.get(level)}</span>
+                // A description, so the row keeps "Level N" as its name.
+                <span
+                  className="home-level-score"
+                  id={`home-level-score-${level}`}
+                  aria-hidden="true"
+                >
+                  {props.levelMarks.get(level)}
+                </span>
               )}
               {done.has(level) && (
                 <Check className="home-level-check" role="img" aria-label="completed" size={20} />
