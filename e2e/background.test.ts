@@ -44,7 +44,12 @@ describe('background', () => {
     expect(rest).toEqual(Array(8).fill(LONGEST_TIMER_MS));
 
     await expect.poll(() => saves.length).toBe(1);
-    expect(saves[0]).toEqual({ userId: kept!.userId, ...progress });
+    // The learner's progress record goes along, kept by a service that keeps it.
+    expect(saves[0]).toEqual({
+      userId: kept!.userId,
+      ...progress,
+      progress: expect.objectContaining({ version: 1, calls: 0 }),
+    });
     await expect
       .poll(async () => {
         const answer = (await system().service.get(

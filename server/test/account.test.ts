@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { TRANSFER_CODE_VALID_MS } from '../auth/transferCodes.js';
 import { bearer, recordOf, register, type Account } from './accounts.js';
+import { ChannelClient } from './channelClient.js';
 import { get, NOW, post, startTestServer, type TestServer } from './startTestServer.js';
 
 /** A server whose clock the test moves. */
@@ -97,6 +98,9 @@ describe('own account', () => {
         bearer(old),
       );
       expect(saved.status).toBe(200);
+      // The old phone is on the channel, its socket bound to the account.
+      const channel = await ChannelClient.connect(t.base, { credential: old.credential });
+      const letGo = new Promise<string>((resolve) => channel.socket.once('disconnect', resolve));
       const moved = await claim(t, (await codeFor(t, old)).toLowerCase().replace('-', ' '));
       expect(moved.status).toBe(200);
       const answer = moved.body as {
@@ -124,6 +128,7 @@ describe('own account', () => {
           .status,
       ).toBe(401);
       expect(await recordOf(t.base, fresh)).toMatchObject({ talkLevel: 3 });
+      expect(await letGo).toBe('io server disconnect');
     } finally {
       await t.close();
     }
