@@ -5,11 +5,10 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { loadPseudonymKey } from './auth/pseudonyms.js';
 import { loadVapidKeys } from './push/vapidKeys.js';
-import { openRedisCluster, type RedisCluster } from './cluster/redisCluster.js';
+import type { RedisCluster } from './cluster/redisCluster.js';
 import { ConfigError, findProjectRoot, readMainConfig, type DatabaseTimeouts } from './config.js';
 import { createServer } from './createServer.js';
 import type { HealthChecks } from './ops/opsRoutes.js';
-import { openPostgresRepository } from './storage/postgresRepository.js';
 import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqliteRepository.js';
 
@@ -43,6 +42,8 @@ async function openRepository(
   log: (line: string) => void,
 ): Promise<{ repository: Repository; healthChecks: HealthChecks }> {
   if (databaseUrl) {
+    // Loaded only where it is used: a node on SQLite starts without the PostgreSQL client.
+    const { openPostgresRepository } = await import('./storage/postgresRepository.js');
     const repository = await openPostgresRepository(databaseUrl, { log, timeouts });
     return { repository, healthChecks: { database: () => repository.ping() } };
   }
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
   const nodeId = `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
   let cluster: RedisCluster | undefined;
   if (config.redisUrl) {
+    const { openRedisCluster } = await import('./cluster/redisCluster.js');
     cluster = await openRedisCluster(config.redisUrl, nodeId, log);
     healthChecks.redis = cluster.ping;
   }

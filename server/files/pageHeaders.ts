@@ -26,10 +26,11 @@ export function appContentSecurityPolicy(allowedOrigins: readonly string[] = [])
 
 /** Every answer: no sniffing of its type, and no address of ours handed on as a referrer. */
 export function registerCommonHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback hook: no promise per answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    return payload;
+    done(null, payload);
   });
 }
 

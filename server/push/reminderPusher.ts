@@ -1,7 +1,6 @@
 // Sends each user's reminders at their times through the browser's push service, until the
 // app cancels them on its return to the foreground.
 import type { Agent } from 'node:https';
-import webPush from 'web-push';
 import { REMINDERS, reminderPush } from '../../src/contract/reminders.js';
 import type { PushSubscriptionRecord } from '../../src/contract/reminders.js';
 import type { PushStore } from '../storage/pushStore.js';
@@ -25,8 +24,18 @@ export interface PushSettings {
   agent?: Agent;
 }
 
+type WebPush = typeof import('web-push');
+/** The web-push library, loaded at the first push rather than at every start. */
+let webPushLoaded: Promise<WebPush> | undefined;
+/** A CommonJS module imported from here comes as its namespace's default. */
+const loadWebPush = async (): Promise<WebPush> => {
+  const loaded = (await import('web-push')) as WebPush & { default?: WebPush };
+  return loaded.default ?? loaded;
+};
+
 export function webPushSender({ vapidKeys, contact, agent }: PushSettings): PushSender {
   return async (subscription, payload) => {
+    const webPush = await (webPushLoaded ??= loadWebPush());
     try {
       await webPush.sendNotification(subscription, payload, {
         vapidDetails: { subject: contact, ...vapidKeys },

@@ -30,6 +30,9 @@ import { toUserRecord } from './userRecord.js';
 /** `saveUser` carries years of progress: 100,000 practice ids of today's length fit. */
 export const SAVE_USER_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
 
+/** Accounts whose pseudonym write is remembered, before the memory starts afresh. */
+const REMEMBERED_MAX = 100_000;
+
 /** How long after a call its two sides may still rate and report each other. */
 export const VERDICT_WINDOW_MS = 6 * 60 * 60 * 1000;
 
@@ -88,6 +91,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
   const reputationCounts = rules.minAccountHours > 0 || rules.minAnsweredPartners > 0;
   const perAccount = ctx.accountLimit ? { preHandler: ctx.accountLimit } : {};
   const now = () => clock().toISOString();
+  /** Accounts whose pseudonym this process has already written (the key never changes). */
+  const remembered = new Set<string>();
 
   /** Requests about one's own account: refused for a protected account without its proof. */
   const ownAccount = async (request: FastifyRequest, userId: string) => {
@@ -162,16 +167,17 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
       if (!user) throw unknownUser();
       // A moderator's ban shows as the ban page does for reports: a count above the line.
       if (ban?.bannedByModerator) user.hate = Math.max(user.hate, BAN_LINE + 1);
-      // An account from before pseudonyms becomes reportable by its partners from now on.
-      await repository.rememberPseudonym(userId, pseudonymOf(userId));
+      const pseudonym = pseudonymOf(userId);
+      // An account from before pseudonyms becomes reportable by its partners from now on: a
+      // write once per account and process, not on every start of the app.
+      if (!remembered.has(userId)) {
+        await repository.rememberPseudonym(userId, pseudonym);
+        if (remembered.size >= REMEMBERED_MAX) remembered.clear();
+        remembered.add(userId);
+      }
       const answer: GetUserAnswer = {
         user: toUserRecord(user, settings.androidVersion),
-        webrtcServer: webrtcServerFor(
-          settings.webrtcServer,
-          settings.turn,
-          pseudonymOf(userId),
-          clock(),
-        ),
+        webrtcServer: webrtcServerFor(settings.webrtcServer, settings.turn, pseudonym, clock()),
       };
       // Trust on first use: the device that asks next gets the account's secret.
       const credential = access === 'open' ? await issue(userId) : undefined;
