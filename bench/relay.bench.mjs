@@ -11,7 +11,8 @@
 // the service's figures as ratios to the baselines. The machine is left in its default state;
 // BENCH_PINNED=1 adds a one-node ramp with the CPUs held out of deep idle, printed beside.
 // BENCH_SOAK_S (60 by default) is how long the one-node service relays 10,000 msg/s to see
-// whether its memory grows.
+// whether its memory grows; before that, one step at its highest rate under the bound runs
+// again with its CPU profiled, and the profile's top functions are printed.
 //
 // Before that it times one "check" with 10,000 users waiting: on the in-memory state, and on
 // the Redis state with the waiting users bound to four nodes. Half of them wait in buckets the
@@ -29,8 +30,10 @@ import {
 } from './lib/channelClients.mjs';
 import { keepCpusAwake } from './lib/awakeCpus.mjs';
 import { kb, load, machineState, mb, runBench, verdict } from './lib/figures.mjs';
+import { profileSummary } from './lib/profileSummary.mjs';
 import {
   cpuMsOf,
+  cpuProfileDuring,
   heapAfterGc,
   rssOf,
   sleep,
@@ -419,7 +422,10 @@ async function deployment({
       }
       await sleep(500);
     }
-    if (soak && one && memory.inCallHeap !== undefined) soakLine = await soakRun(label, phase, one);
+    if (soak && one && memory.inCallHeap !== undefined) {
+      await profileTopStep(label, phase, one, steps);
+      soakLine = await soakRun(label, phase, one);
+    }
     await phase('end');
   } finally {
     for (const thread of threads) await thread.terminate();
@@ -458,6 +464,21 @@ async function relayStep(phase, nodes, rate) {
     clientDelayP99: Math.max(...relayed.map((report) => report.delayP99)),
     lost: relayed.reduce((sum, report) => sum + report.lost, 0),
   };
+}
+
+/** One more step at the highest rate still under the bound, with the node's CPU profiled. */
+async function profileTopStep(label, phase, node, steps) {
+  const top = steps.filter((step) => step.p99 <= P99_BOUND_MS).at(-1) ?? steps[0];
+  if (!top) return;
+  const { result, profile } = await cpuProfileDuring(node.output, () =>
+    relayStep(phase, [node], top.rate),
+  );
+  if (!profile) return;
+  console.log(
+    `${label}: CPU profile of one step at ${num(top.rate)} msg/s (p99 ${result.p99.toFixed(2)} ms ` +
+      `while profiled), self time of the busy samples ${load()}:`,
+  );
+  for (const line of profileSummary(profile, 15)) console.log(`    ${line}`);
 }
 
 /** Relays SOAK_RATE for SOAK_S seconds; memory after collection at its start and its end. */

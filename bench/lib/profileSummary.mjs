@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 
-/** The `top` costliest functions of the profile in `file`, as printable lines. */
+/** The `top` costliest functions of the profile in `file` (or the profile itself), as lines. */
 export function profileSummary(file, top = 12) {
-  const profile = JSON.parse(readFileSync(file, 'utf8'));
+  const profile = typeof file === 'string' ? JSON.parse(readFileSync(file, 'utf8')) : file;
   const selfTicks = new Map();
   for (const id of profile.samples) selfTicks.set(id, (selfTicks.get(id) ?? 0) + 1);
   const byFunction = new Map();

@@ -144,12 +144,8 @@ export function cpuMsOf(pid) {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-/**
- * JS heap in use in a process started with `--inspect=127.0.0.1:0`, after full collections,
- * through its inspector (the address it printed is found in `output`). The same way for the
- * service and for the bare relays.
- */
-export async function heapAfterGc(output) {
+/** A session on the inspector of a process started with `--inspect=127.0.0.1:0`. */
+async function inspectorOf(output) {
   const address = /ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/.exec(output.join(''))?.[0];
   if (!address) return undefined;
   const inspector = new WebSocket(address);
@@ -158,7 +154,7 @@ export async function heapAfterGc(output) {
     inspector.once('error', fail);
   });
   let id = 0;
-  const call = (method) =>
+  const call = (method, params = {}) =>
     new Promise((done) => {
       const ask = ++id;
       const onMessage = (data) => {
@@ -168,11 +164,37 @@ export async function heapAfterGc(output) {
         done(answer.result);
       };
       inspector.on('message', onMessage);
-      inspector.send(JSON.stringify({ id: ask, method }));
+      inspector.send(JSON.stringify({ id: ask, method, params }));
     });
+  return { call, close: () => inspector.close() };
+}
+
+/**
+ * JS heap in use in a process started with `--inspect=127.0.0.1:0`, after full collections,
+ * through its inspector (the address it printed is found in `output`). The same way for the
+ * service and for the bare relays.
+ */
+export async function heapAfterGc(output) {
+  const inspector = await inspectorOf(output);
+  if (!inspector) return undefined;
   try {
-    for (let i = 0; i < 3; i++) await call('HeapProfiler.collectGarbage');
-    return (await call('Runtime.getHeapUsage')).usedSize;
+    for (let i = 0; i < 3; i++) await inspector.call('HeapProfiler.collectGarbage');
+    return (await inspector.call('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    inspector.close();
+  }
+}
+
+/** A CPU profile of the process (started as for heapAfterGc) while `work` runs. */
+export async function cpuProfileDuring(output, work) {
+  const inspector = await inspectorOf(output);
+  if (!inspector) return { result: await work(), profile: undefined };
+  try {
+    await inspector.call('Profiler.enable');
+    await inspector.call('Profiler.start');
+    const result = await work();
+    const { profile } = await inspector.call('Profiler.stop');
+    return { result, profile };
   } finally {
     inspector.close();
   }
