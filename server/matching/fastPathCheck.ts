@@ -6,7 +6,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
-import { io as connect } from 'socket.io-client';
+import { WebSocket } from 'ws';
 import { MESSAGE_EVENT } from '../../src/contract/messages.js';
 import { readMessageFrames, writeMessageFrame } from './directFrames.js';
 
@@ -56,7 +56,7 @@ function missingInternals(socket: Socket): string | undefined {
 export async function checkFastPath(): Promise<string | undefined> {
   const http = createServer();
   const io = new Server(http, { transports: ['websocket'] });
-  let client: ReturnType<typeof connect> | undefined;
+  let client: WebSocket | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const run = new Promise<string | undefined>((resolve) => {
     io.on('connection', (socket) => {
@@ -74,20 +74,23 @@ export async function checkFastPath(): Promise<string | undefined> {
     });
     http.listen(0, '127.0.0.1', () => {
       const { port } = http.address() as AddressInfo;
-      client = connect(`http://127.0.0.1:${port}`, {
-        transports: ['websocket'],
-        reconnection: false,
-        forceNew: true,
+      // The client side of the protocol by hand, as the app's library speaks it: the engine's
+      // open packet, then the namespace's, then one event each way.
+      client = new WebSocket(`ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`);
+      client.on('error', (error) => resolve(`could not connect: ${error.message}`));
+      client.on('message', (data: Buffer, isBinary: boolean) => {
+        const text = isBinary ? '' : data.toString('utf8');
+        if (text.startsWith('0')) client?.send('40');
+        else if (text.startsWith('40')) client?.send(`42${JSON.stringify([MESSAGE_EVENT, PROBE])}`);
+        else if (text === '2') client?.send('3');
+        else if (text.startsWith('42'))
+          resolve(
+            text === `42${JSON.stringify([MESSAGE_EVENT, PROBE])}`
+              ? undefined
+              : `a message written directly arrived as ${text.slice(0, 200)}`,
+          );
+        else resolve(`an unexpected packet: ${text.slice(0, 200)}`);
       });
-      client.on('connect', () => client?.emit(MESSAGE_EVENT, PROBE));
-      client.on('connect_error', (error) => resolve(`could not connect: ${error.message}`));
-      client.on(MESSAGE_EVENT, (message: unknown) =>
-        resolve(
-          JSON.stringify(message) === JSON.stringify(PROBE)
-            ? undefined
-            : `a message written directly arrived as ${JSON.stringify(message)}`,
-        ),
-      );
     });
     timer = setTimeout(() => resolve('no answer on loopback in time'), CHECK_TIMEOUT_MS);
   });
@@ -95,7 +98,7 @@ export async function checkFastPath(): Promise<string | undefined> {
     return await run.catch((error: unknown) => `failed: ${String(error)}`);
   } finally {
     clearTimeout(timer);
-    client?.disconnect();
+    client?.terminate();
     await io.close().catch(() => {});
   }
 }
