@@ -8,6 +8,7 @@ import type { AdvertisingInfo, DeviceIdentity, PreferredLocale } from '../src/pl
 import type { HeadphoneSource, HeadphoneState } from '../src/platform/headphones';
 import type { LayoutDirection } from '../src/platform/layout';
 import type { LinkOpener } from '../src/platform/links';
+import type { NetworkStatus } from '../src/platform/network';
 import type { PushSubscriber } from '../src/platform/push';
 import type { PushSubscriptionRecord } from '../src/contract/reminders';
 import type { AppUpdateResult, AppUpdater } from '../src/platform/appUpdate';
@@ -328,6 +329,31 @@ export class FakeNotifications implements LocalNotifications {
   }
 }
 
+export class FakeNetwork implements NetworkStatus {
+  online = true;
+  private listeners: (() => void)[] = [];
+  isOnline(): boolean {
+    return this.online;
+  }
+  onOnline(listener: () => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  goOffline(): void {
+    this.online = false;
+  }
+  /** The connection comes back: the listeners hear of it. */
+  goOnline(): void {
+    this.online = true;
+    [...this.listeners].forEach((listener) => listener());
+  }
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+}
+
 export class FakeAppState implements AppStateSource {
   state: AppStateName = 'active';
   private listeners: ((state: AppStateName) => void)[] = [];
@@ -501,6 +527,7 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   links: FakeLinks;
   alerts: FakeAlerts;
+  network: FakeNetwork;
   timers: FakeTimers;
   log: FakeLog;
   back: FakeBack;
@@ -542,6 +569,7 @@ export function createFakePlatform(): FakePlatform {
     device: new FakeDevice(),
     links: new FakeLinks(),
     alerts: new FakeAlerts(),
+    network: new FakeNetwork(),
     timers: new FakeTimers(),
     log: new FakeLog(),
     back: new FakeBack(),

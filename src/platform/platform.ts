@@ -9,6 +9,7 @@ import type { HttpFetch } from './http';
 import type { LayoutDirection } from './layout';
 import type { LinkOpener } from './links';
 import type { Log } from './log';
+import type { NetworkStatus } from './network';
 import type { LocalNotifications } from './notifications';
 import type { RecordingPlayer } from './player';
 import type { PushSubscriber } from './push';
@@ -37,6 +38,7 @@ export interface Platform {
   device: DeviceIdentity;
   links: LinkOpener;
   alerts: Alerts;
+  network: NetworkStatus;
   timers: Timers;
   log: Log;
   back: HardwareBack;

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SceneParams } from '../app/scenes';
 import { renderScreen } from '../../test/renderScreen';
 import type { UserState } from '../state/userState';
-import { ChooseScreen } from './ChooseScreen';
+import {
+  ChooseScreen,
+  LIST_FAILED_TEXT,
+  LIST_OFFLINE_TEXT,
+  LIST_RETRY_MS,
+  LIST_SLOW_MS,
+  LIST_SLOW_TEXT,
+} from './ChooseScreen';
 
 const params: SceneParams['choose'] = {
   levelChoose: 'Any',
@@ -76,7 +83,10 @@ describe('finish', () => {
       await press('Guess the word');
       expect(r.service.last('getactivity')!.arg).toBe('guess');
       expect(screen.getByRole('status')).toBeTruthy();
-      expect(screen.queryAllByRole('button')).toEqual([]);
+      // Only the way back: no activity can be pressed twice.
+      expect(screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+        'Back',
+      ]);
       r.service
         .last('getactivity')!
         .resolve([
@@ -105,21 +115,75 @@ describe('finish', () => {
     },
   );
 
-  it.each([
-    ['a failure', (r: ReturnType<typeof open>) => r.service.last('getactivity')!.reject()],
-    [
-      'a non-list answer',
-      (r: ReturnType<typeof open>) => r.service.last('getactivity')!.resolve({}),
-    ],
-  ])('after %s the loading view stays and nothing is dispatched', async (_case, settle) => {
+  it('the loading view keeps the way back, and says so when the list is late', async () => {
     const r = open();
-    await press('Brain questions');
-    settle(r);
-    await flush();
-    expect(r.dispatched).toEqual([]);
-    expect(r.scenes.opened).toEqual([]);
-    expect(screen.getByRole('status')).toBeTruthy();
+    await press('Talk about topics');
+    expect(screen.getByRole('status', { name: 'Loading activities' })).toBeTruthy();
+    await advance(LIST_SLOW_MS - 1);
+    expect(screen.queryByText(LIST_SLOW_TEXT)).toBeNull();
+    await advance(1);
+    expect(screen.getByText(LIST_SLOW_TEXT)).toBeTruthy();
+    await press('Back');
+    expect(r.scenes.backs).toBe(1);
   });
+
+  it.each([
+    {
+      case: 'a failure while online',
+      settle: (r: ReturnType<typeof open>) => r.service.last('getactivity')!.reject(),
+      online: true,
+      text: LIST_FAILED_TEXT,
+    },
+    {
+      case: 'a non-list answer',
+      settle: (r: ReturnType<typeof open>) => r.service.last('getactivity')!.resolve({}),
+      online: true,
+      text: LIST_FAILED_TEXT,
+    },
+    {
+      case: 'a failure while offline',
+      settle: (r: ReturnType<typeof open>) => r.service.last('getactivity')!.reject(),
+      online: false,
+      text: LIST_OFFLINE_TEXT,
+    },
+  ])(
+    'after $case it says so, offers back and "Try again", and tries again by itself',
+    async ({ settle, online, text }) => {
+      const r = open();
+      if (!online) r.platform.network.goOffline();
+      await press('Brain questions');
+      settle(r);
+      await flush();
+      expect(r.dispatched).toEqual([]);
+      expect(r.scenes.opened).toEqual([]);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+      const asked = () => r.service.callsOf('getactivity').length;
+
+      // "Try again" asks at once; its failure shows the message again.
+      await press('Try again');
+      expect(asked()).toBe(2);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+      settle(r);
+      await flush();
+      // Then by itself, after a pause, and when the connection comes back.
+      await advance(LIST_RETRY_MS - 1);
+      expect(asked()).toBe(2);
+      await advance(1);
+      expect(asked()).toBe(3);
+      r.service.last('getactivity')!.reject();
+      await flush();
+      act(() => r.platform.network.goOnline());
+      expect(asked()).toBe(4);
+      act(() => r.platform.network.goOnline()); // a try is under way: no second one
+      expect(asked()).toBe(4);
+      r.service.last('getactivity')!.resolve([{ _id: 'b1', type: 'brain', body: 'Why?' }]);
+      await flush();
+      expect(r.dispatched).toEqual([{ type: 'HeadphoneSeen' }]);
+      expect(r.scenes.lastOpened?.key).toBe('chat');
+    },
+  );
 
   it('closing while the list loads cancels it: no chat opens', async () => {
     const r = open();
@@ -156,6 +220,24 @@ describe('headphone advice', () => {
   ])('never shows when %s', async (_case, state, headphone) => {
     open(state, headphone);
     await advance(6000);
+    expect(screen.queryByText('Please use headphone')).toBeNull();
+    expect(screen.getByText('Choose an Activity')).toBeTruthy();
+  });
+
+  it('shows no more than once a run: not when passed meanwhile, and not on a screen uncovered after', async () => {
+    // Passed on another showing of the scene before this one's advice would appear.
+    const late = open({}, false);
+    act(() => late.store.dispatch({ type: 'HeadphoneSeen' }));
+    await advance(6000);
+    expect(screen.queryByText('Please use headphone')).toBeNull();
+    late.unmount();
+
+    // Shown here, then passed on a screen above: uncovered, this one shows the choose view.
+    const beneath = open({}, false);
+    await advance(50);
+    expect(screen.getByText('Please use headphone')).toBeTruthy();
+    act(() => beneath.store.dispatch({ type: 'HeadphoneSeen' }));
+    act(() => beneath.scene.becomeTop());
     expect(screen.queryByText('Please use headphone')).toBeNull();
     expect(screen.getByText('Choose an Activity')).toBeTruthy();
   });

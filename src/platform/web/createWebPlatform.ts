@@ -2,6 +2,7 @@
 import type { AlertQueue } from '../alertQueue';
 import type { Platform } from '../platform';
 import { createWebAlerts } from './alerts';
+import { createWebNetwork } from './network';
 import { createWebAppState } from './appState';
 import { WebAppUpdater } from './appUpdate';
 import { AudioOutputs } from './audioOutputs';
@@ -49,6 +50,7 @@ export function createWebPlatform(): WebPlatform {
     device: createWebDevice(storage),
     links: webLinks,
     alerts: createWebAlerts(),
+    network: createWebNetwork(),
     timers: webTimers,
     log: consoleLog,
     back: createHistoryBack(),
