@@ -1,11 +1,16 @@
-import { screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SceneParams } from '../app/scenes';
 import type { UserState } from '../state/userState';
 import { createTestApp, renderScreen, type TestApp } from '../../test/renderScreen';
 import { advance, tap } from '../../test/screenTime';
 import { HomeScreen } from './HomeScreen';
-import { NO_NEWER_BUILD_MESSAGE } from './homeStartup';
+import {
+  NO_NEWER_BUILD_MESSAGE,
+  SYNC_OFFLINE_TEXT,
+  SYNC_RETRY_MS,
+  SYNC_UNREACHABLE_TEXT,
+} from './homeStartup';
 
 const exact = { normalizer: (text: string) => text };
 const registered: Partial<UserState> = { userId: 'u1', userName: 'Ana', talkLevel: 3 };
@@ -162,16 +167,60 @@ describe('HomeScreen start-up', () => {
     expect(unavailable.platform.review.requests).toBe(0);
   });
 
-  it('stays on the splash view when getUser fails or answers with an empty body', async () => {
-    const failed = createTestApp(registered);
-    failed.service.fail('getUser');
-    renderScreen(HomeScreen, undefined, { testApp: failed });
-    await advance(100);
-    screen.getByText('Improve your spoken English ', exact);
-    expect(types(failed)).toEqual(['OPEN']);
+  it.each([
+    { case: 'getUser fails while online', online: true, text: SYNC_UNREACHABLE_TEXT },
+    { case: 'getUser fails while offline', online: false, text: SYNC_OFFLINE_TEXT },
+  ])(
+    'when $case, the splash says so, tries again and goes on once it answers',
+    async ({ online, text }) => {
+      const t = createTestApp(registered);
+      t.service.fail('getUser');
+      if (!online) t.platform.network.goOffline();
+      renderScreen(HomeScreen, undefined, { testApp: t });
+      await advance(100);
+      screen.getByText('Improve your spoken English ', exact);
+      screen.getByText(text);
+      expect(types(t)).toEqual(['OPEN']);
+      const asked = () => t.service.callsOf('getUser').length;
+      expect(asked()).toBe(1);
+      // Again after growing pauses.
+      await advance(SYNC_RETRY_MS[0] - 1);
+      expect(asked()).toBe(1);
+      await advance(1);
+      expect(asked()).toBe(2);
+      await advance(SYNC_RETRY_MS[1]);
+      expect(asked()).toBe(3);
+      // At once when the connection is back; it answers now.
+      t.service.answer('getUser', userAnswer());
+      await act(async () => t.platform.network.goOnline());
+      expect(asked()).toBe(4);
+      expect(screen.queryByText(text)).toBeNull();
+      expect(screen.getByRole('button', { name: 'Start Talk' })).toBeTruthy();
+      // Nothing is asked for after that.
+      await act(async () => t.platform.network.goOnline());
+      await advance(60_000);
+      expect(asked()).toBe(4);
+    },
+  );
 
+  it('an empty answer counts as a failure: the splash stays and it is asked for again', async () => {
     const empty = await showHome(registered, '');
     expect(types(empty)).toEqual(['OPEN']);
+    screen.getByText(SYNC_UNREACHABLE_TEXT);
+    await advance(SYNC_RETRY_MS[0]);
+    expect(empty.service.callsOf('getUser')).toHaveLength(2);
+  });
+
+  it('a closed home screen asks for nothing more', async () => {
+    const t = createTestApp(registered);
+    t.service.fail('getUser');
+    const r = renderScreen(HomeScreen, undefined, { testApp: t });
+    await advance(100);
+    r.unmount();
+    t.platform.network.goOnline();
+    await advance(60_000);
+    expect(t.service.callsOf('getUser')).toHaveLength(1);
+    expect(t.platform.network.listenerCount).toBe(0);
   });
 
   it.each([

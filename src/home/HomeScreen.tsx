@@ -7,7 +7,12 @@ import type { ScreenProps } from '../app/services';
 import { PrimaryButton } from '../controls/buttons';
 import { ViewHeading } from '../controls/ViewHeading';
 import { chooseGender, chooseLevel, hasFilter, NO_FILTER, type PartnerFilters } from './filters';
-import { HomeStartup, type HomeStartupSnapshot } from './homeStartup';
+import {
+  HomeStartup,
+  SYNC_OFFLINE_TEXT,
+  SYNC_UNREACHABLE_TEXT,
+  type HomeStartupSnapshot,
+} from './homeStartup';
 import { HomeSwitchBar, type HomeTab } from './HomeSwitchBar';
 import { levelMarks, ProgressControl } from '../account/ProgressControl';
 import { ListeningView } from './ListeningView';
@@ -74,12 +79,18 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
   };
 
   private renderSplash(): ReactNode {
+    const { problem } = this.state.startup;
     return (
       <main className="home-splash">
         <ViewHeading level={1} className="home-splash-title">
           {this.props.app.settings.appName + ' '}
         </ViewHeading>
         <p className="home-splash-tagline">{'Improve your spoken English '}</p>
+        {problem && (
+          <p className="home-splash-problem" role="status">
+            {problem === 'offline' ? SYNC_OFFLINE_TEXT : SYNC_UNREACHABLE_TEXT}
+          </p>
+        )}
       </main>
     );
   }

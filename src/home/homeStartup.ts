@@ -6,6 +6,7 @@ import type { SceneParams } from '../app/scenes';
 import type { AppServices } from '../app/services';
 import { startHeadphoneQuery } from '../controls/headphoneDetector';
 import type { GetUserAnswer } from '../contract/records';
+import type { Timers } from '../platform/timers';
 import { moderationPage } from './moderation';
 import { weightedMean } from './rating';
 
@@ -13,6 +14,15 @@ type HomeParams = SceneParams['home'];
 
 /** Delay before the user record is fetched. */
 const SYNC_DELAY_MS = 100;
+/** Pauses before the record is asked for again after a failure, the last one repeated. */
+export const SYNC_RETRY_MS = [2000, 4000, 8000, 15000] as const;
+
+/** On the splash while the record cannot be had, for want of a connection or of the service. */
+export const SYNC_OFFLINE_TEXT =
+  'You are offline. Oralis will go on as soon as the connection is back.';
+export const SYNC_UNREACHABLE_TEXT = 'Oralis cannot reach its service right now. Trying again…';
+
+export type SyncProblem = 'offline' | 'unreachable';
 /** Shown when "update now" finds no build newer than the running one. */
 export const NO_NEWER_BUILD_MESSAGE =
   'No newer version of the app is available yet. You can go on with this one.';
@@ -25,12 +35,18 @@ export interface HomeStartupSnapshot {
   headphone: boolean;
   /** The service asks for a newer app than this one: the update prompt shows. */
   androidUpdate: boolean;
+  /** Why the record has not come yet, once a try has failed; it is tried again meanwhile. */
+  problem: SyncProblem | undefined;
 }
 
 export class HomeStartup {
   private synced = false;
   private headphone = false;
   private androidUpdate = false;
+  private problem: SyncProblem | undefined;
+  private failures = 0;
+  private fetching = false;
+  private retryTimer: ReturnType<Timers['setTimeout']> | undefined;
   private disposed = false;
   private readonly cleanups: (() => void)[] = [];
   /** The app's own version, compared with the one the service asks for. */
@@ -45,7 +61,12 @@ export class HomeStartup {
   }
 
   get snapshot(): HomeStartupSnapshot {
-    return { synced: this.synced, headphone: this.headphone, androidUpdate: this.androidUpdate };
+    return {
+      synced: this.synced,
+      headphone: this.headphone,
+      androidUpdate: this.androidUpdate,
+      problem: this.problem,
+    };
   }
 
   /** The showing's steps in order; the first that throws stops the rest. */
@@ -136,16 +157,47 @@ export class HomeStartup {
   }
 
   private handleSyncTimer(): void {
-    const { client, scenes, store, platform } = this.app;
-    const { userId } = store.getState();
-    if (!userId) {
+    const { scenes, store, platform } = this.app;
+    if (!store.getState().userId) {
       scenes.open('info');
       return;
     }
-    client.getUser(userId).promise.then(
-      (answer) => this.handleUser(answer),
-      (error) => platform.log.error('home', 'getUser failed', error),
+    // A failed try is repeated until the record comes: at once when the connection is back.
+    this.cleanups.push(
+      platform.network.onOnline(() => this.fetchUser()),
+      () => platform.timers.clearTimeout(this.retryTimer),
     );
+    this.fetchUser();
+  }
+
+  private fetchUser(): void {
+    const { client, store, platform } = this.app;
+    if (this.disposed || this.synced || this.fetching) return;
+    this.fetching = true;
+    platform.timers.clearTimeout(this.retryTimer);
+    client.getUser(store.getState().userId).promise.then(
+      (answer) => {
+        this.fetching = false;
+        this.handleUser(answer);
+      },
+      (error: unknown) => {
+        this.fetching = false;
+        platform.log.error('home', 'getUser failed', error);
+        this.handleSyncFailure();
+      },
+    );
+  }
+
+  private handleSyncFailure(): void {
+    if (this.disposed) return;
+    const { platform } = this.app;
+    const pause = SYNC_RETRY_MS[Math.min(this.failures, SYNC_RETRY_MS.length - 1)]!;
+    this.failures += 1;
+    this.retryTimer = platform.timers.setTimeout(() => this.fetchUser(), pause);
+    const problem = platform.network.isOnline() ? 'unreachable' : 'offline';
+    if (problem === this.problem) return;
+    this.problem = problem;
+    this.onChange();
   }
 
   /** Applies the fetched user record: rating, call configuration, update flag, moderation, gender. */
@@ -170,6 +222,7 @@ export class HomeStartup {
     else platform.log.error('home', 'user record without a gender');
     this.androidUpdate ||= record.androidVersion > this.androidVersion;
     this.synced = true;
+    this.problem = undefined;
     this.onChange();
   }
 }
