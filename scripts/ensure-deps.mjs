@@ -2,6 +2,7 @@
 // README's two commands work on a fresh clone. Uses only Node's standard library.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { timedStep } from './timedStep.mjs';
 
 const marker = 'node_modules/.package-lock.json';
 const stale =
@@ -10,9 +11,17 @@ const stale =
   statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000;
 
 if (stale) {
-  console.log('Installing packages (first run compiles the SQLite driver, about a minute)...');
-  execSync('npm ci --no-audit --no-fund', {
-    stdio: 'inherit',
-    env: { ...process.env, npm_config_build_from_source: 'true' },
-  });
+  // On a fresh clone most of the time goes to compiling the SQLite driver from source.
+  timedStep(
+    'Installing packages with npm ci',
+    {
+      usually:
+        'a first run compiles the SQLite driver too: 2 to 3 minutes, longer on a busy machine',
+    },
+    () =>
+      execSync('npm ci --no-audit --no-fund', {
+        stdio: 'inherit',
+        env: { ...process.env, npm_config_build_from_source: 'true' },
+      }),
+  );
 }

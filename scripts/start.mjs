@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { SERVICE_NODE_FLAGS } from './service-node-flags.mjs';
+import { timedStep } from './timedStep.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const SKIPPED = new Set(['node_modules', 'pack', 'test', 'fixtures']);
@@ -30,9 +31,10 @@ function isStale(target, sources) {
   return !existsSync(target) || statSync(target).mtimeMs < newestTime(sources);
 }
 
-function run(script, why) {
-  console.log(`${why}: npm run ${script}`);
-  const result = spawnSync(npm, ['run', script], { stdio: 'inherit' });
+function run(script, why, usually) {
+  const result = timedStep(`${why} (npm run ${script})`, { usually }, () =>
+    spawnSync(npm, ['run', script], { stdio: 'inherit' }),
+  );
   if (result.status !== 0) {
     console.error(`"npm run ${script}" failed; Oralis was not started.`);
     process.exit(result.status ?? 1);
@@ -43,12 +45,13 @@ if (!existsSync('server/content/pack/avatars.json') && existsSync('scripts/build
   run('content', 'Making the content pack');
 }
 if (isStale('dist/index.html', ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/vite'])) {
-  run('build:app', 'Building the app');
+  run('build:app', 'Building the app', 'a few seconds');
 }
 const serverSources = ['server', 'src/contract'];
 if (isStale('build/server/main.js', [...serverSources, 'tsconfig.server.json'])) {
-  run('build:server', 'Building the service');
+  run('build:server', 'Building the service', 'a few seconds');
 }
+console.log('Starting the service...');
 
 const service = spawn(process.execPath, [...SERVICE_NODE_FLAGS, 'build/server/main.js'], {
   stdio: 'inherit',

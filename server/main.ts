@@ -8,6 +8,7 @@ import { loadVapidKeys } from './push/vapidKeys.js';
 import type { RedisCluster } from './cluster/redisCluster.js';
 import { ConfigError, findProjectRoot, readMainConfig, type DatabaseTimeouts } from './config.js';
 import { createServer } from './createServer.js';
+import { listeningLines } from './listenAddresses.js';
 import type { HealthChecks } from './ops/opsRoutes.js';
 import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqliteRepository.js';
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
     },
   });
   const address = await server.listen(config.port, config.host);
-  console.log(`Oralis is running on http://localhost:${new URL(address).port}/`);
+  for (const line of listeningLines(config.host, Number(new URL(address).port))) console.log(line);
 
   let stopping = false;
   // A stop hands the calls over: they stay held (in Redis, or in the tokens both apps carry)
