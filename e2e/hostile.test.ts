@@ -162,7 +162,7 @@ async function expectNameShownAsText(page: Page): Promise<void> {
 }
 
 async function rateAndGoHome(page: Page): Promise<void> {
-  await visible(button(page, '5 stars'));
+  await visible(page.getByRole('radio', { name: '5 stars', exact: true }));
   await button(page, 'Next').click();
   await visible(button(page, 'Start Talk'));
 }

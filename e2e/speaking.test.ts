@@ -177,7 +177,7 @@ describe('speaking practice', () => {
 
     // Omar gives four stars and goes home.
     await visible(text(b, 'Very good'));
-    await b.getByRole('button', { name: '4 stars' }).click();
+    await b.getByRole('radio', { name: '4 stars' }).click();
     await visible(text(b, 'Good'));
     await button(b, 'Next').click();
     await visible(button(b, 'Start Talk'));
@@ -186,7 +186,7 @@ describe('speaking practice', () => {
     expect(omarRatings[0]).not.toMatchObject({ userId: sara.kept!.userId });
 
     // Sara gives one star and blocks Omar for hate speech.
-    await a.getByRole('button', { name: '1 star' }).click();
+    await a.getByRole('radio', { name: '1 star' }).click();
     await visible(text(a, 'Very Bad'));
     await button(a, 'Next').click();
     await visible(button(a, 'Block user'));

@@ -7,10 +7,9 @@ import { MAX_USER_NAME_LENGTH } from '../contract/limits';
 import type { AvatarRecord } from '../contract/records';
 import { PrimaryButton } from '../controls/buttons';
 import { RadioGroup } from '../controls/RadioGroup';
-import { RadioRow } from '../controls/RadioRow';
+import { RadioChoice, RadioRow } from '../controls/RadioRow';
 import { RemotePicture } from '../controls/RemotePicture';
 import { ScreenHeader } from '../controls/ScreenHeader';
-import { withPreventDoubleClick } from '../controls/withPreventDoubleClick';
 import { mergeById } from '../service/answers';
 import type { ServiceRequest } from '../service/api';
 
@@ -36,30 +35,6 @@ interface State {
   allShown: boolean;
   saving: boolean;
 }
-
-interface AvatarChoiceProps {
-  label: string;
-  selected: boolean;
-  onPress(): void;
-  children: ReactNode;
-}
-
-function AvatarChoiceButton({ label, selected, onPress, children }: AvatarChoiceProps) {
-  return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={selected}
-      aria-label={label}
-      className={'account-avatar' + (selected ? ' account-avatar--selected' : '')}
-      onClick={() => onPress()}
-    >
-      {children}
-    </button>
-  );
-}
-
-const AvatarChoice = withPreventDoubleClick(AvatarChoiceButton);
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -152,7 +127,9 @@ export class ProfileEditor extends Component<ProfileEditorProps, State> {
     const selected = image === this.state.profilePic;
     const name = `Avatar ${index + 1}`;
     return (
-      <AvatarChoice
+      <RadioChoice
+        look="account-avatar"
+        noMark
         key={image}
         label={name}
         selected={selected}
@@ -167,7 +144,7 @@ export class ProfileEditor extends Component<ProfileEditorProps, State> {
           round
           log={app.platform.log}
         />
-      </AvatarChoice>
+      </RadioChoice>
     );
   }
 

@@ -1,5 +1,5 @@
 // One option of a partner filter row: a radio mark with a text or a picture.
-import { withPreventDoubleClick } from '../controls/withPreventDoubleClick';
+import { RadioChoice } from '../controls/RadioRow';
 
 interface FilterOptionProps {
   label: string;
@@ -9,24 +9,14 @@ interface FilterOptionProps {
   pictureUrl?: string;
 }
 
-function FilterOptionButton({ label, selected, onPress, pictureUrl }: FilterOptionProps) {
+export function FilterOption({ label, selected, onPress, pictureUrl }: FilterOptionProps) {
   return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={selected}
-      aria-label={label}
-      className={'home-option' + (selected ? ' home-option--selected' : '')}
-      onClick={() => onPress?.()}
-    >
-      <span className="home-option-mark" aria-hidden="true" />
+    <RadioChoice look="home-option" label={label} selected={selected} onPress={onPress}>
       {pictureUrl ? (
         <img className="home-option-picture" src={pictureUrl} alt={label} />
       ) : (
         <span className="home-option-text">{label}</span>
       )}
-    </button>
+    </RadioChoice>
   );
 }
-
-export const FilterOption = withPreventDoubleClick(FilterOptionButton);

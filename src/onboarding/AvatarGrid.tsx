@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { moveInRadioGroup, syncTabStop } from '../controls/radioGroup';
 import { RemotePicture } from '../controls/RemotePicture';
 import { Spinner } from '../controls/Spinner';
-import { withPreventDoubleClick } from '../controls/withPreventDoubleClick';
+import { RadioChoice } from '../controls/RadioRow';
 import type { HttpFetch } from '../platform/http';
 import type { Log } from '../platform/log';
 import type { Timers } from '../platform/timers';
@@ -34,7 +34,7 @@ interface AvatarCellProps {
   log: Log;
 }
 
-function AvatarCellButton(props: AvatarCellProps) {
+function AvatarCell(props: AvatarCellProps) {
   const { index, selected, onPress, avatar } = props;
   // Named by what the picture shows, where the service says; by its place otherwise.
   const name =
@@ -42,15 +42,7 @@ function AvatarCellButton(props: AvatarCellProps) {
       ? avatar.description
       : 'Avatar ' + (index + 1);
   return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={selected}
-      aria-label={name}
-      className={'onboarding-avatar' + (selected ? ' onboarding-avatar--selected' : '')}
-      onClick={() => onPress?.()}
-    >
-      <span className="onboarding-avatar-mark" aria-hidden="true" />
+    <RadioChoice look="onboarding-avatar" label={name} selected={selected} onPress={onPress}>
       <RemotePicture
         url={props.pictureUrl}
         alt={name}
@@ -60,11 +52,9 @@ function AvatarCellButton(props: AvatarCellProps) {
         round
         log={props.log}
       />
-    </button>
+    </RadioChoice>
   );
 }
-
-const AvatarCell = withPreventDoubleClick(AvatarCellButton);
 
 export interface AvatarGridProps {
   avatars: readonly AvatarRecord[];

@@ -47,7 +47,7 @@ afterEach(() => {
 
 function press(name: string): void {
   act(() => {
-    fireEvent.click(screen.getByRole('button', { name }));
+    fireEvent.click(screen.queryByRole('radio', { name }) ?? screen.getByRole('button', { name }));
   });
   act(() => {
     vi.advanceTimersByTime(500);
@@ -61,13 +61,12 @@ async function settle(): Promise<void> {
   });
 }
 
+const star = (k: number) => screen.getByRole('radio', { name: k === 1 ? '1 star' : `${k} stars` });
+/** The stars drawn filled, and the one chosen. */
 const filledStars = () =>
-  [1, 2, 3, 4, 5].filter(
-    (k) =>
-      screen
-        .getByRole('button', { name: k === 1 ? '1 star' : `${k} stars` })
-        .getAttribute('aria-pressed') === 'true',
-  );
+  [1, 2, 3, 4, 5].filter((k) => star(k).querySelector('.afterCall-starFilled') !== null);
+const chosenStar = () =>
+  [1, 2, 3, 4, 5].filter((k) => star(k).getAttribute('aria-checked') === 'true');
 
 describe('the rating view', () => {
   it('opens on five stars and rates 5 at once; success stores the stars and goes home', async () => {
@@ -98,6 +97,7 @@ describe('the rating view', () => {
     const { service, dispatched, scenes, store } = renderAfterCall();
     press('2 stars');
     expect(filledStars()).toEqual([1, 2]);
+    expect(chosenStar()).toEqual([2]);
     expect(screen.getByText('Bad')).toBeTruthy();
     press('5 stars');
     expect(filledStars()).toEqual([1, 2, 3, 4, 5]);
@@ -123,7 +123,7 @@ describe('the rating view', () => {
     press('1 star');
     expect(screen.getByText('Very Bad')).toBeTruthy();
     press('Next');
-    expect(screen.queryByRole('button', { name: '1 star' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: '1 star' })).toBeNull();
     expect(screen.queryByText('Please rate him')).toBeNull();
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
       'Block user',

@@ -5,7 +5,8 @@ import { Component, Fragment, type ReactNode } from 'react';
 import type { AppServices } from '../app/services';
 import { PrimaryButton } from '../controls/buttons';
 import { ViewHeading } from '../controls/ViewHeading';
-import { withPreventDoubleClick } from '../controls/withPreventDoubleClick';
+import { RadioGroup } from '../controls/RadioGroup';
+import { RadioChoice } from '../controls/RadioRow';
 import type { BlockReason } from '../contract/records';
 import {
   BLOCK_REASONS,
@@ -39,34 +40,6 @@ interface AfterCallState {
   blockPage: boolean;
   blockReason: BlockReason | '';
 }
-
-interface StarButtonProps {
-  onPress?: () => void;
-  filled: boolean;
-  label: string;
-}
-
-function StarButtonView({ onPress, filled, label }: StarButtonProps) {
-  return (
-    <button
-      type="button"
-      className="afterCall-star"
-      aria-label={label}
-      aria-pressed={filled}
-      onClick={onPress ? () => onPress() : undefined}
-    >
-      <Star
-        size={40}
-        strokeWidth={1.6}
-        aria-hidden="true"
-        className={filled ? 'afterCall-starFilled' : 'afterCall-starEmpty'}
-      />
-    </button>
-  );
-}
-
-/** One star of the rating: drawn filled in gold or as an outline; pressing chooses it. */
-const StarButton = withPreventDoubleClick(StarButtonView);
 
 export class AfterCall extends Component<AfterCallProps, AfterCallState> {
   override state: AfterCallState = { rateCount: 5, blockPage: false, blockReason: '' };
@@ -168,16 +141,26 @@ export class AfterCall extends Component<AfterCallProps, AfterCallState> {
     return (
       <>
         <p className="afterCall-question">{rateQuestion(this.props.hisGender)}</p>
-        <div className="afterCall-stars" role="group" aria-label="Stars">
+        {/* The rating is one choice of five; the stars up to it are drawn filled in gold. */}
+        <RadioGroup className="afterCall-stars" label="Stars">
           {starFlags(rateCount).map((filled, index) => (
-            <StarButton
+            <RadioChoice
               key={index}
-              filled={filled}
+              look="afterCall-star"
+              noMark
               label={`${index + 1} star${index === 0 ? '' : 's'}`}
+              selected={index + 1 === rateCount}
               onPress={() => this.handleStar(index + 1)}
-            />
+            >
+              <Star
+                size={40}
+                strokeWidth={1.6}
+                aria-hidden="true"
+                className={filled ? 'afterCall-starFilled' : 'afterCall-starEmpty'}
+              />
+            </RadioChoice>
           ))}
-        </div>
+        </RadioGroup>
         <p className="afterCall-label">{rateLabel(rateCount)}</p>
         <PrimaryButton onPress={this.handleRateNext}>Next</PrimaryButton>
       </>

@@ -21,7 +21,7 @@ async function flush(ms = 0): Promise<void> {
 
 function press(name: string): void {
   act(() => {
-    fireEvent.click(screen.getByRole('button', { name }));
+    fireEvent.click(screen.queryByRole('radio', { name }) ?? screen.getByRole('button', { name }));
   });
   act(() => {
     vi.advanceTimersByTime(500);
