@@ -13,6 +13,7 @@ describe('readMainConfig', () => {
       redisUrl: undefined,
       stopTimeoutMs: 10_000,
       databaseTimeouts: { connectMs: 5000, acquireMs: 5000, statementMs: 5000 },
+      moderatorSecret: undefined,
       settings: {
         webrtcServer: { iceServers: [] },
         androidVersion: 5,
@@ -40,6 +41,7 @@ describe('readMainConfig', () => {
         DATABASE_CONNECT_TIMEOUT_MS: '1500',
         DATABASE_ACQUIRE_TIMEOUT_MS: '2500',
         DATABASE_STATEMENT_TIMEOUT_MS: '3500',
+        MODERATOR_SECRET: 'a-moderator-secret',
         REPORTER_MIN_ACCOUNT_HOURS: '0',
         REPORTER_MIN_CALLS: '5',
         REPORTERS_PER_NETWORK: '0',
@@ -56,6 +58,7 @@ describe('readMainConfig', () => {
       redisUrl: 'redis://cache:6379',
       stopTimeoutMs: 25_000,
       databaseTimeouts: { connectMs: 1500, acquireMs: 2500, statementMs: 3500 },
+      moderatorSecret: 'a-moderator-secret',
       settings: {
         webrtcServer: { iceServers },
         androidVersion: 6,

@@ -79,6 +79,8 @@ export interface MainConfig {
   stopTimeoutMs: number;
   /** PostgreSQL: connecting, waiting for a pooled connection, and one statement. */
   databaseTimeouts: DatabaseTimeouts;
+  /** Signs moderators in; without it, the key file in `dataDir` made at the first start. */
+  moderatorSecret: string | undefined;
   settings: ServiceSettings;
 }
 
@@ -265,6 +267,7 @@ export function readMainConfig(
         600_000,
       ),
     },
+    moderatorSecret: parseModeratorSecret(env.MODERATOR_SECRET),
     settings: {
       webrtcServer: parseWebRtcServer(env.WEBRTC_SERVER),
       ...withTurn(parseTurnSettings(env)),
@@ -280,6 +283,18 @@ export function readMainConfig(
       reportRules: parseReportRules(env),
     },
   };
+}
+
+/** Long enough that guessing it within the sign-in budget is hopeless. */
+export const MIN_MODERATOR_SECRET_LENGTH = 16;
+
+function parseModeratorSecret(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (text.length < MIN_MODERATOR_SECRET_LENGTH)
+    throw new ConfigError(
+      `MODERATOR_SECRET must be at least ${MIN_MODERATOR_SECRET_LENGTH} characters long`,
+    );
+  return text;
 }
 
 export const DEFAULT_PUSH_CONTACT = 'mailto:oralis@localhost';

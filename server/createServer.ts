@@ -33,6 +33,7 @@ import { checkFastPathOnce } from './matching/fastPathCheck.js';
 import type { MatchingState } from './matching/matchingState.js';
 import { createServiceMetrics } from './ops/metrics.js';
 import { registerOpsRoutes, type HealthChecks } from './ops/opsRoutes.js';
+import { registerModeration } from './moderation/moderationRoutes.js';
 import { registerPrivacyPage } from './privacy/privacyPage.js';
 import { registerContentRoutes } from './rest/contentRoutes.js';
 import type { RestContext } from './rest/context.js';
@@ -82,6 +83,8 @@ export interface CreateServerOptions {
   pseudonymKey?: Buffer;
   /** What one socket may send and have waiting for it; the defaults of the channel if absent. */
   channelLimits?: Partial<ChannelLimits>;
+  /** The secret that signs moderators in at /moderation; without it there is no such page. */
+  moderatorSecret?: string;
   /** Web Push of the reminders; without it (or a store without push) none are pushed. */
   push?: PushOptions;
   /**
@@ -182,6 +185,13 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     pictureAuthorization: settings.pictureAuthorization,
   });
   registerPrivacyPage(app);
+  if (options.moderatorSecret !== undefined)
+    await registerModeration(app, {
+      repository,
+      secret: options.moderatorSecret,
+      clock: context.clock,
+      log,
+    });
   const reminders = attachPush(app, context, options.push, log);
   registerOpsRoutes(app, nodeId, metrics, options.healthChecks ?? {}, () => stopping);
   if (!(await registerAppFiles(app, appDir, appContentSecurityPolicy(settings.allowedOrigins)))) {

@@ -4,6 +4,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { loadPseudonymKey } from './auth/pseudonyms.js';
+import { readOrCreateKeyFile } from './storage/keyFile.js';
 import { loadVapidKeys } from './push/vapidKeys.js';
 import type { RedisCluster } from './cluster/redisCluster.js';
 import { ConfigError, findProjectRoot, readMainConfig, type DatabaseTimeouts } from './config.js';
@@ -17,6 +18,16 @@ const DATABASE_FILE = 'oralis.sqlite';
 /** Nodes that share a database must share this file too (PSEUDONYM_KEY_FILE). */
 const PSEUDONYM_KEY_FILE = 'pseudonym.key';
 const VAPID_KEYS_FILE = 'vapid-keys.json';
+/** The moderators' sign-in secret when MODERATOR_SECRET is not set; nodes share it too. */
+const MODERATOR_KEY_FILE = 'moderator.key';
+
+function moderatorSecretOf(configured: string | undefined, dataDir: string): string {
+  if (configured !== undefined) return configured;
+  const file = join(dataDir, MODERATOR_KEY_FILE);
+  const secret = readOrCreateKeyFile(file, () => randomBytes(24).toString('base64url') + '\n');
+  console.error(`moderation: sign in at /moderation with the secret in ${file}`);
+  return secret.trim();
+}
 
 /**
  * The data folder takes a write that reaches the disk (a full disk or a folder turned
@@ -79,6 +90,7 @@ async function main(): Promise<void> {
   const server = await createServer({
     repository,
     pseudonymKey,
+    moderatorSecret: moderatorSecretOf(config.moderatorSecret, config.dataDir),
     settings: config.settings,
     log,
     nodeId,
