@@ -56,6 +56,9 @@ export async function registerModeration(
       reply.header('Content-Security-Policy', PAGE_CSP);
       reply.header('Cache-Control', 'no-store');
       reply.header('X-Frame-Options', 'DENY');
+      // The browser then names this origin in the pages' own form posts (with no referrer at
+      // all it sends "null"), and the posts are told from other sites' by it.
+      reply.header('Referrer-Policy', 'same-origin');
       return payload;
     });
     scope.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
@@ -86,6 +89,9 @@ export async function registerModeration(
     /** A form post from one of this site's own pages, by a signed-in moderator. */
     const formOf = (request: FastifyRequest): Form => {
       const origin = request.headers.origin;
+      const site = request.headers['sec-fetch-site'];
+      if (site !== undefined && site !== 'same-origin')
+        throw Object.assign(new Error('not from this site'), { statusCode: 403 });
       if (origin !== undefined) {
         let host: string | undefined;
         try {

@@ -33,7 +33,7 @@ const STYLE = `
   th, td { border-bottom: 1px solid #dde3ef; padding: 6px 8px; text-align: left;
     vertical-align: top; }
   th { background: #e8eefb; }
-  td form { display: inline; margin: 0 4px 0 0; }
+  td form, p form { display: inline; margin: 0 4px 0 0; }
   .message { background: #fff3cd; padding: 8px 12px; border-radius: 6px; }
   .banned { color: #b00020; font-weight: bold; }
   label { display: block; margin: 8px 0 2px; }
