@@ -84,7 +84,7 @@ describe('moderators', () => {
     await visible(text(b, 'Please rate her'));
     await button(b, 'Next').click();
     await visible(button(b, 'Start Talk'));
-    await a.getByRole('button', { name: '1 star' }).click();
+    await a.getByRole('radio', { name: '1 star' }).click();
     await button(a, 'Next').click();
     await button(a, 'Report user').click();
     await button(a, 'Hate speech').click();
