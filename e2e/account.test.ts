@@ -161,6 +161,8 @@ describe('progress, profile and a move to a new phone', () => {
     expect(await readStoredState(phone.page)).toMatchObject({ userId, userName: 'Anita' });
     expect(await readCredential(phone.page)).not.toBe(oldCredential);
 
+    // The old phone, still showing the code, learns that the account has gone.
+    await visible(text(old, /^Your account is now on the new phone/));
     // The old phone's secret no longer works: its requests are refused.
     const refused = await old.evaluate(
       async ({ id, secret }) =>

@@ -6,6 +6,7 @@ import type { TransferCodeAnswer } from '../contract/ownAccount';
 import { PrimaryButton } from '../controls/buttons';
 import type { TimerId } from '../platform/timers';
 import type { ServiceRequest } from '../service/api';
+import { ServiceError } from '../service/serviceClient';
 import { QrCode } from './QrCode';
 
 export const NO_RECOVERY_TEXT =
@@ -14,14 +15,18 @@ export const MOVE_HOW_TEXT =
   'On the new phone, open the app, choose "I already have an account" and type this code. It works once, for 10 minutes; once it is used, the account works only on the new phone.';
 export const SHOW_CODE_LABEL = 'Show a transfer code';
 export const CODE_EXPIRED_TEXT = 'This code has expired.';
+export const MOVED_TEXT = 'Your account is now on the new phone: this phone no longer holds it.';
 
 const TICK_MS = 1000;
+/** How often, while a code is shown, the old phone looks whether the account has moved. */
+export const MOVED_CHECK_MS = 3000;
 
 type Phase =
   | { kind: 'idle' }
   | { kind: 'asking' }
   | { kind: 'shown'; code: TransferCodeAnswer; expiresAt: number }
-  | { kind: 'failed'; message: string };
+  | { kind: 'failed'; message: string }
+  | { kind: 'moved' };
 
 interface State {
   phase: Phase;
@@ -48,6 +53,7 @@ export class MoveOutPanel extends Component<{ app: AppServices }, State> {
   override state: State = { phase: { kind: 'idle' }, now: this.props.app.platform.timers.now() };
   private mounted = false;
   private tick: TimerId | undefined;
+  private movedCheck: TimerId | undefined;
   private requests: ServiceRequest<unknown>[] = [];
 
   override componentDidMount(): void {
@@ -57,6 +63,7 @@ export class MoveOutPanel extends Component<{ app: AppServices }, State> {
   override componentWillUnmount(): void {
     this.mounted = false;
     this.props.app.platform.timers.clearInterval(this.tick);
+    this.props.app.platform.timers.clearInterval(this.movedCheck);
     this.requests.forEach((request) => request.cancel());
   }
 
@@ -89,9 +96,29 @@ export class MoveOutPanel extends Component<{ app: AppServices }, State> {
       this.tick = timers.setInterval(() => {
         if (this.mounted) this.setState({ now: timers.now() });
       }, TICK_MS);
+      timers.clearInterval(this.movedCheck);
+      this.movedCheck = timers.setInterval(this.checkMoved, MOVED_CHECK_MS);
     } catch (error) {
       if (this.mounted) this.setState({ phase: { kind: 'failed', message: describe(error) } });
     }
+  };
+
+  /** The service refuses this phone's secret once the code has been used. */
+  checkMoved = (): void => {
+    const { app } = this.props;
+    const { phase } = this.state;
+    if (phase.kind !== 'shown' || phase.expiresAt <= app.platform.timers.now()) return;
+    const request = app.client.getUser(app.store.getState().userId);
+    this.requests.push(request);
+    request.promise.then(
+      () => undefined,
+      (error: unknown) => {
+        if (!this.mounted || !(error instanceof ServiceError) || error.status !== 401) return;
+        app.platform.timers.clearInterval(this.tick);
+        app.platform.timers.clearInterval(this.movedCheck);
+        this.setState({ phase: { kind: 'moved' } });
+      },
+    );
   };
 
   renderCode(code: TransferCodeAnswer, expiresAt: number): ReactNode {
@@ -119,6 +146,13 @@ export class MoveOutPanel extends Component<{ app: AppServices }, State> {
 
   override render(): ReactNode {
     const { phase } = this.state;
+    if (phase.kind === 'moved') {
+      return (
+        <p className="account-warning" role="status">
+          {MOVED_TEXT}
+        </p>
+      );
+    }
     return (
       <div className="account-move">
         <p className="account-warning">{NO_RECOVERY_TEXT}</p>

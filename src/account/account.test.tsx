@@ -6,7 +6,13 @@ import { ServiceError } from '../service/serviceClient';
 import { buildCheck } from '../speaking/checkMessage';
 import { PROGRESS_STORAGE_KEY } from '../state/progressTracker';
 import { MOVE_IN_BUTTON, MoveInScreen, MOVE_IN_UNSUPPORTED_TEXT } from './MoveInScreen';
-import { CODE_EXPIRED_TEXT, NO_RECOVERY_TEXT, SHOW_CODE_LABEL } from './MoveOutPanel';
+import {
+  CODE_EXPIRED_TEXT,
+  MOVED_CHECK_MS,
+  MOVED_TEXT,
+  NO_RECOVERY_TEXT,
+  SHOW_CODE_LABEL,
+} from './MoveOutPanel';
 import { NAME_MISSING_ALERT } from './ProfileEditor';
 import { ProgressScreen } from './ProgressScreen';
 
@@ -145,6 +151,24 @@ describe('the old phone shows a transfer code', () => {
     await advance(30 * 1000);
     screen.getByText(CODE_EXPIRED_TEXT);
     expect(screen.queryByText('K7QM-3XRA')).toBeNull();
+  });
+
+  it('tells the old phone once the account has moved', async () => {
+    const r = await openProgress();
+    r.service.answer('saveUser', { ok: true });
+    const expiresAt = new Date(Date.now() + 10 * 60 * 1000).toISOString();
+    r.service.answer('transferCode', { code: 'K7QM-3XRA', expiresAt });
+    r.service.answer('getUser', { user: record(), webrtcServer: {} });
+    await tap(screen.getByRole('button', { name: SHOW_CODE_LABEL }));
+    await advance(MOVED_CHECK_MS);
+    screen.getByText('K7QM-3XRA');
+    r.service.fail('getUser', new ServiceError('the credential does not prove this user', 401));
+    await advance(MOVED_CHECK_MS);
+    expect(screen.getByRole('status').textContent).toBe(MOVED_TEXT);
+    expect(screen.queryByText('K7QM-3XRA')).toBeNull();
+    const asked = r.service.callsOf('getUser').length;
+    await advance(10 * MOVED_CHECK_MS);
+    expect(r.service.callsOf('getUser')).toHaveLength(asked);
   });
 
   it('says why when no code can be had', async () => {
