@@ -49,7 +49,7 @@ describe('service faults', () => {
     // Stopped by SIGTERM: the service disconnects each socket from its side first.
     ['restarted gracefully', false],
   ])(
-    '%s while a user waits: the channel reconnects by itself and a new "Start Talk" matches',
+    '%s while a user waits: the channel reconnects by itself and she is still matched',
     async (_, crash) => {
       const jade = await openUser(system(), {
         prepare: { name: 'Jade', gender: 'Female', level: 'Beginner' },
@@ -67,11 +67,9 @@ describe('service faults', () => {
 
       await system().service.restart({ crash });
       await expect.poll(() => jadeSockets(), { timeout: 15_000 }).toBe(2);
-      // Still waiting; the restarted service has forgotten her, so she starts again.
+      // Still waiting: her app announced her again to the restarted service, which tells her
+      // again that nobody fits yet.
       await visible(text(a, 'until someone connects'));
-      await button(a, 'Back').click();
-      await startTalk(a, { level: 'Beginner' });
-      await pickActivity(a, 'Talk about topics', { advice: false });
       await dismissAlert(a, NO_BEGINNER);
 
       const b = kofi.page;
