@@ -40,7 +40,7 @@ export class ServiceNode {
       );
       const keep = (chunk: Buffer) => {
         this.output.push(chunk.toString());
-        if (chunk.toString().includes('Oralis is running')) {
+        if (chunk.toString().includes('Oralis is listening')) {
           clearTimeout(timer);
           resolve();
         }
