@@ -30,6 +30,11 @@ async function serve() {
     packDir: fixtures + 'pack',
     appDir: fixtures + 'app',
     log: () => logged++,
+    // Honest and hostile clients all come from this machine: its address is not budgeted here.
+    settings: {
+      socketAdmission: { socketsPerAddress: 10_000, handshakesPerSecond: 10_000 },
+      requestLimits: { createUserPerHour: 10_000 },
+    },
   });
   const address = await server.listen(0);
   process.on('message', () => process.send({ logged, rss: process.memoryUsage().rss }));
@@ -68,8 +73,25 @@ const check = (name) => ({
   blockedUsers: [],
 });
 
+/** Only registered users may announce themselves. */
+async function register(base, userId) {
+  const answer = await fetch(base + 'v6/new/createUser', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      userId,
+      userName: userId,
+      level: 'Beginner',
+      gender: 'Female',
+      profilePic: 'avatar-f01.svg',
+    }),
+  });
+  if (!answer.ok) throw new Error(`createUser answered ${answer.status}`);
+}
+
 /** Two honest sockets in a call; each records the relay time of what the other sends. */
 async function honestPair(base, index, latencies) {
+  for (const name of [`honest-w-${index}`, `honest-c-${index}`]) await register(base, name);
   const [waiting, calling] = await Promise.all([open(base), open(base)]);
   waiting.emit('message', check(`honest-w-${index}`));
   await nextMessage(waiting, 'receive');

@@ -297,6 +297,26 @@ async function matchingCost(redisUrl) {
 
 // --- load on one deployment ------------------------------------------------------------------
 
+/** The service lets only registered users announce themselves: each on the node it connects to. */
+async function registerUsers(nodes) {
+  if (!nodes.every((node) => typeof node.post === 'function')) return;
+  const BATCH = 64;
+  for (let start = 0; start < SOCKETS; start += BATCH) {
+    const batch = [];
+    for (let index = start; index < Math.min(SOCKETS, start + BATCH); index++)
+      batch.push(
+        nodes[index % nodes.length].post('v6/new/createUser', {
+          userId: `user-${index}`,
+          userName: `user-${index}`,
+          level: 'Beginner',
+          gender: index % 2 === 0 ? 'Female' : 'Male',
+          profilePic: 'avatar-f01.svg',
+        }),
+      );
+    await Promise.all(batch);
+  }
+}
+
 /** Where p99 crosses the bound, linear between the last step under it and the first above. */
 function crossingOf(steps) {
   let previous;
@@ -332,6 +352,7 @@ async function deployment({
   let idleCorePercent;
   let threads = [];
   try {
+    await registerUsers(nodes);
     await sleep(500);
     if (one) {
       // Resident memory is read after a full collection, so that garbage is not counted.

@@ -93,6 +93,8 @@ export class Service {
         PORT: String(this.port),
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
+        // The tests play every user from this one machine.
+        CREATE_USER_PER_ADDRESS_PER_HOUR: '10000',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -30,24 +30,40 @@ const HUGE = 'x'.repeat(MAX_SDP_LENGTH);
 
 /** The partner's side of the channel, driven by the test. */
 class HostilePartner {
-  readonly id = 'hostile-' + randomUUID();
   readonly received: SignalMessage[] = [];
   private waiters: (() => void)[] = [];
 
-  private constructor(private readonly socket: Socket) {
+  private constructor(
+    private readonly socket: Socket,
+    readonly id: string,
+  ) {
     socket.on('message', (message: SignalMessage) => {
       this.received.push(message);
       this.waiters.splice(0).forEach((wake) => wake());
     });
   }
 
+  /** A registered user (only those may announce themselves) on a socket of its own. */
   static async connect(baseUrl: string): Promise<HostilePartner> {
+    const id = randomUUID();
+    const registered = await fetch(baseUrl + 'v6/new/createUser', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        userId: id,
+        userName: 'Hostile',
+        level: 'Beginner',
+        gender: 'Male',
+        profilePic: 'avatar-m01.svg',
+      }),
+    });
+    if (!registered.ok) throw new Error(`createUser answered ${registered.status}`);
     const socket = io(baseUrl, { transports: ['websocket'], reconnection: false });
     await new Promise<void>((done, fail) => {
       socket.once('connect', () => done());
       socket.once('connect_error', fail);
     });
-    return new HostilePartner(socket);
+    return new HostilePartner(socket, id);
   }
 
   send(message: unknown): void {

@@ -80,6 +80,36 @@ describe('readMainConfig', () => {
   });
 
   it.each([
+    ['', undefined],
+    ['false', undefined],
+    ['0', undefined],
+    ['true', true],
+    ['2', 2],
+    ['loopback, 10.0.0.0/8 ,fd00::/8', ['loopback', '10.0.0.0/8', 'fd00::/8']],
+  ])('reads TRUST_PROXY %j', (text, trustProxy) => {
+    expect(readMainConfig({ TRUST_PROXY: text }, '/srv').settings.trustProxy).toStrictEqual(
+      trustProxy,
+    );
+  });
+
+  it('reads the budgets per address', () => {
+    const { settings } = readMainConfig(
+      {
+        SOCKETS_PER_ADDRESS: '8',
+        HANDSHAKES_PER_ADDRESS_PER_SECOND: '2',
+        CREATE_USER_PER_ADDRESS_PER_HOUR: '5',
+        NEW_ACCOUNT_SAVE_MB_PER_ADDRESS_PER_DAY: '3',
+      },
+      '/srv',
+    );
+    expect(settings).toMatchObject({
+      socketAdmission: { socketsPerAddress: 8, handshakesPerSecond: 2, handshakeBurst: 6 },
+      requestLimits: { createUserPerHour: 5 },
+      newAccounts: { bytesPerDay: 3 * 1024 * 1024 },
+    });
+  });
+
+  it.each([
     [{ TURN_SECRET: 'hidden-secret' }, /TURN_URLS is empty/],
     [{ TURN_URLS: 'turn:relay.example.org' }, /TURN_SECRET is empty/],
     [{ TURN_URLS: 'http://relay.example.org', TURN_SECRET: 'hidden-secret' }, /turn: or turns:/],
@@ -111,6 +141,10 @@ describe('readMainConfig', () => {
     [{ DATABASE_URL: 'db:5432' }, /DATABASE_URL must start with postgres:/],
     [{ REDIS_URL: 'not a url' }, /REDIS_URL is not a URL/],
     [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE must be more than 0/],
+    [{ SOCKETS_PER_ADDRESS: '0' }, /SOCKETS_PER_ADDRESS must be more than 0/],
+    [{ CREATE_USER_PER_ADDRESS_PER_HOUR: 'many' }, /must be a whole number/],
+    [{ TRUST_PROXY: '10.0.0.1,proxy.internal' }, /TRUST_PROXY must be .* not "proxy.internal"/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => readMainConfig(env, '/srv/oralis')).toThrow(message);
   });

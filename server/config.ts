@@ -1,7 +1,11 @@
 // Service settings read from the environment, and the project folders the service serves from.
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { NewAccountLimits } from './net/addressBudgets.js';
+import type { TrustProxy } from './net/clientAddress.js';
+import type { SocketAdmissionLimits } from './net/socketAdmission.js';
 import type { TurnSettings } from './turn/turnCredentials.js';
 
 /** The app's own default for the picture `Authorization` value; a setting on both sides. */
@@ -14,6 +18,8 @@ export const DEFAULT_ANDROID_VERSION = 5;
 export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
   perAddressPerMinute: 1200,
   perAccountPerMinute: 120,
+  // A household or a class registering together; a bot farm gets 20 accounts an hour.
+  createUserPerHour: 20,
 };
 export const DEFAULT_WEBRTC_SERVER: WebRtcConfiguration = { iceServers: [] };
 /**
@@ -40,10 +46,16 @@ export interface ServiceSettings {
   pictureAuthorization: string;
   /** Origins besides the service's own whose pages may use the channel (app hosted elsewhere). */
   allowedOrigins?: string[];
-  /** REST requests a minute, per client address and per account. */
-  requestLimits?: RequestLimits;
+  /** REST requests a minute, per client address and per account; registrations an hour. */
+  requestLimits?: Partial<RequestLimits>;
   /** Whose reports move a user towards the ban line; `DEFAULT_REPORT_RULES` when absent. */
   reportRules?: ReportRules;
+  /** Which proxies in front are believed about the client's address; none by default. */
+  trustProxy?: TrustProxy;
+  /** Channel connections per address (IPv6: per /64), and how fast they may be opened. */
+  socketAdmission?: Partial<SocketAdmissionLimits>;
+  /** The bytes that new accounts made from one network may save. */
+  newAccounts?: Partial<NewAccountLimits>;
 }
 
 /**
@@ -61,6 +73,8 @@ export interface ReportRules {
 export interface RequestLimits {
   perAddressPerMinute: number;
   perAccountPerMinute: number;
+  /** `createUser` requests an hour from one network. */
+  createUserPerHour: number;
 }
 
 export interface MainConfig {
@@ -174,26 +188,78 @@ function parseAllowedOrigins(text: string | undefined): { allowedOrigins?: strin
 }
 
 function parseRequestLimits(env: Record<string, string | undefined>): {
-  requestLimits?: RequestLimits;
+  requestLimits?: Partial<RequestLimits>;
 } {
-  if (!env.RATE_LIMIT_PER_MINUTE && !env.ACCOUNT_RATE_LIMIT_PER_MINUTE) return {};
-  const limit = (name: string, fallback: number) => {
-    const value = parseWholeNumber(name, env[name], fallback, 1_000_000);
-    if (value === 0) throw new ConfigError(`${name} must be more than 0`);
-    return value;
+  const limits: Partial<RequestLimits> = {};
+  const set = (name: string, key: keyof RequestLimits) => {
+    const value = positiveIfSet(name, env[name], 1_000_000);
+    if (value !== undefined) limits[key] = value;
   };
-  return {
-    requestLimits: {
-      perAddressPerMinute: limit(
-        'RATE_LIMIT_PER_MINUTE',
-        DEFAULT_REQUEST_LIMITS.perAddressPerMinute,
-      ),
-      perAccountPerMinute: limit(
-        'ACCOUNT_RATE_LIMIT_PER_MINUTE',
-        DEFAULT_REQUEST_LIMITS.perAccountPerMinute,
-      ),
-    },
-  };
+  set('RATE_LIMIT_PER_MINUTE', 'perAddressPerMinute');
+  set('ACCOUNT_RATE_LIMIT_PER_MINUTE', 'perAccountPerMinute');
+  set('CREATE_USER_PER_ADDRESS_PER_HOUR', 'createUserPerHour');
+  return Object.keys(limits).length > 0 ? { requestLimits: limits } : {};
+}
+
+/** A whole number above 0, or undefined when the variable is not set. */
+function positiveIfSet(name: string, text: string | undefined, max: number): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = parseWholeNumber(name, text, 0, max);
+  if (value === 0) throw new ConfigError(`${name} must be more than 0`);
+  return value;
+}
+
+/**
+ * TRUST_PROXY: empty or "false" (the default) believes no forwarded address; "true" believes
+ * every proxy; a number the nearest that many; otherwise a comma-separated list of proxy
+ * addresses, CIDR ranges or the words loopback, linklocal and uniquelocal.
+ */
+export function parseTrustProxy(text: string | undefined): { trustProxy?: TrustProxy } {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false') return {};
+  if (value === 'true') return { trustProxy: true };
+  if (/^\d+$/.test(value)) {
+    const hops = parseWholeNumber('TRUST_PROXY', value, 0, 100);
+    return hops === 0 ? {} : { trustProxy: hops };
+  }
+  const entries = value.split(/[\s,]+/).filter((entry) => entry !== '');
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  const bad = entries.find((entry) => {
+    if (named.has(entry)) return false;
+    const [address = '', bits, extra] = entry.split('/');
+    if (extra !== undefined || isIP(address) === 0) return true;
+    return (
+      bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > (isIP(address) === 4 ? 32 : 128))
+    );
+  });
+  if (bad !== undefined)
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, a hop count or a list of proxy addresses, not "${bad}"`,
+    );
+  return { trustProxy: entries };
+}
+
+function parseSocketAdmission(env: Record<string, string | undefined>): {
+  socketAdmission?: Partial<SocketAdmissionLimits>;
+} {
+  const limits: Partial<SocketAdmissionLimits> = {};
+  const sockets = positiveIfSet('SOCKETS_PER_ADDRESS', env.SOCKETS_PER_ADDRESS, 1_000_000);
+  if (sockets !== undefined) limits.socketsPerAddress = sockets;
+  const name = 'HANDSHAKES_PER_ADDRESS_PER_SECOND';
+  const handshakes = positiveIfSet(name, env[name], 100_000);
+  if (handshakes !== undefined) {
+    limits.handshakesPerSecond = handshakes;
+    limits.handshakeBurst = handshakes * 3;
+  }
+  return Object.keys(limits).length > 0 ? { socketAdmission: limits } : {};
+}
+
+function parseNewAccounts(env: Record<string, string | undefined>): {
+  newAccounts?: Partial<NewAccountLimits>;
+} {
+  const name = 'NEW_ACCOUNT_SAVE_MB_PER_ADDRESS_PER_DAY';
+  const megabytes = positiveIfSet(name, env[name], 1_000_000);
+  return megabytes === undefined ? {} : { newAccounts: { bytesPerDay: megabytes * 1024 * 1024 } };
 }
 
 function parseReportRules(env: Record<string, string | undefined>): ReportRules {
@@ -281,6 +347,9 @@ export function readMainConfig(
       ...parseAllowedOrigins(env.ALLOWED_ORIGINS),
       ...parseRequestLimits(env),
       reportRules: parseReportRules(env),
+      ...parseTrustProxy(env.TRUST_PROXY),
+      ...parseSocketAdmission(env),
+      ...parseNewAccounts(env),
     },
   };
 }

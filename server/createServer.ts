@@ -29,6 +29,9 @@ import {
   type RemoteDeliveries,
 } from './matching/channel.js';
 import { ResumeTokens, resumeKeyOf } from './matching/resumeTokens.js';
+import { trustFunction } from './net/clientAddress.js';
+import { DEFAULT_SOCKET_ADMISSION, SocketAdmission } from './net/socketAdmission.js';
+import { LineLimiter } from './ops/lineLimiter.js';
 import { checkFastPathOnce } from './matching/fastPathCheck.js';
 import type { MatchingState } from './matching/matchingState.js';
 import { createServiceMetrics } from './ops/metrics.js';
@@ -51,6 +54,13 @@ import {
   type PushSettings,
 } from './push/reminderPusher.js';
 import type { Repository } from './storage/repository.js';
+import type { Redis } from 'ioredis';
+import {
+  DEFAULT_NEW_ACCOUNT_LIMITS,
+  memoryBudgetStore,
+  NewAccountWrites,
+  redisBudgetStore,
+} from './net/addressBudgets.js';
 import { openSqliteRepository } from './storage/sqliteRepository.js';
 import { RetryingWrites } from './storage/retryingWrites.js';
 import { guardStore } from './storage/storeGuard.js';
@@ -96,6 +106,8 @@ export interface CreateServerOptions {
   redisConnected?: () => boolean;
   /** How long a user whose connection dropped mid-call keeps the call. */
   reconnectGraceMs?: number;
+  /** Where nodes share their REST budgets; this process's memory when absent. */
+  budgetRedis?: Redis;
 }
 
 export interface PushOptions extends PushSettings {
@@ -158,21 +170,31 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     );
   }
 
+  // Behind trusted proxies the client's address is the one they forward, for every budget.
+  const trust = trustFunction(settings.trustProxy ?? false);
   const app = Fastify({
     logger: false,
+    ...(settings.trustProxy ? { trustProxy: trust } : {}),
     bodyLimit: options.bodyLimit ?? BODY_LIMIT_BYTES,
     // Types must arrive as the app sends them: no quiet conversion of "5" to 5.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   acceptJsonBodies(app);
   registerCommonHeaders(app);
-  const requestLimits = await registerRequestLimits(app, {
-    ...DEFAULT_REQUEST_LIMITS,
-    ...settings.requestLimits,
-  });
+  const requestLimits = await registerRequestLimits(
+    app,
+    { ...DEFAULT_REQUEST_LIMITS, ...settings.requestLimits },
+    options.budgetRedis,
+  );
   // Unknown addresses count against the address's budget too: probing them is no way round it.
   answerErrorsAsJson(app, log, requestLimits.perAddress);
   context.accountLimit = requestLimits.perAccount;
+  context.createUserLimit = requestLimits.createUser;
+  context.newAccounts = new NewAccountWrites(
+    options.budgetRedis ? redisBudgetStore(options.budgetRedis) : memoryBudgetStore(),
+    { ...DEFAULT_NEW_ACCOUNT_LIMITS, ...settings.newAccounts },
+    pseudonymOf,
+  );
 
   await app.register(fastifyStatic, { serve: false, root: join(packDir, 'uploads') });
   registerUserRoutes(app, context);
@@ -193,6 +215,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
       log,
     });
   const reminders = attachPush(app, context, options.push, log);
+  if (repository.databaseBytes) metrics.watchDatabase(() => repository.databaseBytes!());
   registerOpsRoutes(app, nodeId, metrics, options.healthChecks ?? {}, () => stopping);
   if (!(await registerAppFiles(app, appDir, appContentSecurityPolicy(settings.allowedOrigins)))) {
     log(`app: ${join(appDir, 'index.html')} is missing; run "npm run build:app" to serve the app`);
@@ -202,13 +225,24 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
   // The app's pages come from this same origin; another site's pages may use the channel
   // only when listed (an app hosted elsewhere).
   const allowedOrigins = settings.allowedOrigins ?? [];
+  const admission = new SocketAdmission(
+    { ...DEFAULT_SOCKET_ADMISSION, ...settings.socketAdmission },
+    trust,
+  );
+  const refusals = new LineLimiter({ log });
   const io: ChannelServer = new Server(app.server, {
     path: '/socket.io',
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     ...(allowedOrigins.length > 0 ? { cors: { origin: allowedOrigins } } : {}),
     allowRequest: (request, decide) => {
-      const allowed = channelOriginAllowed(request, allowedOrigins);
-      decide(allowed ? null : 'origin not allowed', allowed);
+      if (!channelOriginAllowed(request, allowedOrigins))
+        return decide('origin not allowed', false);
+      const refused = admission.admit(request);
+      if (refused !== undefined) {
+        refusals.write(refused, `channel: refused a connection: ${refused}`);
+        return decide(refused, false);
+      }
+      decide(null, true);
     },
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
@@ -232,6 +266,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
       `channel: fast path off (${fastPathProblem}); call messages take Socket.IO's ordinary path`,
     );
   metrics.fastPath(fastPathProblem === undefined);
+  admission.watch(io.engine);
   const writes = new RetryingWrites({ log });
   if (options.remoteDeliveries)
     options.remoteDeliveries.onFailure = () => metrics.countRelayFailure();
@@ -291,6 +326,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     async close() {
       stopping = true;
       reminders?.stop();
+      admission.close();
+      refusals.flush();
       writes.stop();
       await matching.close();
       io.disconnectSockets(true);

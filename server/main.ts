@@ -98,6 +98,7 @@ async function main(): Promise<void> {
     matchingState: cluster?.state,
     adapter: cluster?.adapter,
     remoteDeliveries: cluster?.bus,
+    ...(cluster ? { budgetRedis: cluster.commands } : {}),
     appDir: config.appDir,
     ...(cluster ? { redisConnected: cluster.connected } : {}),
     push: {

@@ -46,7 +46,17 @@ export async function startService({ env = {}, nodeArgs = [] } = {}) {
   const output = [];
   const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, ...nodeArgs, SERVICE_ENTRY], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // Every simulated user comes from this one machine: the budgets per address are lifted.
+      SOCKETS_PER_ADDRESS: '1000000',
+      HANDSHAKES_PER_ADDRESS_PER_SECOND: '100000',
+      CREATE_USER_PER_ADDRESS_PER_HOUR: '1000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.on('data', (chunk) => output.push(String(chunk)));

@@ -1,7 +1,8 @@
 // Partners know each other by a pseudonym: a keyed hash of the user id, stable across calls
 // (so blocking still works) and useless as an id. The key lives in the data folder.
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readOrCreateKeyFile } from '../storage/keyFile.js';
+import { shortHmac } from './shortHmac.js';
 
 const KEY_BYTES = 32;
 
@@ -13,22 +14,29 @@ const REMEMBERED_MAX = 20_000;
 /** A pseudonym in the shape of a version 4 UUID, the shape of the ids it stands for. */
 export function pseudonymizer(key: Buffer): Pseudonymizer {
   const remembered = new Map<string, string>();
+  const hmac = shortHmac(key);
   return (userId) => {
     const known = remembered.get(userId);
     if (known !== undefined) return known;
-    const pseudonym = pseudonymOf(key, userId);
+    const pseudonym = formatted(hmac(userId));
     if (remembered.size >= REMEMBERED_MAX) remembered.clear();
     remembered.set(userId, pseudonym);
     return pseudonym;
   };
 }
 
-function pseudonymOf(key: Buffer, userId: string): string {
-  const digest = createHmac('sha256', key).update(userId).digest();
-  digest.writeUInt8((digest.readUInt8(6) & 0x0f) | 0x40, 6);
-  digest.writeUInt8((digest.readUInt8(8) & 0x3f) | 0x80, 8);
-  const hex = digest.subarray(0, 16).toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
+/** The first 16 bytes of the digest with the version and variant bits of a UUID v4. */
+function formatted(digest: Buffer): string {
+  digest[6] = (digest[6]! & 0x0f) | 0x40;
+  digest[8] = (digest[8]! & 0x3f) | 0x80;
+  let text = '';
+  for (let i = 0; i < 16; i++) {
+    if (i === 4 || i === 6 || i === 8 || i === 10) text += '-';
+    text += HEX[digest[i]!];
+  }
+  return text;
 }
 
 export function newPseudonymKey(): Buffer {

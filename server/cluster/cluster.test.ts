@@ -13,6 +13,7 @@ import {
   it,
   onTestFailed,
 } from 'vitest';
+import { registration } from '../test/accounts.js';
 import { checkOf, ChannelClient, type Message } from '../test/channelClient.js';
 import { startNodeCluster, type NodeCluster } from '../test/nodeCluster.js';
 import { haveBinaries } from '../test/realServers.js';
@@ -38,7 +39,12 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
   const seen = (name: string) => cluster.pseudonymOf(id(name));
 
   beforeAll(async () => {
-    cluster = await startNodeCluster(3);
+    // The tests play every user from one address.
+    cluster = await startNodeCluster(3, {
+      CREATE_USER_PER_ADDRESS_PER_HOUR: '100000',
+      SOCKETS_PER_ADDRESS: '100000',
+      HANDSHAKES_PER_ADDRESS_PER_SECOND: '10000',
+    });
     redis = new Redis(cluster.redis.url);
   }, 90_000);
   afterAll(async () => {
@@ -76,8 +82,22 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
     return client;
   }
 
+  /** Only registered users may announce themselves. */
+  const registered = new Set<string>();
+  async function register(userId: string): Promise<void> {
+    if (registered.has(userId)) return;
+    registered.add(userId);
+    const answer = await post(
+      `${cluster.nodes[0]!.url}/`,
+      'v6/new/createUser',
+      registration(userId),
+    );
+    expect(answer.status).toBe(200);
+  }
+
   /** Connects to a node and checks; resolves on "receive", with what came before it. */
   async function join(node: number, name: string, fields: Message = {}) {
+    await register(id(name));
     const client = await connect(node);
     client.send(checkOf(id(name), fields));
     await client.nextOfType('receive');
@@ -238,6 +258,7 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
   });
 
   it('200 users checking at once on three nodes are each paired exactly once', async () => {
+    await Promise.all(Array.from({ length: 200 }, (_, i) => register(id(`crowd-${i}`))));
     const crowd = await Promise.all(Array.from({ length: 200 }, (_, i) => connect(i % 3)));
     crowd.forEach((client, i) => client.send(checkOf(id(`crowd-${i}`))));
     await Promise.all(crowd.map((client) => client.nextOfType('receive')));

@@ -18,6 +18,8 @@ export interface RedisCluster {
   state: RedisMatchingState;
   /** Call messages between nodes, gathered per node and turn of the event loop. */
   bus: RelayBus;
+  /** The connection for plain commands, shared with what else the nodes count together. */
+  commands: Redis;
   ping(): Promise<unknown>;
   /** Whether the commands connection is up now. */
   connected(): boolean;
@@ -92,6 +94,7 @@ export async function openRedisCluster(
     adapter,
     state,
     bus,
+    commands,
     ping: () => commands.ping(),
     connected: () => commands.status === 'ready',
     async close() {

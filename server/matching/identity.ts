@@ -3,11 +3,12 @@
 // has never presented a credential (an app that keeps none). Past this gate the matching
 // state knows every user by pseudonym only, so whatever it sends a partner (the caller's and
 // answerer's ids, "receive") names no real id, and a pseudonym announced as an id turns into
-// a pseudonym of its own.
+// a pseudonym of its own. Only a registered user may announce itself at all.
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import { isOverBanLine } from '../../src/contract/banLine.js';
 import { ownerOf } from '../auth/credentials.js';
+import { BoundedMap } from '../net/boundedMap.js';
 import type { Repository } from '../storage/repository.js';
 import { RetryingWrites } from '../storage/retryingWrites.js';
 import { quoted } from './relayRules.js';
@@ -21,6 +22,25 @@ const MAX_HANDSHAKE_CREDENTIAL_LENGTH = 200;
  * to a shared store), it looks again after these waits.
  */
 const ANSWERED_RETRY_MS = [250, 1000, 4000];
+
+/**
+ * Pseudonyms of blocked entries lately announced: an app announces the same list at every
+ * "check", so nearly every entry is found here.
+ */
+const BLOCKED_CACHE_SIZE = 50_000;
+/**
+ * Blocked entries one socket may have mapped afresh: fifty at once, then a few a second.
+ * An entry past the budget is kept as it stands (a pseudonym, as nearly all are), so a socket
+ * announcing ever new lists costs little; an honest app's list repeats, and what one check
+ * leaves unmapped the next ones map, for every socket, since the mappings are kept.
+ */
+export const BLOCKED_MAPPING_BURST = 50;
+export const BLOCKED_MAPPINGS_PER_SECOND = 10;
+
+/** One socket's budget of fresh mappings (a token bucket's `take`). */
+export interface MappingBudget {
+  take(): boolean;
+}
 
 /** The secret a socket presents in its handshake (`auth: { credential }`). */
 export function handshakeCredential(socket: Pick<Socket, 'handshake'>): string | undefined {
@@ -49,6 +69,7 @@ export class ChannelIdentity {
   private readonly clock: () => Date;
   private readonly log: (line: string) => void;
   private readonly writes: RetryingWrites;
+  private readonly blockedPseudonyms = new BoundedMap<string>(BLOCKED_CACHE_SIZE);
 
   constructor(options: IdentityOptions) {
     this.repository = options.repository;
@@ -72,11 +93,16 @@ export class ChannelIdentity {
   admit(
     boundUserId: string | undefined,
     announcement: Announcement,
+    budget?: MappingBudget,
   ): Announcement | undefined | Promise<Announcement | undefined> {
     const withName = (name: string | undefined): Announcement | undefined => {
       if (name === undefined) return undefined;
-      const blocked = new Set(announcement.blockedUsers);
-      for (const entry of announcement.blockedUsers) blocked.add(this.pseudonymOf(entry));
+      const entries = announcement.blockedUsers;
+      const blocked = new Set(entries);
+      for (let i = 0; i < entries.length; i++) {
+        const pseudonym = this.blockedPseudonym(entries[i]!, budget);
+        if (pseudonym !== undefined) blocked.add(pseudonym);
+      }
       return { ...announcement, name, blockedUsers: [...blocked] };
     };
     const name = this.admitName(boundUserId, announcement.name, 'check');
@@ -95,9 +121,19 @@ export class ChannelIdentity {
     return name instanceof Promise ? name.then(unlessBanned) : unlessBanned(name);
   }
 
+  private blockedPseudonym(entry: string, budget: MappingBudget | undefined): string | undefined {
+    let pseudonym = this.blockedPseudonyms.get(entry);
+    if (pseudonym !== undefined) return pseudonym;
+    if (budget && !budget.take()) return undefined;
+    pseudonym = this.pseudonymOf(entry);
+    this.blockedPseudonyms.set(entry, pseudonym);
+    return pseudonym;
+  }
+
   /**
    * The pseudonym a socket may act as when it names itself `name`, or undefined. At once for
-   * a bound socket; an unbound one waits for the store to say whether the name is protected.
+   * a bound socket; an unbound one waits for the store to say whether the name is registered
+   * and unprotected. Log lines name users by pseudonym, never by id.
    */
   admitName(
     boundUserId: string | undefined,
@@ -106,13 +142,20 @@ export class ChannelIdentity {
   ): string | undefined | Promise<string | undefined> {
     if (boundUserId !== undefined) {
       if (boundUserId === name) return this.pseudonymOf(name);
-      this.log(`channel: refused "${what}" as ${quoted(name)}: the socket proves another user`);
+      this.log(
+        `channel: refused "${what}" as ${this.pseudonymOf(name)}: the socket proves ` +
+          `${this.pseudonymOf(boundUserId)}`,
+      );
       return undefined;
     }
     if (!this.repository) return this.pseudonymOf(name);
     return this.repository.credentialOf(name).then((stored) => {
+      if (stored === undefined) {
+        this.log(`channel: refused "${what}" as ${this.pseudonymOf(name)}: no such user`);
+        return undefined;
+      }
       if (!stored?.confirmed) return this.pseudonymOf(name);
-      this.log(`channel: refused "${what}" as ${quoted(name)} without its credential`);
+      this.log(`channel: refused "${what}" as ${this.pseudonymOf(name)} without its credential`);
       return undefined;
     });
   }

@@ -2,9 +2,14 @@
 // is admitted, "deleteMe" by the user's pseudonym, the rest relayed to the partner.
 import type { ChannelLog } from './channelLog.js';
 import type { Delivered } from './deliveries.js';
-import type { ChannelIdentity } from './identity.js';
+import {
+  BLOCKED_MAPPING_BURST,
+  BLOCKED_MAPPINGS_PER_SECOND,
+  type ChannelIdentity,
+} from './identity.js';
 import type { Answer, MatchingState } from './matchingState.js';
 import type { ChannelSocket, Outbox } from './outbox.js';
+import { TokenBucket } from './rateLimit.js';
 import type { ResumeQueue } from './resumeQueue.js';
 import { partnerIn, type ResumeTokens } from './resumeTokens.js';
 import type { Outcome } from './state.js';
@@ -64,15 +69,14 @@ export class ChannelOperations {
   }
 
   private admitAndCheck(socket: ChannelSocket, announcement: Announcement): Answer {
-    return admitted(
-      this.identity.admit(socket.data.userId as string | undefined, announcement),
-      (admit) => {
-        if (!admit) return NOTHING();
-        // Whom the socket's later messages come from, for the call records.
-        socket.data.pseudonym = admit.name;
-        return this.state.check(socket.id, admit);
-      },
-    );
+    const data = socket.data as { userId?: string; mappings?: TokenBucket };
+    data.mappings ??= new TokenBucket(BLOCKED_MAPPINGS_PER_SECOND, BLOCKED_MAPPING_BURST);
+    return admitted(this.identity.admit(data.userId, announcement, data.mappings), (admit) => {
+      if (!admit) return NOTHING();
+      // Whom the socket's later messages come from, for the call records.
+      socket.data.pseudonym = admit.name;
+      return this.state.check(socket.id, admit);
+    });
   }
 
   private admitAndResume(socket: ChannelSocket, claimed: string, token?: string): Answer {

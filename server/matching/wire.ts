@@ -4,6 +4,7 @@
 import {
   MAX_ACTIVITIES,
   MAX_ACTIVITY_TEXT_LENGTH,
+  MAX_BLOCKED_ENTRY_LENGTH,
   MAX_BLOCKED_USERS,
   MAX_CANDIDATE_LENGTH,
   MAX_FILE_NAME_LENGTH,
@@ -126,17 +127,22 @@ function count(fields: Fields, key: string): number {
   return value as number;
 }
 
-function idList(fields: Fields, key: string): string[] {
+/** Blocked entries: texts of at most an id's length; longer ones name nobody and are left out. */
+function blockedList(fields: Fields, key: string): string[] {
   const value = fields[key];
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new FieldError(`${key} is not a list`);
   if (value.length > MAX_BLOCKED_USERS)
     throw new FieldError(`${key} has more than ${MAX_BLOCKED_USERS} entries`);
-  for (const entry of value) {
+  let kept: string[] | undefined;
+  for (let i = 0; i < value.length; i++) {
+    const entry: unknown = value[i];
     if (typeof entry !== 'string' || entry.length > MAX_ID_LENGTH)
       throw new FieldError(`${key} holds a non-id`);
+    if (entry.length > MAX_BLOCKED_ENTRY_LENGTH) kept ??= (value as string[]).slice(0, i);
+    else kept?.push(entry);
   }
-  return value as string[];
+  return kept ?? (value as string[]);
 }
 
 /** The fields an activity record has; anything else a sender adds is not passed on. */
@@ -231,7 +237,7 @@ function announcement(fields: Fields): Announcement {
     myLevel: oneOf(fields, 'myLevel', LEVELS),
     levelChoose: oneOf(fields, 'levelChoose', LEVEL_FILTERS),
     genderChoose: oneOf(fields, 'genderChoose', GENDER_FILTERS),
-    blockedUsers: idList(fields, 'blockedUsers'),
+    blockedUsers: blockedList(fields, 'blockedUsers'),
     ...present({
       myName: text(fields, 'myName', MAX_USER_NAME_LENGTH),
       myProfileImg: text(fields, 'myProfileImg', MAX_FILE_NAME_LENGTH),

@@ -33,6 +33,8 @@ export interface ServiceMetrics {
   countStoreError(): void;
   /** Whether the channel's fast path is on (its start-up check held). */
   fastPath(on: boolean): void;
+  /** Where the database's size is read at each scrape. */
+  watchDatabase(bytes: () => Promise<number>): void;
 }
 
 export function createServiceMetrics(nodeId: string): ServiceMetrics {
@@ -103,9 +105,21 @@ export function createServiceMetrics(nodeId: string): ServiceMetrics {
     help: '1 while call messages go past Socket.IO packet machinery; 0 when its start-up check failed',
     registers: [registry],
   });
+  let databaseBytes: (() => Promise<number>) | undefined;
+  new Gauge({
+    name: 'oralis_database_bytes',
+    help: 'Size of the database this node writes to (shared by the nodes of one database)',
+    registers: [registry],
+    async collect() {
+      if (databaseBytes) this.set(await databaseBytes().catch(() => NaN));
+    },
+  });
   return {
     registry,
     fastPath: (on) => fastPath.set(on ? 1 : 0),
+    watchDatabase(read) {
+      databaseBytes = read;
+    },
     countMatch: () => matches.inc(),
     observeRelay: (seconds) => relay.observe(seconds),
     watch(next) {

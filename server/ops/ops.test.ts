@@ -3,7 +3,14 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { announcement } from '../test/announcements.js';
-import { get, pseudonymOf, startTestServer, type TestServer } from '../test/startTestServer.js';
+import { registration } from '../test/accounts.js';
+import {
+  get,
+  post,
+  pseudonymOf,
+  startTestServer,
+  type TestServer,
+} from '../test/startTestServer.js';
 
 let t: TestServer | undefined;
 const sockets: Socket[] = [];
@@ -12,7 +19,9 @@ afterEach(async () => {
   await t?.close();
 });
 
+/** A registered user, announced on a socket without a credential (as an app that keeps none). */
 async function join(base: string, name: string, seen: string[]): Promise<Socket> {
+  expect((await post(base, 'v6/new/createUser', registration(name))).status).toBe(200);
   const socket = connect(base, { transports: ['websocket'], forceNew: true, reconnection: false });
   sockets.push(socket);
   socket.on('message', (message: { type: string }) => seen.push(`${name}:${message.type}`));
@@ -45,6 +54,7 @@ describe('operator endpoints', () => {
     expect(figure(text, 'oralis_matches_total')).toBe(1);
     expect(figure(text, 'oralis_relay_seconds_count')).toBe(4);
     expect(text).toContain('node="node-a"');
+    expect(figure(text, 'oralis_database_bytes')).toBeGreaterThan(0);
 
     third.disconnect();
     await expect

@@ -1,5 +1,6 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { ServiceSettings } from '../config.js';
+import type { NewAccountWrites } from '../net/addressBudgets.js';
 import type { Repository } from '../storage/repository.js';
 
 /** What the routes are built from. */
@@ -13,6 +14,10 @@ export interface RestContext {
   accountLimit?: preHandlerAsyncHookHandler;
   /** Told when an account has moved to a new phone, so the old phone's sockets are let go. */
   onAccountMoved?: (userId: string) => void;
+  /** The per-network budget of registrations. */
+  createUserLimit?: preHandlerAsyncHookHandler;
+  /** The bytes new accounts may save, counted against the network that made them. */
+  newAccounts?: NewAccountWrites;
 }
 
 /** The answer of operations whose body the app does not read. */

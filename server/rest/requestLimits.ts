@@ -4,11 +4,17 @@
 // or the address without one), so a stranger naming an account cannot use up its owner's share.
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Redis } from 'ioredis';
 import { bearerOf, hashCredential } from '../auth/credentials.js';
 import type { RequestLimits } from '../config.js';
+import { budgetNetworkOf } from '../net/clientAddress.js';
 import { HttpError } from './httpError.js';
 
 const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/** A client's budgets are its network's: one IPv4 address, or one IPv6 /64. */
+export const networkKeyOf = (request: FastifyRequest) => budgetNetworkOf(request.ip);
 
 function namedAccount(request: FastifyRequest): string {
   const params = request.params as { userId?: unknown } | undefined;
@@ -25,14 +31,28 @@ export function accountKeyOf(request: FastifyRequest): string {
 }
 
 /** Registers the per-address budget on every route; returns the per-account one for routes. */
+export interface RegisteredLimits {
+  perAccount: preHandlerAsyncHookHandler;
+  perAddress: preHandlerAsyncHookHandler;
+  /** Registrations an hour from one network. */
+  createUser: preHandlerAsyncHookHandler;
+}
+
+/**
+ * With `redis`, every budget is counted there, so nodes behind one balancer share them;
+ * a Redis that does not answer lets requests through rather than refusing everyone.
+ */
 export async function registerRequestLimits(
   app: FastifyInstance,
   limits: RequestLimits,
-): Promise<{ perAccount: preHandlerAsyncHookHandler; perAddress: preHandlerAsyncHookHandler }> {
+  redis?: Redis,
+): Promise<RegisteredLimits> {
   await app.register(fastifyRateLimit, {
     global: true,
     max: limits.perAddressPerMinute,
     timeWindow: MINUTE_MS,
+    keyGenerator: networkKeyOf,
+    ...(redis ? { redis, nameSpace: 'oralis:rate:', skipOnError: true } : {}),
   });
   // Counted on top of the address's budget, which has already run for the request.
   const accountBudget = app.createRateLimit({
@@ -45,5 +65,16 @@ export async function registerRequestLimits(
     if (!budget.isAllowed && budget.isExceeded)
       throw new HttpError(429, 'too many requests for this account; try later');
   };
-  return { perAccount, perAddress: app.rateLimit() };
+  const createBudget = app.createRateLimit({
+    max: limits.createUserPerHour,
+    timeWindow: HOUR_MS,
+    keyGenerator: (request) => `create:${networkKeyOf(request)}`,
+  });
+  const createUser: preHandlerAsyncHookHandler = async (request, reply) => {
+    const budget = await createBudget(request);
+    if (budget.isAllowed || !budget.isExceeded) return;
+    void reply.header('Retry-After', String(Math.ceil(budget.ttlInSeconds)));
+    throw new HttpError(429, 'too many registrations from this address; try later');
+  };
+  return { perAccount, perAddress: app.rateLimit(), createUser };
 }

@@ -26,6 +26,7 @@ import {
 } from './schemas.js';
 import { webrtcServerFor } from '../turn/turnCredentials.js';
 import { toUserRecord } from './userRecord.js';
+import { budgetNetworkOf } from '../net/clientAddress.js';
 
 /** `saveUser` carries years of progress: 100,000 practice ids of today's length fit. */
 export const SAVE_USER_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
@@ -78,6 +79,14 @@ function toProgress(body: SaveUserBody): ProgressUpdate {
 
 const credentialOf = (request: FastifyRequest) => bearerOf(request.headers.authorization);
 
+/** The size of the request's body as sent; the size of the lists when it was not declared. */
+function bodyBytes(request: FastifyRequest<{ Body: SaveUserBody }>): number {
+  const declared = Number(request.headers['content-length']);
+  return Number.isSafeInteger(declared) && declared > 0
+    ? declared
+    : JSON.stringify(request.body).length;
+}
+
 /** A verdict kept without counting answers as one that counts: the sender learns nothing. */
 function counted(result: VerdictResult): typeof OK {
   if (result === 'unknownUser') throw unknownUser();
@@ -90,6 +99,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
   const rules = settings.reportRules ?? DEFAULT_REPORT_RULES;
   const reputationCounts = rules.minAccountHours > 0 || rules.minAnsweredPartners > 0;
   const perAccount = ctx.accountLimit ? { preHandler: ctx.accountLimit } : {};
+  const perNetwork = ctx.createUserLimit ? { preHandler: ctx.createUserLimit } : {};
+  const { newAccounts } = ctx;
   const now = () => clock().toISOString();
   /** Accounts whose pseudonym this process has already written (the key never changes). */
   const remembered = new Set<string>();
@@ -148,6 +159,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
       // Sent before registration (empty id) or before the app restored its state (no id).
       if (!userId) return OK;
       await ownAccount(request, userId);
+      if (newAccounts && !(await newAccounts.allow(userId, bodyBytes(request))))
+        throw new HttpError(429, 'new accounts from this address have saved too much; try later');
       if (!(await repository.saveProgress(userId, toProgress(request.body)))) throw unknownUser();
       await keepProgressRecord(ctx, userId, request.body.progress);
       return OK;
@@ -188,7 +201,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
 
   app.post<{ Body: CreateUserBody }>(
     '/v6/new/createUser',
-    { schema: { body: createUserBody } },
+    { schema: { body: createUserBody }, ...perNetwork },
     async (request): Promise<UserRecord> => {
       const body = request.body;
       const user = await repository.createUser({
@@ -210,6 +223,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
       const credential = await issue(user.userId);
       if (credential === undefined) throw new HttpError(409, 'this user exists already');
       await repository.rememberPseudonym(user.userId, pseudonymOf(user.userId));
+      await newAccounts?.rememberCreator(user.userId, budgetNetworkOf(request.ip));
       return { ...toUserRecord(user, settings.androidVersion), credential };
     },
   );

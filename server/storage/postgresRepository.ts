@@ -476,6 +476,12 @@ export async function openPostgresRepository(
     async ping() {
       await pool.query('SELECT 1');
     },
+    async databaseBytes() {
+      const { rows } = await pool.query<{ bytes: string }>(
+        'SELECT pg_database_size(current_database()) AS bytes',
+      );
+      return Number(rows[0]?.bytes ?? 0);
+    },
     async close() {
       await pool.end();
     },

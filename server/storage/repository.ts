@@ -223,5 +223,7 @@ export interface Repository {
   push?: PushStore;
   /** Profile changes, kept progress records and moves to a new phone; absent: none offered. */
   account?: AccountStore;
+  /** How much room the stored records take, for the operator's figures. */
+  databaseBytes?(): Promise<number>;
   close(): Promise<void>;
 }

@@ -392,6 +392,10 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
     },
     push: openSqlitePushStore(db, log),
     account: openSqliteAccountStore(db),
+    async databaseBytes() {
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      return pages * (db.pragma('page_size', { simple: true }) as number);
+    },
     async close() {
       db.close();
     },

@@ -16,11 +16,15 @@ export class ChannelClient {
     });
   }
 
-  /** `auth`: the handshake fields, such as the user's `credential`; `headers` such as Origin. */
+  /**
+   * `auth`: the handshake fields, such as the user's `credential`; `headers` such as Origin;
+   * `localAddress` the loopback address to connect from (127.x.y.z), as another client would.
+   */
   static async connect(
     url: string,
     auth?: Record<string, string>,
     headers?: Record<string, string>,
+    localAddress?: string,
   ): Promise<ChannelClient> {
     const socket = connect(url, {
       transports: ['websocket'],
@@ -28,7 +32,8 @@ export class ChannelClient {
       reconnection: false,
       ...(auth ? { auth } : {}),
       ...(headers ? { extraHeaders: headers } : {}),
-    });
+      ...(localAddress ? { localAddress } : {}),
+    } as Parameters<typeof connect>[1]);
     const client = new ChannelClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());

@@ -30,6 +30,17 @@ export async function startTestServer(options: CreateServerOptions = {}): Promis
     log: (line) => logLines.push(line),
     pseudonymKey: PSEUDONYM_KEY,
     ...options,
+    // Tests play many users from one address; the budgets' own tests set them as they need.
+    settings: {
+      ...options.settings,
+      requestLimits: { createUserPerHour: 10_000, ...options.settings?.requestLimits },
+      socketAdmission: {
+        socketsPerAddress: 10_000,
+        handshakesPerSecond: 10_000,
+        handshakeBurst: 10_000,
+        ...options.settings?.socketAdmission,
+      },
+    },
     repository,
   });
   const base = (await server.listen(0)) + '/';

@@ -82,9 +82,7 @@ describe('who is who', () => {
     const call = await pairedCall(v, w);
     for (const socket of [await connect(), await connect(attacker)])
       socket.send(check(v.userId, { genderChoose: 'Male' }));
-    const stranger = await connect();
-    stranger.send(check(newUserId(), { genderChoose: 'Male' }));
-    await stranger.untilReceive();
+    await announce(await register(), { genderChoose: 'Male' });
     // The victim's call goes on, and the victim is matched as itself afterwards.
     call.caller.send({ type: 'showAnswer', name: call.answererSeen });
     expect(await call.answerer.next()).toEqual({ type: 'showAnswer' });
@@ -108,11 +106,11 @@ describe('who is who', () => {
     await endCall(call);
     const pseudonym = call.answererSeen;
     expect((await get(t.base, 'v9/getUser/' + pseudonym)).status).toBe(404);
-    // Announced as one's own id it is a new, unrelated user to partners.
-    await announce({ userId: pseudonym });
+    // Announced as one's own id it names nobody registered: refused, and nobody waits.
+    (await connect()).send(check(pseudonym));
     const [, before] = await announce(await register());
-    expect(before).toEqual([expect.objectContaining({ type: 'start_chat' })]);
-    expect(before[0]?.callerID).not.toBe(pseudonym);
+    expect(before).toEqual([]);
+    expect(t.logLines.some((line) => /refused "check" as \S+: no such user/.test(line))).toBe(true);
     expect((await report(w, pseudonym)).status).toBe(200);
     expect((await report(await register(), pseudonym)).status).toBe(403);
     expect(await userOf(v)).toMatchObject({ hate: 1 });

@@ -28,5 +28,14 @@ export const MAX_ACTIVITIES = 50;
 /** An audio-only offer or answer is a few kilobytes. */
 export const MAX_SDP_LENGTH = 20_000;
 export const MAX_CANDIDATE_LENGTH = 1024;
-/** `blockedUsers` in "check": the app sends its latest entries up to this many. */
-export const MAX_BLOCKED_USERS = 1000;
+/**
+ * `blockedUsers` in "check": the app sends its latest entries up to this many (each one a
+ * partner given one star and blocked: years of calls).
+ */
+export const MAX_BLOCKED_USERS = 500;
+/**
+ * A `blockedUsers` entry is what a partner was called: a pseudonym, or (from before
+ * pseudonyms) the partner's id, both in the shape of a UUID. Longer entries name nobody the
+ * service pairs and are left out, which keeps the cost of the largest "check" small.
+ */
+export const MAX_BLOCKED_ENTRY_LENGTH = 36;

@@ -42,6 +42,21 @@ beforeAll(async () => {
     pseudonymKey,
   });
   serviceBase = (await service.listen(0)) + '/';
+  // Only registered users may announce themselves.
+  for (const userId of ['user-ann', 'user-ben', 'user-bea', 'user-al', 'user-cy']) {
+    const registered = await service.app.inject({
+      method: 'POST',
+      url: '/v6/new/createUser',
+      payload: {
+        userId,
+        userName: userId,
+        level: 'Beginner',
+        gender: 'Female',
+        profilePic: 'a.svg',
+      },
+    });
+    expect(registered.statusCode).toBe(200);
+  }
 });
 afterEach(() => {
   cleanup();

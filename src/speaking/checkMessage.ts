@@ -1,7 +1,7 @@
 // The "check" announcement that asks the service for a partner.
 import type { SceneParams } from '../app/scenes';
 import type { UserState } from '../state/userState';
-import { MAX_BLOCKED_USERS, MAX_ID_LENGTH } from '../contract/limits';
+import { MAX_BLOCKED_ENTRY_LENGTH, MAX_BLOCKED_USERS } from '../contract/limits';
 import type { OutgoingMessages, WireActivity } from '../contract/messages';
 
 /** Only "Beginner" is announced as such; every other registered level counts as "Advanced". */
@@ -9,7 +9,7 @@ export function announcedLevel(level: string): string {
   return level === 'Beginner' ? 'Beginner' : 'Advanced';
 }
 
-const fitsAsId = (id: string) => id.length <= MAX_ID_LENGTH;
+const fitsAsId = (id: string) => id.length <= MAX_BLOCKED_ENTRY_LENGTH;
 
 /**
  * Both blocked lists, the session's first, as a new list (neither stored list changes). The

@@ -1,0 +1,120 @@
+// CPU of one "check" at its largest, as the channel handles it: the frame's JSON read, the
+// message checked field by field, the announcement admitted (its blocked entries mapped to
+// pseudonyms) and put to the waiting pool. Every check comes from a socket of its own with a
+// list of entries never seen before, the worst case; beside it the same list announced again
+// (what an honest app does), and the former handling of the former largest list (1,000 entries
+// of 100 characters, one native HMAC each), all in this run. Figures only.
+import { createHmac, randomUUID } from 'node:crypto';
+import { loadavg } from 'node:os';
+import { cpuProbeMs } from './lib/cpuProbe.mjs';
+import { runBench } from './lib/figures.mjs';
+
+const CHECKS = 3000;
+const build = (path) => import(new URL(`../build/${path}`, import.meta.url).href);
+
+runBench('check-cost', 120_000, main);
+
+function maximalCheck(limits, name) {
+  return {
+    type: 'check',
+    name,
+    myGender: 'Female',
+    myLevel: 'Beginner',
+    levelChoose: 'Any',
+    genderChoose: 'Male',
+    myName: 'n'.repeat(limits.MAX_USER_NAME_LENGTH),
+    myProfileImg: 'p'.repeat(limits.MAX_FILE_NAME_LENGTH),
+    myTalkLevel: 3,
+    blockedUsers: Array.from({ length: limits.MAX_BLOCKED_USERS }, () => randomUUID()),
+    myActivities: Array.from({ length: limits.MAX_ACTIVITIES }, (_, i) => ({
+      _id: `topic-${i}`,
+      type: 'topic',
+      body: 'b'.repeat(limits.MAX_ACTIVITY_TEXT_LENGTH),
+    })),
+  };
+}
+
+/** CPU microseconds (user and system) of `run`. */
+function cpuMicros(run) {
+  const before = process.cpuUsage();
+  run();
+  const { user, system } = process.cpuUsage(before);
+  return user + system;
+}
+
+const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const describe = (values) => {
+  const sorted = Float64Array.from(values).sort();
+  return `p50 ${(quantile(sorted, 0.5) / 1000).toFixed(3)} ms, p99 ${(quantile(sorted, 0.99) / 1000).toFixed(3)} ms, max ${(sorted.at(-1) / 1000).toFixed(3)} ms`;
+};
+
+async function main() {
+  const limits = await build('src/contract/limits.js');
+  const { readMessage } = await build('server/matching/wire.js');
+  const { ChannelIdentity, BLOCKED_MAPPINGS_PER_SECOND, BLOCKED_MAPPING_BURST } = await build(
+    'server/matching/identity.js',
+  );
+  const { ChannelState } = await build('server/matching/state.js');
+  const { TokenBucket } = await build('server/matching/rateLimit.js');
+  const { pseudonymizer } = await build('server/auth/pseudonyms.js');
+  const { MAX_MESSAGE_BYTES } = await build('server/matching/socketBudget.js');
+
+  const probeBefore = cpuProbeMs();
+  const key = Buffer.alloc(32, 9);
+  const identity = new ChannelIdentity({ pseudonymOf: pseudonymizer(key), log: () => {} });
+  const state = new ChannelState();
+  // Each frame is made just before its check and dropped after it, so the heap stays small.
+  const frameOf = (i) => JSON.stringify(maximalCheck(limits, `attacker-${i}`));
+  const frameBytes = Buffer.byteLength(`42["message",${frameOf(0)}]`);
+
+  const handle = (frame, socketId, budget) => {
+    const read = readMessage(JSON.parse(frame));
+    if (read.kind !== 'message') throw new Error(`the check was refused: ${read.reason}`);
+    const { announcement } = read.message;
+    const admitted = identity.admit(announcement.name, announcement, budget);
+    state.check(socketId, admitted);
+  };
+  const budget = () => new TokenBucket(BLOCKED_MAPPINGS_PER_SECOND, BLOCKED_MAPPING_BURST);
+
+  // Warm up the code paths, then measure.
+  for (let i = 0; i < 200; i++) handle(frameOf(i), `warm-${i}`, budget());
+  const fresh = [];
+  // The same socket announcing the same list again: every entry is known.
+  const again = [];
+  for (let i = 0; i < CHECKS; i++) {
+    const frame = frameOf(i);
+    const socketBudget = budget();
+    fresh.push(cpuMicros(() => handle(frame, `socket-${i}`, socketBudget)));
+    again.push(cpuMicros(() => handle(frame, `socket-${i}`, socketBudget)));
+  }
+
+  // The former handling: 1,000 entries of 100 characters, each through a native HMAC.
+  const formerEntries = Array.from({ length: 1000 }, () => randomUUID() + 'x'.repeat(64));
+  const former = Array.from({ length: 300 }, () =>
+    cpuMicros(() => {
+      const blocked = new Set(formerEntries);
+      for (const entry of formerEntries) {
+        const digest = createHmac('sha256', key).update(entry).digest();
+        blocked.add(digest.subarray(0, 16).toString('hex'));
+      }
+    }),
+  );
+  const probeAfter = cpuProbeMs();
+
+  console.log(
+    `largest "check": ${frameBytes} bytes (message limit ${MAX_MESSAGE_BYTES}), ` +
+      `${limits.MAX_BLOCKED_USERS} blocked entries, ${limits.MAX_ACTIVITIES} activities`,
+  );
+  console.log(
+    `CPU per largest check, new socket, new entries: ${describe(fresh)} (goal: p99 ≤ 1 ms)`,
+  );
+  console.log(`CPU per largest check, its list announced again:  ${describe(again)}`);
+  console.log(`former mapping alone (1,000 × 100 characters):     ${describe(former)}`);
+  console.log(
+    `machine: load average ${loadavg()
+      .map((value) => value.toFixed(1))
+      .join(
+        ' ',
+      )}, CPU probe ${probeBefore.toFixed(0)} ms before and ${probeAfter.toFixed(0)} ms after (about 270 when quiet)`,
+  );
+}

@@ -1,0 +1,102 @@
+// How many channel connections one network may hold on this node, and how fast it may open
+// them. Every connection costs a file descriptor and memory for as long as it lives, so one
+// address holding thousands would starve everyone else; a handshake costs a little CPU, so
+// one address opening hundreds a second would too. A refused handshake answers 403 and
+// holds nothing.
+import type { IncomingMessage } from 'node:http';
+import { TokenBucket } from '../matching/rateLimit.js';
+import { clientAddress, budgetNetworkOf, type TrustFunction } from './clientAddress.js';
+
+export interface SocketAdmissionLimits {
+  /** Connections one network (an IPv4 address, an IPv6 /64) may hold at once. */
+  socketsPerAddress: number;
+  /** Handshakes one network may make a second, with bursts of `handshakeBurst`. */
+  handshakesPerSecond: number;
+  handshakeBurst: number;
+}
+
+/**
+ * Room for a family or a class behind one router, and for apps reconnecting after a network
+ * change; far below what would matter to the process.
+ */
+export const DEFAULT_SOCKET_ADMISSION: SocketAdmissionLimits = {
+  socketsPerAddress: 50,
+  handshakesPerSecond: 10,
+  handshakeBurst: 30,
+};
+
+/** A reserved place is given back if its handshake never becomes a connection. */
+const RESERVATION_MS = 30_000;
+/** Idle handshake budgets are dropped this often (a full bucket is a fresh one). */
+const SWEEP_MS = 60_000;
+
+interface EngineSocket {
+  request: IncomingMessage;
+  once(event: 'close', listener: () => void): unknown;
+}
+
+interface Engine {
+  on(event: 'connection', listener: (socket: EngineSocket) => void): unknown;
+}
+
+const RESERVED = Symbol('oralis.network');
+
+export class SocketAdmission {
+  private readonly held = new Map<string, number>();
+  private readonly handshakes = new Map<string, TokenBucket>();
+  private readonly sweeper: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly limits: SocketAdmissionLimits,
+    private readonly trust: TrustFunction,
+  ) {
+    this.sweeper = setInterval(() => this.handshakes.clear(), SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  /** Why the handshake is refused, or undefined after reserving its place. */
+  admit(request: IncomingMessage): string | undefined {
+    const network = budgetNetworkOf(clientAddress(request, this.trust));
+    let bucket = this.handshakes.get(network);
+    if (!bucket) {
+      bucket = new TokenBucket(this.limits.handshakesPerSecond, this.limits.handshakeBurst);
+      this.handshakes.set(network, bucket);
+    }
+    if (!bucket.take()) return 'too many connections opened from this address; try later';
+    const held = this.held.get(network) ?? 0;
+    if (held >= this.limits.socketsPerAddress) return 'too many connections from this address';
+    this.held.set(network, held + 1);
+    const reservation = { network, timer: setTimeout(() => this.release(network), RESERVATION_MS) };
+    reservation.timer.unref();
+    (request as unknown as Record<symbol, typeof reservation>)[RESERVED] = reservation;
+    return undefined;
+  }
+
+  /** Holds each admitted handshake's place until its connection closes. */
+  watch(engine: Engine): void {
+    engine.on('connection', (socket) => {
+      const request = socket.request as unknown as Record<symbol, unknown>;
+      const reservation = request[RESERVED] as
+        { network: string; timer: ReturnType<typeof setTimeout> } | undefined;
+      if (!reservation) return;
+      delete request[RESERVED];
+      clearTimeout(reservation.timer);
+      socket.once('close', () => this.release(reservation.network));
+    });
+  }
+
+  /** Connections held by the network of this address, for tests and metrics. */
+  heldBy(address: string): number {
+    return this.held.get(budgetNetworkOf(address)) ?? 0;
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  private release(network: string): void {
+    const held = (this.held.get(network) ?? 1) - 1;
+    if (held <= 0) this.held.delete(network);
+    else this.held.set(network, held);
+  }
+}
