@@ -3,8 +3,15 @@
 // Socket.IO's ordinary path and says so in its log and its metrics.
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { registration } from '../test/accounts.js';
 import { announcement } from '../test/announcements.js';
-import { get, pseudonymOf, startTestServer, type TestServer } from '../test/startTestServer.js';
+import {
+  get,
+  post,
+  pseudonymOf,
+  startTestServer,
+  type TestServer,
+} from '../test/startTestServer.js';
 import { checkFastPath } from './fastPathCheck.js';
 
 let t: TestServer | undefined;
@@ -15,7 +22,9 @@ afterEach(async () => {
   t = undefined;
 });
 
+/** A registered user, announced on a socket without a credential (as an app that keeps none). */
 async function join(base: string, name: string, seen: unknown[]): Promise<Socket> {
+  expect((await post(base, 'v6/new/createUser', registration(name))).status).toBe(200);
   const socket = connect(base, { transports: ['websocket'], forceNew: true, reconnection: false });
   sockets.push(socket);
   socket.on('message', (message: unknown) => seen.push(message));
