@@ -355,12 +355,14 @@ function attachPush(
     publicKey: push.vapidKeys.publicKey,
     store,
     ...(push.acceptsEndpoint ? { acceptsEndpoint: push.acceptsEndpoint } : {}),
+    ...(push.guard ? { guard: push.guard } : {}),
   });
   const reminders = new ReminderPusher(
     store,
     push.sender ?? webPushSender(push),
     context.clock,
     log,
+    { nameOf: context.pseudonymOf },
   );
   if (push.checkIntervalMs !== 0) reminders.start(push.checkIntervalMs);
   return reminders;

@@ -11,7 +11,11 @@ import ece from 'http_ece';
 import webPush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOW, post, startTestServer, type TestServer } from '../test/startTestServer.js';
+import { createServer as createTcpServer } from 'node:net';
+import { endpointRefusal } from './endpointGuard.js';
 import { isPublicPushEndpoint } from './pushRoutes.js';
+import { ReminderPusher, webPushSender, type PushSender } from './reminderPusher.js';
+import type { PushStore, ReminderRun } from '../storage/pushStore.js';
 
 const HOUR = 3_600_000;
 const LEVEL_100 = 'After level 100,You should be able to speak English fluently';
@@ -98,6 +102,8 @@ beforeAll(async () => {
       contact: 'mailto:test@oralis.test',
       agent: new Agent({ ca: tls.cert }),
       acceptsEndpoint: (url) => url.startsWith(endpointUrl),
+      // The push service of these tests runs on this machine.
+      guard: { allowAddress: () => true },
       checkIntervalMs: 0,
     },
   });
@@ -214,9 +220,124 @@ describe('pushed reminders', () => {
     ['https://[::1]/push', false],
     ['https://10.1.2.3/push', false],
     ['https://localhost/push', false],
+    ['https://localhost./push', false],
+    ['https://foo.localhost/push', false],
     ['https://intranet/push', false],
     ['not a url', false],
   ])('%s is a public push service: %s', (url, accepted) => {
     expect(isPublicPushEndpoint(url)).toBe(accepted);
+  });
+});
+
+describe('push that cannot be aimed inside', () => {
+  const endpoint = 'https://push.example.org/send/abc';
+  it.each([
+    [['93.184.216.34'], undefined],
+    [['2606:2800:220:1:248:1893:25c8:1946'], undefined],
+    [['127.0.0.1'], /127\.0\.0\.1/],
+    [['10.0.0.5'], /inside a network/],
+    [['172.20.1.1'], /inside a network/],
+    [['192.168.1.1'], /inside a network/],
+    [['169.254.169.254'], /inside a network/],
+    [['100.64.0.1'], /inside a network/],
+    [['0.0.0.0'], /inside a network/],
+    [['::1'], /inside a network/],
+    [['fd12:3456::1'], /inside a network/],
+    [['fe80::1'], /inside a network/],
+    [['::ffff:127.0.0.1'], /inside a network/],
+    [['93.184.216.34', '10.0.0.1'], /10\.0\.0\.1/],
+    [[], /does not resolve/],
+  ])('a host resolving to %j is refused: %s', async (addresses, refusal) => {
+    const answer = await endpointRefusal(endpoint, { resolve: async () => addresses });
+    if (refusal === undefined) expect(answer).toBeUndefined();
+    else expect(answer).toMatch(refusal);
+  });
+
+  it('a subscription whose host resolves inside is refused', async () => {
+    const guarded = await startTestServer({
+      push: {
+        vapidKeys: webPush.generateVAPIDKeys(),
+        contact: 'mailto:test@oralis.test',
+        guard: { resolve: async () => ['127.0.0.1'] },
+        checkIntervalMs: 0,
+      },
+    });
+    try {
+      const answer = await post(guarded.base, 'v6/new/createUser', {
+        userName: 'Pia',
+        level: 'Beginner',
+        gender: 'Female',
+        profilePic: 'avatar-f01.svg',
+        userId: randomUUID(),
+      });
+      const { userId } = answer.body as { userId: string };
+      const subscription = { endpoint, keys: browserKeys().keys };
+      expect((await post(guarded.base, 'push/subscription', { userId, subscription })).status).toBe(
+        400,
+      );
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it('a host that resolves inside when the push goes out gets no connection', async () => {
+    let connections = 0;
+    const inside = createTcpServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((done) => inside.listen(0, '127.0.0.1', done));
+    const port = (inside.address() as AddressInfo).port;
+    const send = webPushSender({
+      vapidKeys: webPush.generateVAPIDKeys(),
+      contact: 'mailto:test@oralis.test',
+      // Public when subscribed, its own loopback now: a name that changed its answer.
+      guard: { resolve: async () => ['127.0.0.1'] },
+    });
+    try {
+      await expect(
+        send({ endpoint: `https://push.example.org:${port}/x`, keys: browserKeys().keys }, '{}'),
+      ).rejects.toThrow(/not a public address/);
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise((done) => inside.close(done));
+    }
+  });
+
+  it('sends go out side by side: a push service that never answers delays nobody', async () => {
+    const runs: ReminderRun[] = ['dead', 'a', 'b', 'c', 'd'].map((name) => ({
+      userId: `user-${name}`,
+      subscription: { endpoint: `https://${name}.push.example.org/x`, keys: browserKeys().keys },
+      startedAt: 0,
+      sent: 0,
+    }));
+    const marked: string[] = [];
+    const store: PushStore = {
+      saveSubscription: async () => true,
+      startReminders: async () => true,
+      reminderRuns: async () => runs,
+      markSent: async (userId) => void marked.push(userId),
+      dropSubscription: async () => undefined,
+    };
+    const sender: PushSender = (subscription) =>
+      subscription.endpoint.includes('dead') ? new Promise(() => undefined) : Promise.resolve();
+    const lines: string[] = [];
+    const pusher = new ReminderPusher(
+      store,
+      sender,
+      () => new Date(1e13),
+      (l) => lines.push(l),
+      {
+        nameOf: (userId) => `pseudonym-of-${userId.length}`,
+        timeoutMs: 2000,
+      },
+    );
+    const done = pusher.pushDue();
+    // The others are sent while the dead one still waits.
+    await expect.poll(() => marked.length).toBe(4);
+    expect(marked).not.toContain('user-dead');
+    expect(await done).toBe(4);
+    expect(lines).toEqual([expect.stringMatching(/for pseudonym-of-9 failed: no answer within/)]);
+    expect(lines.join()).not.toContain('user-dead');
   });
 });

@@ -8,6 +8,7 @@ import { accessTo, bearerOf } from '../auth/credentials.js';
 import { OK, type RestContext } from '../rest/context.js';
 import { HttpError, notProven, unknownUser } from '../rest/httpError.js';
 import type { PushStore } from '../storage/pushStore.js';
+import { endpointRefusal, type EndpointGuard } from './endpointGuard.js';
 
 /** Push service addresses are long but bounded; the keys are short base64url texts. */
 const MAX_ENDPOINT_LENGTH = 2048;
@@ -44,7 +45,8 @@ export const remindersBody = {
 
 /**
  * The service posts to the address a browser gives it, so only public push services are let
- * in: https, and a host name rather than a loopback, private or any other IP address.
+ * in: https, and a host name rather than an IP address, neither localhost nor under it. Where
+ * the name leads is checked apart, by resolving it (`endpointRefusal`).
  */
 export function isPublicPushEndpoint(endpoint: string): boolean {
   let url: URL;
@@ -53,9 +55,16 @@ export function isPublicPushEndpoint(endpoint: string): boolean {
   } catch {
     return false;
   }
-  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const host = url.hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
   return (
-    url.protocol === 'https:' && isIP(host) === 0 && host !== 'localhost' && host.includes('.')
+    url.protocol === 'https:' &&
+    isIP(host) === 0 &&
+    host.includes('.') &&
+    host !== 'localhost' &&
+    !host.endsWith('.localhost')
   );
 }
 
@@ -64,6 +73,8 @@ export interface PushRouteOptions {
   store: PushStore;
   /** Which subscription addresses are accepted; public push services by default. */
   acceptsEndpoint?: (endpoint: string) => boolean;
+  /** Where an accepted address may lead once resolved; public addresses by default. */
+  guard?: EndpointGuard;
 }
 
 const badEndpoint = () => new HttpError(400, 'the subscription is not at a public push service');
@@ -92,6 +103,8 @@ export function registerPushRoutes(
       const { userId: id, subscription } = request.body;
       await ownAccount(request, id);
       if (!acceptsEndpoint(subscription.endpoint)) throw badEndpoint();
+      if ((await endpointRefusal(subscription.endpoint, options.guard)) !== undefined)
+        throw badEndpoint();
       const { endpoint, keys } = subscription;
       const kept = { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
       if (!(await store.saveSubscription(id, kept))) throw unknownUser();
