@@ -39,12 +39,7 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
   const seen = (name: string) => cluster.pseudonymOf(id(name));
 
   beforeAll(async () => {
-    // The tests play every user from one address.
-    cluster = await startNodeCluster(3, {
-      CREATE_USER_PER_ADDRESS_PER_HOUR: '100000',
-      SOCKETS_PER_ADDRESS: '100000',
-      HANDSHAKES_PER_ADDRESS_PER_SECOND: '10000',
-    });
+    cluster = await startNodeCluster(3);
     redis = new Redis(cluster.redis.url);
   }, 90_000);
   afterAll(async () => {

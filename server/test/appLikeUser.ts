@@ -5,6 +5,7 @@
 // hears "end_talk" while waiting. Given several addresses it moves on to the next one each
 // time, as a balancer would send it to another node.
 import { io as connect, type Socket } from 'socket.io-client';
+import { registration } from './accounts.js';
 import { checkOf, type Message } from './channelClient.js';
 
 /** The app's pause before a "check". */
@@ -50,7 +51,28 @@ export class AppLikeUser {
   }
 
   start(): void {
-    this.open();
+    if (this.options.credential !== undefined) return this.open();
+    void this.register().then(() => this.open());
+  }
+
+  /** Only registered users may announce themselves: the app registers before its first call. */
+  private async register(): Promise<void> {
+    const { urls, userId } = this.options;
+    for (let attempt = 0; attempt < 50 && !this.stopped; attempt++) {
+      const url = urls[(this.urlIndex + attempt) % urls.length]!;
+      try {
+        const answer = await fetch(new URL('v6/new/createUser', url.replace(/\/?$/, '/')), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(registration(userId)),
+        });
+        // 409: registered already, by an earlier run of this user.
+        if (answer.status === 200 || answer.status === 409) return;
+      } catch {
+        // That node is down: the next one.
+      }
+      await new Promise((resolve) => setTimeout(resolve, REFUSED_RETRY_MS));
+    }
   }
 
   /** "Next" pressed: the partner hears "nextActivity". */

@@ -12,7 +12,7 @@ import { createServer, type OralisServer } from '../createServer.js';
 import { ResumeTokens, resumeKeyOf } from '../matching/resumeTokens.js';
 import type { Repository } from '../storage/repository.js';
 import { openSqliteRepository } from '../storage/sqliteRepository.js';
-import { register } from './accounts.js';
+import { register, registration } from './accounts.js';
 import { AppLikeUser, until } from './appLikeUser.js';
 import { ChannelClient, checkOf } from './channelClient.js';
 import { freePort } from './realServers.js';
@@ -138,6 +138,12 @@ describe('a call across a restart of the only process', () => {
     const repository = openSqliteRepository(':memory:');
     cleanups.push(() => repository.close());
     const service = await start(repository, 0);
+    // Only a registered user may resume.
+    await service.server.app.inject({
+      method: 'POST',
+      url: '/v6/new/createUser',
+      payload: registration('me'),
+    });
     const client = await ChannelClient.connect(service.url);
     cleanups.push(() => client.close());
     client.send({ type: 'resume', name: 'me', token: token(new ResumeTokens(resumeKeyOf(KEY))) });

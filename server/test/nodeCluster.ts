@@ -107,6 +107,13 @@ function compileService(): string {
   return buildDir;
 }
 
+/** The tests play every user from this one machine: its address is not budgeted. */
+const ONE_MACHINE: Record<string, string> = {
+  CREATE_USER_PER_ADDRESS_PER_HOUR: '100000',
+  SOCKETS_PER_ADDRESS: '100000',
+  HANDSHAKES_PER_ADDRESS_PER_SECOND: '10000',
+};
+
 /** One service process as `npm start` runs it: SQLite in its data folder, no Redis. */
 export async function startLoneNode(
   settings: Record<string, string> = {},
@@ -114,6 +121,7 @@ export async function startLoneNode(
   const buildDir = compileService();
   const node = new ServiceNode(await freePort(), join(buildDir, 'server', 'main.js'), {
     DATA_DIR: join(buildDir, 'data'),
+    ...ONE_MACHINE,
     ...settings,
   });
   try {
@@ -142,6 +150,7 @@ export async function startNodeCluster(
     DATABASE_URL: postgres.url,
     REDIS_URL: redis.url,
     DATA_DIR: join(buildDir, 'data'),
+    ...ONE_MACHINE,
     ...settings,
   };
   const nodes: ServiceNode[] = [];
