@@ -2,8 +2,8 @@
 // eight characters from an alphabet without the look-alikes 0/O, 1/I/L, shown in two groups.
 import { createHash, randomInt } from 'node:crypto';
 
-export const TRANSFER_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const TRANSFER_CODE_LENGTH = 8;
+const TRANSFER_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const TRANSFER_CODE_LENGTH = 8;
 /** How long a code can be used after it was made. */
 export const TRANSFER_CODE_VALID_MS = 10 * 60 * 1000;
 

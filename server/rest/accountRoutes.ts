@@ -43,7 +43,7 @@ const userIdBody = body({ userId });
 const transferClaimBody = body({ code: { type: 'string', maxLength: MAX_TRANSFER_CODE_INPUT } });
 
 /** What one address or account may try, per window. */
-export interface AccountLimits {
+interface AccountLimits {
   /** Claims of a code from one address: the bound on guessing. */
   claimsPerAddress: number;
   claimWindowMs: number;
@@ -54,7 +54,7 @@ export interface AccountLimits {
   accountWindowMs: number;
 }
 
-export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
+const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   claimsPerAddress: 10,
   claimWindowMs: 15 * 60 * 1000,
   codesPerAccount: 6,
@@ -63,7 +63,7 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
 };
 
 /** The largest progress record the service keeps (its JSON text). */
-export const MAX_PROGRESS_RECORD_BYTES = 256 * 1024;
+const MAX_PROGRESS_RECORD_BYTES = 256 * 1024;
 
 interface ProfileBody {
   userId: string;
@@ -72,7 +72,7 @@ interface ProfileBody {
   profilePic: string;
 }
 
-export const ACCOUNT_FEATURES: AccountFeatures = { profile: true, transfer: true, progress: true };
+const ACCOUNT_FEATURES: AccountFeatures = { profile: true, transfer: true, progress: true };
 
 /** A progress record as kept: any JSON object; undefined for a damaged text. */
 function progressOf(text: string | undefined): unknown {

@@ -2,7 +2,7 @@
 // profile, keep the app's progress record on the service, and move the account to a new
 // phone with a one-time code. Part of the storage seam; a store without it offers none of it.
 
-export interface ProfileChange {
+interface ProfileChange {
   userName: string;
   level: string;
   profilePic: string;

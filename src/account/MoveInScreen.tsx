@@ -11,16 +11,16 @@ import { ServiceError } from '../service/serviceClient';
 import type { ServiceRequest } from '../service/api';
 import './account.css';
 
-export const MOVE_IN_TITLE = 'I already have an account';
-export const MOVE_IN_HOW_TEXT =
+const MOVE_IN_TITLE = 'I already have an account';
+const MOVE_IN_HOW_TEXT =
   'On your old phone, open "Your progress" from the home screen and choose "Show a transfer code". Type the code it shows here.';
-export const MOVE_IN_NO_RECOVERY_TEXT =
+const MOVE_IN_NO_RECOVERY_TEXT =
   'Without the old phone an account cannot be recovered: register anew instead.';
 export const MOVE_IN_BUTTON = 'Move my account';
 export const MOVE_IN_UNSUPPORTED_TEXT = 'This service cannot move an account to a new phone.';
 
 /** What a refused code means to the learner, by the service's answer. */
-export function claimFailureText(error: unknown): string {
+function claimFailureText(error: unknown): string {
   const status = error instanceof ServiceError ? error.status : undefined;
   if (status === 404)
     return 'This code is not known: check it, or show a new one on the old phone.';

@@ -11,7 +11,7 @@ import { QrCode } from './QrCode';
 
 export const NO_RECOVERY_TEXT =
   'Without this phone there is no way to recover your account: keep it until the new phone shows your home screen.';
-export const MOVE_HOW_TEXT =
+const MOVE_HOW_TEXT =
   'On the new phone, open the app, choose "I already have an account" and type this code. It works once, for 10 minutes; once it is used, the account works only on the new phone.';
 export const SHOW_CODE_LABEL = 'Show a transfer code';
 export const CODE_EXPIRED_TEXT = 'This code has expired.';

@@ -13,12 +13,12 @@ import { ScreenHeader } from '../controls/ScreenHeader';
 import { mergeById } from '../service/answers';
 import type { ServiceRequest } from '../service/api';
 
-export const PROFILE_TITLE = 'Edit profile';
+const PROFILE_TITLE = 'Edit profile';
 /** The registration's levels, in its order. */
-export const PROFILE_LEVELS = ['Beginner', 'Intermediate', 'Advanced'] as const;
+const PROFILE_LEVELS = ['Beginner', 'Intermediate', 'Advanced'] as const;
 export const NAME_MISSING_ALERT = 'please write your username';
 
-export interface ProfileEditorProps {
+interface ProfileEditorProps {
   app: AppServices;
   onBack(): void;
   onSaved(): void;

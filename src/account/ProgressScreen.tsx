@@ -20,7 +20,7 @@ import { ProfileEditor } from './ProfileEditor';
 import { daysText, scoreText, talkText, weekdayText } from './progressText';
 import './account.css';
 
-export const PROGRESS_TITLE = 'Your progress';
+const PROGRESS_TITLE = 'Your progress';
 
 /** Why the profile cannot be changed here, shown in its place. */
 export const PROFILE_UNSUPPORTED_TEXT =
@@ -30,6 +30,12 @@ export const PROFILE_UNREACHABLE_TEXT =
 export const MOVE_UNSUPPORTED_TEXT = 'This service cannot move an account to a new phone.';
 export const MOVE_UNREACHABLE_TEXT =
   'The service could not be reached, so no transfer code can be shown right now.';
+
+/** The usual goals, and the one set now where it is another (a record from an older app). */
+function goalChoices(current: number): number[] {
+  const choices: number[] = [...DAILY_GOAL_CHOICES];
+  return choices.includes(current) ? choices : [...choices, current].sort((a, b) => a - b);
+}
 
 /** `unknown` while the service has not said; otherwise what it offers or why nothing. */
 type Offer =
@@ -124,7 +130,7 @@ export class ProgressScreen extends Component<ScreenProps<SceneParams['progress'
         <label className="account-goal">
           {'Daily goal '}
           <select value={summary.goalMinutes} onChange={this.handleGoal}>
-            {DAILY_GOAL_CHOICES.map((minutes) => (
+            {goalChoices(summary.goalMinutes).map((minutes) => (
               <option key={minutes} value={minutes}>{`${minutes} minutes`}</option>
             ))}
           </select>

@@ -1,7 +1,7 @@
 // A QR code drawn as one SVG path, so it needs no image address the page would have to allow.
 import qrcode from 'qrcode-generator';
 
-export interface QrCodeProps {
+interface QrCodeProps {
   text: string;
   /** Its accessible name. */
   label: string;

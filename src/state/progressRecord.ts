@@ -4,7 +4,7 @@
 // Days are the device's local calendar days, as the learner lives them.
 
 /** One practice's result at the first check of its latest attempt. */
-export interface PracticeScore {
+interface PracticeScore {
   level: number;
   /** Questions answered right at that check. */
   right: number;
@@ -27,12 +27,12 @@ export interface ProgressRecord {
   levelSizes: Record<string, number>;
 }
 
-export const DEFAULT_DAILY_GOAL_MINUTES = 20;
+const DEFAULT_DAILY_GOAL_MINUTES = 20;
 export const DAILY_GOAL_CHOICES = [5, 10, 15, 20, 30, 45, 60] as const;
 /** Days older than this are dropped from the day tables, which keeps the record small. */
-export const KEPT_DAYS = 800;
+const KEPT_DAYS = 800;
 /** More practices than the content holds many times over. */
-export const MAX_PRACTICE_SCORES = 5000;
+const MAX_PRACTICE_SCORES = 5000;
 
 export function emptyProgress(): ProgressRecord {
   return {
@@ -50,13 +50,13 @@ export function emptyProgress(): ProgressRecord {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The local calendar day of an instant, as "YYYY-MM-DD". */
-export function dayKey(epochMs: number): string {
+function dayKey(epochMs: number): string {
   const date = new Date(epochMs);
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** The day `offset` calendar days from `day` (negative: earlier). */
-export function shiftDay(day: string, offset: number): string {
+function shiftDay(day: string, offset: number): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   // Noon keeps a day that is 23 or 25 hours long (clock changes) on its own date.
   const date = new Date(y, m - 1, d + offset, 12);
@@ -177,7 +177,7 @@ export function readProgress(value: unknown): ProgressRecord | undefined {
 
 // What the progress view shows.
 
-export interface LevelScore {
+interface LevelScore {
   level: number;
   right: number;
   questions: number;
