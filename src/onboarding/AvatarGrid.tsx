@@ -1,6 +1,7 @@
 // The avatar grid, two per row, virtualised: only rows near the visible part are built.
 import { observeElementRect, useVirtualizer, type Range, type Rect } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { PrimaryButton } from '../controls/buttons';
 import { moveInRadioGroup, syncTabStop } from '../controls/radioGroup';
 import { RemotePicture } from '../controls/RemotePicture';
 import { Spinner } from '../controls/Spinner';
@@ -56,10 +57,24 @@ function AvatarCell(props: AvatarCellProps) {
   );
 }
 
+const metricsOf = (element: HTMLElement): ScrollMetrics => ({
+  layoutHeight: element.clientHeight,
+  offset: element.scrollTop,
+  contentHeight: element.scrollHeight,
+});
+
+export const AVATARS_FAILED_TEXT = 'The avatars could not be loaded.';
+export const MORE_AVATARS_FAILED_TEXT = 'More avatars could not be loaded.';
+
 export interface AvatarGridProps {
   avatars: readonly AvatarRecord[];
   chosenIndex: number | undefined;
   loading: boolean;
+  /** The last page failed: a line says so, with "Try again" (runs `onRetry`). */
+  failed: boolean;
+  onRetry(): void;
+  /** When it changes, the grid reports its scroll metrics again, as if scrolled. */
+  scrollCheck: number;
   onChoose(index: number): void;
   onScroll(metrics: ScrollMetrics): void;
   pictureUrl(image: string): string;
@@ -70,7 +85,8 @@ export interface AvatarGridProps {
 }
 
 export function AvatarGrid(props: AvatarGridProps) {
-  const { avatars, chosenIndex, loading, onChoose, onScroll, timers } = props;
+  const { avatars, chosenIndex, loading, failed, onRetry, scrollCheck, onChoose, onScroll } = props;
+  const { timers } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   // The first build holds ten cells; the wider window follows right after.
   const [primed, setPrimed] = useState(false);
@@ -114,14 +130,15 @@ export function AvatarGrid(props: AvatarGridProps) {
     if (moveInRadioGroup(event.currentTarget, event.key, { check: false })) event.preventDefault();
   };
 
-  const handleScroll = (event: React.UIEvent<HTMLDivElement>) => {
-    const element = event.currentTarget;
-    onScroll({
-      layoutHeight: element.clientHeight,
-      offset: element.scrollTop,
-      contentHeight: element.scrollHeight,
-    });
-  };
+  const handleScroll = (event: React.UIEvent<HTMLDivElement>) =>
+    onScroll(metricsOf(event.currentTarget));
+  // Measured again when asked after it was drawn: a hold that ended with the end in reach.
+  const checked = useRef(scrollCheck);
+  useEffect(() => {
+    if (scrollCheck === checked.current) return;
+    checked.current = scrollCheck;
+    if (scrollRef.current) onScroll(metricsOf(scrollRef.current));
+  }, [scrollCheck, onScroll]);
 
   return (
     <div
@@ -161,6 +178,14 @@ export function AvatarGrid(props: AvatarGridProps) {
         ))}
       </div>
       {loading && <Spinner label="Loading avatars" />}
+      {failed && !loading && (
+        <div className="onboarding-grid-failed">
+          <p role="status">
+            {avatars.length === 0 ? AVATARS_FAILED_TEXT : MORE_AVATARS_FAILED_TEXT}
+          </p>
+          <PrimaryButton onPress={onRetry}>Try again</PrimaryButton>
+        </div>
+      )}
       <div style={{ height: SPACE_BELOW }} aria-hidden="true" />
     </div>
   );

@@ -4,6 +4,7 @@ import type { RegisterAction } from '../state/actions';
 import { createTestApp, renderScreen, type RenderedScreen } from '../../test/renderScreen';
 import { advance, settle, tap } from '../../test/screenTime';
 import { renderStack } from '../../test/stackApp';
+import { AVATARS_FAILED_TEXT, MORE_AVATARS_FAILED_TEXT } from './AvatarGrid';
 import { InfoScreen } from './InfoScreen';
 import { TipsScreen } from './TipsScreen';
 
@@ -171,9 +172,59 @@ describe('InfoScreen avatar pages', () => {
     third.reject(new Error('offline'));
     await settle();
     expect(cells()).toHaveLength(6);
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('status', { name: 'Loading avatars' })).toBeNull();
     await advance(5000);
     scrollGrid(nearEnd);
+    expect(r.service.callsOf('getavatarsFemale')).toHaveLength(3);
+  });
+
+  it('after a failed page says so and asks for it again on "Try again" or when back online', async () => {
+    const r = renderScreen(InfoScreen, undefined, { key: 'info' });
+    await typeName('Ana');
+    await tap(button('Next'));
+    await tap(radio('Female'));
+    r.service.last('getavatarsFemale')!.reject(new Error('offline'));
+    await tap(radio('Intermediate'));
+    await advance(400);
+    await tap(button('Next'));
+    await advance(0);
+    // The first page failed: the grid is empty and says so.
+    expect(screen.getByText(AVATARS_FAILED_TEXT)).toBeTruthy();
+    await tap(button('Try again'));
+    const calls = () => r.service.callsOf('getavatarsFemale');
+    expect(calls()).toHaveLength(2);
+    expect(screen.getByRole('status', { name: 'Loading avatars' })).toBeTruthy();
+    calls()[1]!.resolve(avatars('f', 4));
+    await settle();
+    expect(cells()).toHaveLength(4);
+    expect(screen.queryByText(AVATARS_FAILED_TEXT)).toBeNull();
+
+    // A further page fails: the avatars stay, the line says so, scrolling asks for nothing.
+    await advance(2000);
+    scrollGrid(nearEnd);
+    calls()[2]!.reject(new Error('offline'));
+    await settle();
+    expect(screen.getByText(MORE_AVATARS_FAILED_TEXT)).toBeTruthy();
+    scrollGrid(nearEnd);
+    expect(calls()).toHaveLength(3);
+    act(() => r.platform.network.goOnline());
+    expect(calls()).toHaveLength(4);
+    expect(calls()[3]!.arg).toEqual({ avatarSeens: ['f0.png', 'f1.png', 'f2.png', 'f3.png'] });
+    calls()[3]!.resolve(avatars('g', 2));
+    await settle();
+    expect(cells()).toHaveLength(6);
+    expect(screen.queryByText(MORE_AVATARS_FAILED_TEXT)).toBeNull();
+  });
+
+  it('when the hold ends with the end of the grid in reach, the next page comes without a new scroll', async () => {
+    const r = renderScreen(InfoScreen, undefined, { key: 'info' });
+    await toAvatars(r, avatars('f', 4));
+    await advance(2000);
+    scrollGrid(nearEnd);
+    r.service.last('getavatarsFemale')!.resolve(avatars('g', 2));
+    await settle();
+    expect(r.service.callsOf('getavatarsFemale')).toHaveLength(2);
+    await advance(2000);
     expect(r.service.callsOf('getavatarsFemale')).toHaveLength(3);
   });
 

@@ -30,6 +30,10 @@ interface InfoState {
   profilePic: string;
   data: AvatarRecord[];
   loading: boolean;
+  /** The last page asked for failed: the grid offers to try again (also done when back online). */
+  pageFailed: boolean;
+  /** Counts up when the hold after a page ends, so the grid measures itself again. */
+  scrollCheck: number;
   advertisingId: string;
 }
 
@@ -56,6 +60,8 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
     profilePic: '',
     data: [],
     loading: false,
+    pageFailed: false,
+    scrollCheck: 0,
     advertisingId: '',
   };
 
@@ -81,6 +87,7 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
     // Stays installed while the tutorial lies above, so back there starts registration afresh.
     this.cleanups.push(scenes.addBackHandler(this.handleBackPress));
     this.cleanups.push(() => platform.timers.clearTimeout(this.holdTimer));
+    this.cleanups.push(platform.network.onOnline(this.handleRetryPage));
   }
 
   override componentWillUnmount(): void {
@@ -131,7 +138,7 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
   private fetchData(gender: string): void {
     const { client, platform } = this.props.app;
     const request = this.request;
-    this.setState({ loading: true });
+    this.setState({ loading: true, pageFailed: false });
     this.avatarRequest?.cancel();
     platform.timers.clearTimeout(this.holdTimer);
     const body = { avatarSeens: [...this.avatarSeens] };
@@ -152,16 +159,26 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
         this.avatarSeens.push(...page.records.map((avatar) => avatar.image));
         this.holdTimer = platform.timers.setTimeout(() => {
           this.inProgress = false;
+          // A user who stopped at the end need not scroll again for the next page.
+          if (this.mounted) this.setState((state) => ({ scrollCheck: state.scrollCheck + 1 }));
         }, PAGE_HOLD_MS);
       },
       (error: unknown) => {
         if (!isCurrent()) return;
         this.avatarRequest = undefined;
         platform.log.error('avatars', 'no avatar page', error);
-        this.setState({ loading: false });
+        // Scrolling asks for no more; "Try again" or the connection's return asks for this page.
+        this.setState({ loading: false, pageFailed: true });
       },
     );
   }
+
+  /** The failed page again: the first one afresh, a further one to be appended. */
+  private handleRetryPage = (): void => {
+    const { pageFailed, gender } = this.state;
+    if (!this.mounted || !pageFailed || this.avatarRequest || gender === '') return;
+    this.fetchData(gender);
+  };
 
   private handleScroll = (metrics: ScrollMetrics): void => {
     if (isCloseToBottom(metrics)) this.handleLoadMore();
@@ -326,6 +343,9 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
             avatars={this.state.data}
             chosenIndex={this.state.avatarIndex}
             loading={this.state.loading}
+            failed={this.state.pageFailed}
+            onRetry={this.handleRetryPage}
+            scrollCheck={this.state.scrollCheck}
             onChoose={this.handleAvatar}
             onScroll={this.handleScroll}
             pictureUrl={(image) => client.uploadsUrl(image)}
