@@ -24,6 +24,8 @@ const PAGE_ROWS = 200;
 const SIGN_IN_FAILURES = 10;
 const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 const MAX_FORM_BYTES = 4096;
+/** Addresses with failed sign-ins kept at most; past it the expired ones go. */
+const MAX_FAILING_ADDRESSES = 10_000;
 
 export interface ModerationOptions {
   repository: Repository;
@@ -139,6 +141,9 @@ export async function registerModeration(
         return html(reply, signInPage('Too many failed sign-ins; try again later.'), 429);
       const name = (form.name ?? '').trim();
       if (!sessions.admits(form.secret ?? '')) {
+        if (failures.size >= MAX_FAILING_ADDRESSES)
+          for (const [address, entry] of failures)
+            if (now - entry.since > SIGN_IN_WINDOW_MS) failures.delete(address);
         const entry = failures.get(request.ip) ?? { count: 0, since: now };
         failures.set(request.ip, { ...entry, count: entry.count + 1 });
         log('moderation: a sign-in with a wrong secret');
