@@ -95,6 +95,8 @@ export class Service {
         DATA_DIR: this.dataDir,
         // The tests play every user from this one machine.
         CREATE_USER_PER_ADDRESS_PER_HOUR: '10000',
+        // Readable lines, which the tests search as a person would.
+        LOG_FORMAT: 'text',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

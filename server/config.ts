@@ -80,6 +80,8 @@ export interface RequestLimits {
 export interface MainConfig {
   port: number;
   host: string;
+  /** The log's level, and JSON lines or readable text (undefined: text in a terminal). */
+  log: { level: LogLevel; format: 'json' | 'text' | undefined };
   dataDir: string;
   /** The folder of the built app served at "/" (a new build can be put in place there). */
   appDir: string;
@@ -294,6 +296,19 @@ function parseUrl(name: string, text: string | undefined, schemes: readonly stri
   return text.trim();
 }
 
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function parseLog(env: Record<string, string | undefined>): MainConfig['log'] {
+  const level = (env.LOG_LEVEL || 'info').trim().toLowerCase();
+  if (!LOG_LEVELS.includes(level as LogLevel))
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const format = (env.LOG_FORMAT ?? '').trim().toLowerCase();
+  if (format !== '' && format !== 'json' && format !== 'text')
+    throw new ConfigError('LOG_FORMAT must be json or text');
+  return { level: level as LogLevel, format: format === '' ? undefined : format };
+}
+
 export function readMainConfig(
   env: Record<string, string | undefined>,
   projectRoot: string,
@@ -301,6 +316,7 @@ export function readMainConfig(
   return {
     port: parseWholeNumber('PORT', env.PORT, 8080, 65535),
     host: env.HOST || '0.0.0.0',
+    log: parseLog(env),
     dataDir: resolve(projectRoot, env.DATA_DIR || 'data'),
     appDir: resolve(projectRoot, env.APP_DIR || 'dist'),
     pushContact: parsePushContact(env.PUSH_CONTACT),

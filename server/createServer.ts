@@ -1,9 +1,10 @@
 // Builds the whole service from injected parts: REST operations, files, the privacy page,
 // the built app and the Socket.IO channel, all on one HTTP server.
+import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { Server, type ServerOptions } from 'socket.io';
 import {
   DEFAULT_ANDROID_VERSION,
@@ -35,6 +36,7 @@ import { LineLimiter } from './ops/lineLimiter.js';
 import { checkFastPathOnce } from './matching/fastPathCheck.js';
 import type { MatchingState } from './matching/matchingState.js';
 import { createServiceMetrics } from './ops/metrics.js';
+import { lineLogger, type Logger } from './ops/logger.js';
 import { registerOpsRoutes, type HealthChecks } from './ops/opsRoutes.js';
 import { registerModeration } from './moderation/moderationRoutes.js';
 import { registerPrivacyPage } from './privacy/privacyPage.js';
@@ -68,6 +70,25 @@ import { guardStore } from './storage/storeGuard.js';
 /** Every body but the two larger ones below stays this small. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
+/**
+ * One line per answered request: its id, method, route (the pattern, never the ids in the
+ * path), status and time taken.
+ */
+function logEachRequest(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        part: 'rest',
+        method: request.method,
+        route: request.routeOptions.url ?? 'unrouted',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'answered',
+    );
+  });
+}
+
 export interface CreateServerOptions {
   /** Defaults to a fresh in-memory store; a given store is closed by its owner. */
   repository?: Repository;
@@ -78,6 +99,8 @@ export interface CreateServerOptions {
   appDir?: string;
   settings?: Partial<ServiceSettings>;
   log?: (line: string) => void;
+  /** The structured log (pino): request lines with their ids, and `log`'s lines when not given. */
+  logger?: Logger;
   bodyLimit?: number;
   /** Names this node in metrics, health answers and shared state; host and pid by default. */
   nodeId?: string;
@@ -136,7 +159,8 @@ export interface OralisServer {
 
 export async function createServer(options: CreateServerOptions = {}): Promise<OralisServer> {
   const root = findProjectRoot();
-  const log = options.log ?? ((line: string) => console.error(line));
+  const logger = options.logger;
+  const log = options.log ?? (logger ? lineLogger(logger) : (line: string) => console.error(line));
   // Runs while the rest starts.
   const fastPathChecked = (options.fastPathCheck ?? checkFastPathOnce)();
   const packDir = resolve(options.packDir ?? join(root, 'server', 'content', 'pack'));
@@ -173,7 +197,18 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
   // Behind trusted proxies the client's address is the one they forward, for every budget.
   const trust = trustFunction(settings.trustProxy ?? false);
   const app = Fastify({
-    logger: false,
+    // Through the service's logger: one line per request with its id, failures beside it.
+    ...(logger
+      ? {
+          loggerInstance: logger as FastifyBaseLogger,
+          logController: new LogController({
+            disableRequestLogging: true,
+            requestIdLogLabel: 'reqId',
+          }),
+          requestIdHeader: false,
+          genReqId: () => randomBytes(6).toString('base64url'),
+        }
+      : { logger: false }),
     ...(settings.trustProxy ? { trustProxy: trust } : {}),
     bodyLimit: options.bodyLimit ?? BODY_LIMIT_BYTES,
     // Types must arrive as the app sends them: no quiet conversion of "5" to 5.
@@ -187,7 +222,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     options.budgetRedis,
   );
   // Unknown addresses count against the address's budget too: probing them is no way round it.
-  answerErrorsAsJson(app, log, requestLimits.perAddress);
+  answerErrorsAsJson(app, log, requestLimits.perAddress, logger !== undefined);
+  if (logger) logEachRequest(app);
   context.accountLimit = requestLimits.perAccount;
   context.createUserLimit = requestLimits.createUser;
   context.newAccounts = new NewAccountWrites(

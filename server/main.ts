@@ -9,6 +9,7 @@ import { loadVapidKeys } from './push/vapidKeys.js';
 import type { RedisCluster } from './cluster/redisCluster.js';
 import { ConfigError, findProjectRoot, readMainConfig, type DatabaseTimeouts } from './config.js';
 import { createServer } from './createServer.js';
+import { createLogger, lineLogger } from './ops/logger.js';
 import { listeningLines } from './listenAddresses.js';
 import type { HealthChecks } from './ops/opsRoutes.js';
 import type { Repository } from './storage/repository.js';
@@ -67,7 +68,14 @@ async function openRepository(
 async function main(): Promise<void> {
   const root = findProjectRoot();
   const config = readMainConfig(process.env, root);
-  const log = (line: string) => console.error(line);
+  // Unique per start, so a restarted node never takes over the users of its former self.
+  const nodeId = `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
+  const logger = createLogger({
+    level: config.log.level,
+    pretty: (config.log.format ?? (process.stderr.isTTY ? 'text' : 'json')) === 'text',
+    node: nodeId,
+  });
+  const log = lineLogger(logger);
 
   const { repository, healthChecks } = await openRepository(
     config.databaseUrl,
@@ -75,8 +83,6 @@ async function main(): Promise<void> {
     config.databaseTimeouts,
     log,
   );
-  // Unique per start, so a restarted node never takes over the users of its former self.
-  const nodeId = `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
   let cluster: RedisCluster | undefined;
   if (config.redisUrl) {
     const { openRedisCluster } = await import('./cluster/redisCluster.js');
@@ -93,6 +99,7 @@ async function main(): Promise<void> {
     moderatorSecret: moderatorSecretOf(config.moderatorSecret, config.dataDir),
     settings: config.settings,
     log,
+    logger,
     nodeId,
     healthChecks,
     matchingState: cluster?.state,

@@ -39,8 +39,8 @@ export class LineLimiter {
     this.nowMs = options.nowMs ?? (() => performance.now());
   }
 
-  /** Writes `line` unless `kind` has had its share of this window. */
-  write(kind: string, line: string): void {
+  /** Writes `line` (through `write`, when given) unless `kind` has had its share of this window. */
+  write(kind: string, line: string, write: (line: string) => void = this.log): void {
     const now = this.nowMs();
     let window = this.windows.get(kind);
     if (window && now - window.startedMs >= this.windowMs) {
@@ -55,7 +55,7 @@ export class LineLimiter {
     }
     if (window.written < this.perWindow) {
       window.written++;
-      this.log(line);
+      write(line);
     } else window.left++;
   }
 

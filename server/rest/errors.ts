@@ -1,5 +1,10 @@
 // Request bodies and failures: every body is JSON, every failure answers JSON.
-import type { FastifyError, FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
 import { cut, LineLimiter } from '../ops/lineLimiter.js';
 import { isStoreUnavailable } from '../storage/storeGuard.js';
 
@@ -19,8 +24,13 @@ function statusOf(error: FastifyError): number {
   return status >= 400 && status < 600 ? status : 500;
 }
 
-/** The path of a request without its query, cut short for the log. */
-const loggedPath = (url: string) => cut(url.split('?')[0] ?? '');
+/**
+ * The path of a request as the log shows it: the route's pattern for a known route (never the
+ * user id in it), else the path without its query, long tokens (ids, secrets) left out.
+ */
+const loggedPath = (request: FastifyRequest) =>
+  request.routeOptions.url ??
+  cut((request.url.split('?')[0] ?? '').replace(/[A-Za-z0-9_-]{16,}/g, '…'));
 
 /**
  * One log line per failed request, its path cut short, and a flood of alike failures
@@ -30,12 +40,20 @@ export function answerErrorsAsJson(
   app: FastifyInstance,
   log: Log,
   notFoundLimit?: preHandlerAsyncHookHandler,
+  /** Failures are written with their request's id, through the request's own logger. */
+  requestLogs = false,
 ): void {
   const lines = new LineLimiter({ log });
+  const writerOf = (request: FastifyRequest) =>
+    requestLogs ? (line: string) => request.log.warn({ part: 'rest' }, line) : log;
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = statusOf(error);
     const kind = `${request.method} ${request.routeOptions.url ?? 'unrouted'} ${status}`;
-    lines.write(kind, `${request.method} ${loggedPath(request.url)} ${status}: ${error.message}`);
+    lines.write(
+      kind,
+      `${request.method} ${loggedPath(request)} ${status}: ${error.message}`,
+      writerOf(request),
+    );
     // The store is away for now: the app and any balancer may try again after a pause.
     if (isStoreUnavailable(error))
       return reply
@@ -49,7 +67,8 @@ export function answerErrorsAsJson(
     (request, reply) => {
       lines.write(
         `${request.method} 404`,
-        `${request.method} ${loggedPath(request.url)} 404: no such address`,
+        `${request.method} ${loggedPath(request)} 404: no such address`,
+        writerOf(request),
       );
       return reply.status(404).send({ error: 'not found' });
     },

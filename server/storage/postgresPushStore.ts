@@ -45,7 +45,7 @@ export function openPostgresPushStore(pool: pg.Pool, log: (line: string) => void
             sent: row.reminders_sent,
           });
         } catch {
-          log(`push: the stored subscription of ${row.user_id} is unreadable; skipped`);
+          log(`push: a stored subscription is unreadable; skipped`);
         }
       }
       return runs;

@@ -47,7 +47,7 @@ export function openSqlitePushStore(db: Database.Database, log: (line: string) =
             sent: row.reminders_sent,
           });
         } catch {
-          log(`push: the stored subscription of ${row.user_id} is unreadable; skipped`);
+          log(`push: a stored subscription is unreadable; skipped`);
         }
       }
       return runs;

@@ -112,6 +112,8 @@ const ONE_MACHINE: Record<string, string> = {
   CREATE_USER_PER_ADDRESS_PER_HOUR: '100000',
   SOCKETS_PER_ADDRESS: '100000',
   HANDSHAKES_PER_ADDRESS_PER_SECOND: '10000',
+  // Readable lines, which the tests search as a person would.
+  LOG_FORMAT: 'text',
 };
 
 /** One service process as `npm start` runs it: SQLite in its data folder, no Redis. */
