@@ -6,6 +6,7 @@ describe('readMainConfig', () => {
     expect(readMainConfig({}, '/srv/oralis')).toStrictEqual({
       port: 8080,
       host: '0.0.0.0',
+      log: { level: 'info', format: undefined },
       dataDir: '/srv/oralis/data',
       appDir: '/srv/oralis/dist',
       pushContact: 'mailto:oralis@localhost',
@@ -45,12 +46,15 @@ describe('readMainConfig', () => {
         REPORTER_MIN_ACCOUNT_HOURS: '0',
         REPORTER_MIN_CALLS: '5',
         REPORTERS_PER_NETWORK: '0',
+        LOG_LEVEL: 'debug',
+        LOG_FORMAT: 'json',
       },
       '/srv/oralis',
     );
     expect(config).toStrictEqual({
       port: 9000,
       host: '127.0.0.1',
+      log: { level: 'debug', format: 'json' },
       dataDir: '/var/lib/oralis',
       appDir: '/srv/oralis-next',
       pushContact: 'mailto:ops@oralis.example',
@@ -142,6 +146,8 @@ describe('readMainConfig', () => {
     [{ REDIS_URL: 'not a url' }, /REDIS_URL is not a URL/],
     [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE must be more than 0/],
     [{ SOCKETS_PER_ADDRESS: '0' }, /SOCKETS_PER_ADDRESS must be more than 0/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT must be json or text/],
     [{ CREATE_USER_PER_ADDRESS_PER_HOUR: 'many' }, /must be a whole number/],
     [{ TRUST_PROXY: '10.0.0.1,proxy.internal' }, /TRUST_PROXY must be .* not "proxy.internal"/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],

@@ -70,7 +70,8 @@ export function createLogger(options: LoggerOptions = {}): Logger {
 }
 
 /** Lines that tell of something going wrong; the rest are information. */
-const WARNING = /\b(failed|could not|cannot|refused|unreadable|lost|error|dropped|too many|too fast)\b/i;
+const WARNING =
+  /\b(failed|could not|cannot|refused|unreadable|lost|error|dropped|too many|too fast)\b/i;
 
 /**
  * The service's plain log lines ("channel: refused …") as pino entries: the part before the
