@@ -60,20 +60,29 @@ describe('the moderators page', () => {
     expect(forged.status).toBe(401);
   });
 
-  it('stops an address after ten wrong secrets', async () => {
-    const other = await startTestServer({ moderatorSecret: SECRET });
+  it('behind a proxy: stops a client after ten wrong secrets, and the cookie is Secure', async () => {
+    const other = await startTestServer({
+      moderatorSecret: SECRET,
+      settings: { trustProxy: true },
+    });
     try {
-      const tries = async (secret: string) =>
-        (
-          await fetch(other.base + 'moderation/sign-in', {
-            method: 'POST',
-            redirect: 'manual',
-            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-            body: new URLSearchParams({ name: 'Mo', secret }).toString(),
-          })
-        ).status;
-      for (let attempt = 0; attempt < 10; attempt++) expect(await tries('guess')).toBe(401);
-      expect(await tries(SECRET)).toBe(429);
+      const signIn = (secret: string, client: string) =>
+        fetch(other.base + 'moderation/sign-in', {
+          method: 'POST',
+          redirect: 'manual',
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            'X-Forwarded-For': client,
+            'X-Forwarded-Proto': 'https',
+          },
+          body: new URLSearchParams({ name: 'Mo', secret }).toString(),
+        });
+      for (let attempt = 0; attempt < 10; attempt++)
+        expect((await signIn('guess', '198.51.100.7')).status).toBe(401);
+      expect((await signIn(SECRET, '198.51.100.7')).status).toBe(429);
+      const elsewhere = await signIn(SECRET, '198.51.100.8');
+      expect(elsewhere.status).toBe(303);
+      expect(elsewhere.headers.get('set-cookie')).toMatch(/; Secure$/);
     } finally {
       await other.close();
     }
