@@ -5,6 +5,8 @@
 //     addressee, write; nothing else), with the same clients on the same transports;
 //   - the real service as one process, and as four nodes behind one Redis (client k on node
 //     k mod 4, so three calls in four cross nodes).
+// The three one-process relays run side by side, each with its own clients, and their ramps
+// go in turns, one step of each at every rate, so that the machine's load falls on all alike.
 // For each rate it prints p50/p99, the CPU of the busiest node and of the busiest client thread;
 // for each deployment the rate at which p99 crosses 10 ms, CPU per relayed message, resident
 // memory per idle socket and the JS heap (after collection) with every socket in a call; then
@@ -68,6 +70,9 @@ const OFFERED_RATE = 20_000;
 const SOAK_S = Number(process.env.BENCH_SOAK_S ?? 60);
 const SOAK_RATE = 10_000;
 const INSPECT = ['--inspect=127.0.0.1:0'];
+/** A node is quiet under this share of a core; the wait for it gives up after the limit. */
+const QUIET_PERCENT = 5;
+const QUIET_LIMIT_MS = 60_000;
 const WAITING = 10_000;
 const SEEKERS = 2000;
 
@@ -87,22 +92,27 @@ async function main() {
     const runs = (key) => !only || only.includes(key);
     const results = {};
     const bare = (kind) => async () => [await startBareRelay(kind, { nodeArgs: INSPECT })];
+    const singles = [];
     if (runs('sio'))
-      results.sio = await deployment({
+      singles.push({
+        key: 'sio',
         label: 'bare Socket.IO',
         kind: 'socket.io',
         start: bare('socket.io'),
       });
-    if (runs('ws'))
-      results.ws = await deployment({ label: 'bare ws', kind: 'ws', start: bare('ws') });
+    if (runs('ws')) singles.push({ key: 'ws', label: 'bare ws', kind: 'ws', start: bare('ws') });
     if (runs('1'))
-      results.one = await deployment({
+      singles.push({
+        key: 'one',
         label: 'service, 1 node',
         kind: 'socket.io',
         matching: true,
         soak: SOAK_S > 0,
         start: async () => [await startService({ nodeArgs: [...INSPECT, ...serviceOptions()] })],
       });
+    // The one-process relays side by side, their steps in turns.
+    const ramped = await interleaved(singles);
+    for (const [i, single] of singles.entries()) results[single.key] = ramped[i];
     if (runs('4') && redis)
       results.four = await deployment({
         label: 'service, 4 nodes',
@@ -336,7 +346,11 @@ function crossingOf(steps) {
   return { text: previous ? `above ${num(previous.rate)} msg/s (its top step)` : 'not measured' };
 }
 
-async function deployment({
+/**
+ * Starts a deployment and brings its clients to their calls: memory, the pairing's tail and
+ * the idle cost are measured here. The ramp's steps come after, from `rampStep`.
+ */
+async function setUp({
   label,
   kind,
   start,
@@ -344,13 +358,12 @@ async function deployment({
   soak = false,
   rates = ONE_NODE_RATES,
 }) {
-  const nodes = await start();
+  console.log(`${label}: ${machineState()}`);
+  const ctx = { label, soak, rates, nodes: await start(), memory: {}, steps: [], threads: [] };
+  ctx.active = true;
+  const { nodes, memory } = ctx;
   const one = nodes.length === 1 ? nodes[0] : undefined;
-  const memory = {};
-  const steps = [];
-  let soakLine;
-  let idleCorePercent;
-  let threads = [];
+  ctx.one = one;
   try {
     await registerUsers(nodes);
     await sleep(500);
@@ -371,8 +384,9 @@ async function deployment({
         count: perThread,
       })),
     );
-    threads = clientThreads.threads;
-    const { phase } = clientThreads;
+    ctx.threads = clientThreads.threads;
+    ctx.phase = clientThreads.phase;
+    const { phase } = ctx;
 
     let started = clock();
     await phase('connect');
@@ -399,62 +413,128 @@ async function deployment({
           `${memory.inCallHeap === undefined ? '?' : mb(memory.inCallHeap)} with all in calls ${load()}`,
       );
     }
+    // The pairing leaves work behind (each call is recorded in the store): the ramp starts
+    // once every node has gone quiet.
+    const settled = await untilQuiet(nodes);
+    console.log(
+      `${label}: every node quiet (under ${QUIET_PERCENT}% of a core) ${(settled / 1000).toFixed(1)} s ` +
+        `after the last socket connected or paired`,
+    );
     // What the nodes cost with nothing to relay (presence beats, timers).
     const idleBefore = nodes.map((node) => cpuMsOf(node.pid));
     const idleStart = clock();
     await sleep(STEP_MS);
-    idleCorePercent =
+    ctx.idleCorePercent =
       (Math.max(...nodes.map((node, i) => cpuMsOf(node.pid) - idleBefore[i])) /
         (clock() - idleStart)) *
       100;
     console.log(
-      `${label}: idle, every socket connected: busiest node ${idleCorePercent.toFixed(1)}% of a core`,
+      `${label}: idle, every socket connected: busiest node ${ctx.idleCorePercent.toFixed(1)}% of a core`,
     );
+  } catch (error) {
+    await tearDown(ctx);
+    throw error;
+  }
+  return ctx;
+}
 
-    for (const rate of rates) {
-      if (Date.now() - benchStart > RAMP_DEADLINE_MS) {
-        console.log(
-          `${label}: stopped before ${num(rate)} msg/s: the bench is out of time ${load()}`,
-        );
-        break;
-      }
-      const step = await relayStep(phase, nodes, rate);
-      steps.push(step);
-      console.log(
-        `${label}, ${num(rate)} msg/s asked: ${num(step.relayed)} msg/s relayed, ` +
-          `p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, max ${step.max.toFixed(1)} ms; ` +
-          `busiest node ${step.nodePercent.toFixed(0)}% of a core, ${step.cpuUsPerMessage.toFixed(1)} µs ` +
-          `of node CPU per message; busiest client thread ${(step.clientBusy * 100).toFixed(0)}%` +
-          ` (loop delay p99 ${step.clientDelayP99.toFixed(1)} ms)` +
-          (step.lost > 0 ? `; ${step.lost} not received` : '') +
-          ` ${load()}`,
-      );
-      if (step.lost > 0)
-        for (const [i, node] of nodes.entries())
-          for (const line of node.output.join('').split('\n').slice(-12))
-            if (line && !line.includes('Debugger'))
-              console.log(`  node ${i}: ${line.slice(0, 200)}`);
-      // Past the bound, the ramp still runs the steps the summary compares (CPU per message,
-      // what gets through at the offered rate) unless the relay is falling behind.
-      if (step.p99 > GIVE_UP_P99_MS && rate >= Math.max(CPU_RATE, OFFERED_RATE)) break;
-      if (step.relayed < GIVE_UP_SHARE * rate) {
-        console.log(`${label}: ${num(rate)} msg/s is past what this machine relays now; ramp ends`);
-        break;
-      }
-      await sleep(500);
-    }
-    if (soak && one && memory.inCallHeap !== undefined) {
+/** One step of the deployment's ramp at `rate`; afterwards `ctx.active` says whether to go on. */
+async function rampStep(ctx, rate) {
+  const { label, nodes, phase, steps } = ctx;
+  if (Date.now() - benchStart > RAMP_DEADLINE_MS) {
+    console.log(`${label}: stopped before ${num(rate)} msg/s: the bench is out of time ${load()}`);
+    ctx.active = false;
+    return;
+  }
+  const step = await relayStep(phase, nodes, rate);
+  steps.push(step);
+  console.log(
+    `${label}, ${num(rate)} msg/s asked: ${num(step.relayed)} msg/s relayed, ` +
+      `p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, max ${step.max.toFixed(1)} ms; ` +
+      `busiest node ${step.nodePercent.toFixed(0)}% of a core, ${step.cpuUsPerMessage.toFixed(1)} µs ` +
+      `of node CPU per message; busiest client thread ${(step.clientBusy * 100).toFixed(0)}%` +
+      ` (loop delay p99 ${step.clientDelayP99.toFixed(1)} ms)` +
+      (step.lost > 0 ? `; ${step.lost} not received` : '') +
+      ` ${load()}`,
+  );
+  if (step.lost > 0)
+    for (const [i, node] of nodes.entries())
+      for (const line of node.output.join('').split('\n').slice(-12))
+        if (line && !line.includes('Debugger')) console.log(`  node ${i}: ${line.slice(0, 200)}`);
+  // Past the bound, the ramp still runs the steps the summary compares (CPU per message,
+  // what gets through at the offered rate) unless the relay is falling behind.
+  if (step.p99 > GIVE_UP_P99_MS && rate >= Math.max(CPU_RATE, OFFERED_RATE)) ctx.active = false;
+  if (step.relayed < GIVE_UP_SHARE * rate) {
+    console.log(`${label}: ${num(rate)} msg/s is past what this machine relays now; ramp ends`);
+    ctx.active = false;
+  }
+  await sleep(500);
+}
+
+/** The profile and the soak where asked, then the deployment stopped; its results. */
+async function finish(ctx) {
+  const { label, one, phase, steps, memory } = ctx;
+  let soakLine;
+  try {
+    if (ctx.soak && one && memory.inCallHeap !== undefined) {
       await profileTopStep(label, phase, one, steps);
       soakLine = await soakRun(label, phase, one);
     }
     await phase('end');
   } finally {
-    for (const thread of threads) await thread.terminate();
-    for (const node of nodes) await node.stop();
+    await tearDown(ctx);
   }
   const crossing = crossingOf(steps);
   console.log(`${label}: p99 crosses ${P99_BOUND_MS} ms at ${crossingText(crossing)} ${load()}`);
-  return { crossing, steps, memory: one ? memory : undefined, idleCorePercent, soak: soakLine };
+  return {
+    crossing,
+    steps,
+    memory: one ? memory : undefined,
+    idleCorePercent: ctx.idleCorePercent,
+    soak: soakLine,
+  };
+}
+
+async function tearDown(ctx) {
+  for (const thread of ctx.threads) await thread.terminate();
+  for (const node of ctx.nodes) await node.stop();
+  ctx.threads = [];
+  ctx.nodes = [];
+}
+
+/**
+ * Several deployments set up side by side and ramped in turns, one step of each at every rate,
+ * so that a change in the machine's load falls on all of them alike.
+ */
+async function interleaved(options) {
+  const ctxs = [];
+  try {
+    for (const option of options) ctxs.push(await setUp(option));
+    const rates = [...new Set(ctxs.flatMap((ctx) => ctx.rates))].sort((x, y) => x - y);
+    for (const rate of rates)
+      for (const ctx of ctxs) if (ctx.active && ctx.rates.includes(rate)) await rampStep(ctx, rate);
+    const results = [];
+    for (const ctx of ctxs) results.push(await finish(ctx));
+    return results;
+  } finally {
+    for (const ctx of ctxs) await tearDown(ctx);
+  }
+}
+
+/** One deployment on its own. */
+const deployment = async (options) => (await interleaved([options]))[0];
+
+/** Waits until every node has used under QUIET_PERCENT of a core for a second; the time it took. */
+async function untilQuiet(nodes) {
+  const started = clock();
+  while (clock() - started < QUIET_LIMIT_MS) {
+    const before = nodes.map((node) => cpuMsOf(node.pid));
+    const from = clock();
+    await sleep(1000);
+    const busiest = Math.max(...nodes.map((node, i) => cpuMsOf(node.pid) - before[i]));
+    if ((busiest / (clock() - from)) * 100 < QUIET_PERCENT) return clock() - started;
+  }
+  return clock() - started;
 }
 
 async function relayStep(phase, nodes, rate) {
