@@ -24,6 +24,7 @@ import {
 import type { AccountStore } from '../storage/accountStore.js';
 import type { RestContext } from './context.js';
 import { HttpError, notProven, unknownUser } from './httpError.js';
+import { networkKeyOf } from './requestLimits.js';
 import { toUserRecord } from './userRecord.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -132,7 +133,8 @@ export function registerAccountRoutes(
     'tries of a transfer code from this address',
     limits.claimsPerAddress,
     limits.claimWindowMs,
-    (request) => `transfer-claim:${request.ip}`,
+    // Per network (an IPv6 subscriber holds a whole /64), as every address budget is.
+    (request) => `transfer-claim:${networkKeyOf(request)}`,
   );
   const codeBudget = budget(
     'transfer codes for this account',
