@@ -110,13 +110,22 @@ export class ChannelIdentity {
     const unlessBanned = (pseudonym: string | undefined) => {
       const repository = this.repository;
       if (pseudonym === undefined || !repository) return withName(pseudonym);
-      return repository.banStateOf(boundUserId ?? announcement.name).then((ban) => {
-        if (ban && (ban.bannedByModerator || isOverBanLine(ban.hate))) {
-          this.log(`channel: refused "check" as ${quoted(pseudonym)}: the user is banned`);
-          return undefined;
-        }
-        return withName(pseudonym);
-      });
+      return repository.banStateOf(boundUserId ?? announcement.name).then(
+        (ban) => {
+          if (ban && (ban.bannedByModerator || isOverBanLine(ban.hate))) {
+            this.log(`channel: refused "check" as ${quoted(pseudonym)}: the user is banned`);
+            return undefined;
+          }
+          return withName(pseudonym);
+        },
+        // A store that is away must not stop the matching of the sockets already bound.
+        (error: unknown) => {
+          this.log(
+            `channel: matched ${quoted(pseudonym)} without its ban state: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return withName(pseudonym);
+        },
+      );
     };
     return name instanceof Promise ? name.then(unlessBanned) : unlessBanned(name);
   }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, recordOf, register as registerAccount, type Account } from './accounts.js';
 import { CallKit, type Call } from './calls.js';
 import { checkOf } from './channelClient.js';
+import { openSqliteRepository } from '../storage/sqliteRepository.js';
 import { post, pseudonymOf, startTestServer, type TestServer } from './startTestServer.js';
 
 const HOUR_MS = 3600_000;
@@ -190,5 +191,33 @@ describe('ratings', () => {
     expect((await rate(rater!, await callWith(victim, rater!), 2)).status).toBe(200);
     expect(await userOf(victim)).toMatchObject({ newRated: [1, 2] });
     await stillTalks(victim);
+  });
+});
+
+describe('a store that cannot say who is banned', () => {
+  it('still matches the bound sockets, and says so in the log', async () => {
+    const repository = openSqliteRepository(':memory:');
+    let storeAway = false;
+    const away = await startTestServer({
+      repository: {
+        ...repository,
+        banStateOf: (userId) =>
+          storeAway
+            ? Promise.reject(new Error('the store is away'))
+            : repository.banStateOf(userId),
+      },
+    });
+    const awayKit = new CallKit(() => away.base);
+    try {
+      const [first, second] = [await registerAccount(away.base), await registerAccount(away.base)];
+      storeAway = true;
+      await awayKit.endCall(await awayKit.pairedCall(first, second));
+      expect(away.logLines.filter((line) => line.includes('without its ban state'))).toHaveLength(
+        2,
+      );
+    } finally {
+      awayKit.closeAll();
+      await away.close();
+    }
   });
 });
