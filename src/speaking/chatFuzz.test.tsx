@@ -252,7 +252,8 @@ async function perform(run: Run, s: Step): Promise<void> {
       // An "end_talk" while waiting is a match that never reached this phone: it announces
       // itself again.
       const waiting = screen.queryByText(/until someone connects|Nobody Connected/) !== null;
-      if (waiting && (s.payload as { type?: unknown }).type === 'end_talk') run.retries += 1;
+      if (waiting && (s.payload as { type?: unknown } | null)?.type === 'end_talk')
+        run.retries += 1;
       act(() => socket.serverEmit(MESSAGE_EVENT, s.payload));
       break;
     }
