@@ -1,6 +1,6 @@
 // `npm test`: every check, side by side where they do not wait for each other. Type checks,
-// lint, formatting, the unit tests and the build start at once; the browser tests start as
-// soon as the build is there. Each stage's output is printed whole when it ends, with its
+// lint, formatting, unused exports, the unit tests and the build start at once; the browser
+// tests start as soon as the build is there. Each stage's output is printed whole when it ends, with its
 // time; a failed stage's output comes again at the end, just above the stage times, and the
 // run fails if any stage failed.
 import { spawn } from 'node:child_process';
@@ -13,6 +13,13 @@ const STAGES = {
   'typecheck service': [bin('tsc'), '--noEmit', '-p', 'tsconfig.server.json'],
   lint: [bin('eslint'), '--max-warnings', '0', '.'],
   format: [bin('prettier'), '--check', '.'],
+  // Exports and exported types no module uses (knip.json names the entry points): dead code.
+  'unused exports': [
+    bin('knip'),
+    '--no-progress',
+    '--include',
+    'exports,types,nsExports,nsTypes,enumMembers,duplicates',
+  ],
   'unit tests': [
     bin('vitest'),
     'run',
@@ -67,6 +74,7 @@ await Promise.all([
   run('typecheck service'),
   run('lint'),
   run('format'),
+  run('unused exports'),
   run('unit tests'),
   browser,
 ]);

@@ -16,6 +16,7 @@ import {
 import type {
   IceCandidateJson,
   OutgoingMessages,
+  OutgoingType,
   SessionDescriptionJson,
   WireActivity,
 } from '../../src/contract/messages.js';
@@ -257,53 +258,58 @@ function callerFields(fields: Fields): CallerFields {
   });
 }
 
+const relayName = (type: 'showAnswer' | 'nextActivity' | 'end_talk') => (fields: Fields) =>
+  ({ type, name: id(fields, 'name') }) satisfies ChannelMessage;
+
+/** A reader for every type the app sends, by construction; each throws a FieldError. */
+const READERS = {
+  check: (fields) => ({ type: 'check', announcement: announcement(fields) }),
+  deleteMe: (fields) => ({ type: 'deleteMe', name: id(fields, 'name') }),
+  resume: (fields) => ({
+    type: 'resume',
+    name: id(fields, 'name'),
+    ...present({ token: text(fields, 'token', MAX_TOKEN_LENGTH) }),
+  }),
+  restart_offer: (fields) => ({
+    type: 'restart_offer',
+    name: id(fields, 'name'),
+    offer: sessionDescription(fields, 'offer'),
+    restart: count(fields, 'restart'),
+  }),
+  restart_answer: (fields) => ({
+    type: 'restart_answer',
+    name: id(fields, 'name'),
+    answer: sessionDescription(fields, 'answer'),
+    restart: count(fields, 'restart'),
+  }),
+  call_user: (fields) => ({
+    type: 'call_user',
+    name: id(fields, 'name'),
+    callername: id(fields, 'callername'),
+    offer: sessionDescription(fields, 'offer'),
+    caller: callerFields(fields),
+    ...present({ resumeToken: text(fields, 'resumeToken', MAX_TOKEN_LENGTH) }),
+  }),
+  call_accepted: (fields) => {
+    text(fields, 'from', MAX_ID_LENGTH);
+    return {
+      type: 'call_accepted',
+      name: id(fields, 'name'),
+      answer: sessionDescription(fields, 'answer'),
+    };
+  },
+  candidate: (fields) => ({
+    type: 'candidate',
+    name: id(fields, 'name'),
+    candidate: iceCandidate(fields, 'candidate'),
+  }),
+  showAnswer: relayName('showAnswer'),
+  nextActivity: relayName('nextActivity'),
+  end_talk: relayName('end_talk'),
+} satisfies Record<OutgoingType, (fields: Fields) => ChannelMessage>;
+
 function readFields(type: string, fields: Fields): ChannelMessage | undefined {
-  switch (type) {
-    case 'check':
-      return { type, announcement: announcement(fields) };
-    case 'deleteMe':
-      return { type, name: id(fields, 'name') };
-    case 'resume':
-      return {
-        type,
-        name: id(fields, 'name'),
-        ...present({ token: text(fields, 'token', MAX_TOKEN_LENGTH) }),
-      };
-    case 'restart_offer':
-      return {
-        type,
-        name: id(fields, 'name'),
-        offer: sessionDescription(fields, 'offer'),
-        restart: count(fields, 'restart'),
-      };
-    case 'restart_answer':
-      return {
-        type,
-        name: id(fields, 'name'),
-        answer: sessionDescription(fields, 'answer'),
-        restart: count(fields, 'restart'),
-      };
-    case 'call_user':
-      return {
-        type,
-        name: id(fields, 'name'),
-        callername: id(fields, 'callername'),
-        offer: sessionDescription(fields, 'offer'),
-        caller: callerFields(fields),
-        ...present({ resumeToken: text(fields, 'resumeToken', MAX_TOKEN_LENGTH) }),
-      };
-    case 'call_accepted':
-      text(fields, 'from', MAX_ID_LENGTH);
-      return { type, name: id(fields, 'name'), answer: sessionDescription(fields, 'answer') };
-    case 'candidate':
-      return { type, name: id(fields, 'name'), candidate: iceCandidate(fields, 'candidate') };
-    case 'showAnswer':
-    case 'nextActivity':
-    case 'end_talk':
-      return { type, name: id(fields, 'name') };
-    default:
-      return undefined;
-  }
+  return Object.hasOwn(READERS, type) ? READERS[type as OutgoingType](fields) : undefined;
 }
 
 /** Reads the one argument of a "message" event. */

@@ -7,8 +7,6 @@ import type { PushReminders } from './pushReminders';
 import type { SaveUserBody, ServiceApi } from '../service/api';
 import { REMINDER_COLOR, REMINDER_TITLE, REMINDERS, reminderTag } from '../contract/reminders';
 
-export { REMINDER_COLOR, REMINDER_TITLE, REMINDERS } from '../contract/reminders';
-
 export const REMINDER_CHANNEL: NotificationChannel = {
   channelId: '1',
   name: 'My channel',

@@ -119,8 +119,9 @@ export type IncomingMessage = {
   [T in IncomingType]: { type: T } & IncomingMessages[T];
 }[IncomingType];
 
-// Every type once, by construction: a type added to a message map and not here, or named here
-// and in no map, does not compile.
+// Every type once, by construction: a type added to the map and not here, or named here and
+// not in the map, does not compile. (The service's reader table, keyed the same way, is the
+// list of outgoing types.)
 const INCOMING_TYPE_SET = {
   start_chat: true,
   answer: true,
@@ -136,22 +137,7 @@ const INCOMING_TYPE_SET = {
   partner_state: true,
 } as const satisfies Record<IncomingType, true>;
 
-const OUTGOING_TYPE_SET = {
-  check: true,
-  call_user: true,
-  call_accepted: true,
-  candidate: true,
-  showAnswer: true,
-  nextActivity: true,
-  end_talk: true,
-  deleteMe: true,
-  resume: true,
-  restart_offer: true,
-  restart_answer: true,
-} as const satisfies Record<OutgoingType, true>;
-
 export const INCOMING_TYPES = Object.keys(INCOMING_TYPE_SET) as readonly IncomingType[];
-export const OUTGOING_TYPES = Object.keys(OUTGOING_TYPE_SET) as readonly OutgoingType[];
 
 // Socket.IO event maps. Every listener takes its argument as `unknown`: what arrives from the
 // other side is read and checked before it is believed.
