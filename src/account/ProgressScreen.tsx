@@ -70,6 +70,7 @@ export class ProgressScreen extends Component<ScreenProps<SceneParams['progress'
         return true;
       }),
     );
+    this.refreshAtMidnight();
     const request = client.accountFeatures();
     this.cleanups.push(() => request.cancel());
     request.promise.then(
@@ -94,6 +95,19 @@ export class ProgressScreen extends Component<ScreenProps<SceneParams['progress'
     this.mounted = false;
     this.cleanups.forEach((cleanup) => cleanup());
     this.cleanups = [];
+  }
+
+  /** A new day starts a new today, week and perhaps streak while the view stays open. */
+  private refreshAtMidnight(): void {
+    const { timers } = this.props.app.platform;
+    const now = new Date(timers.now());
+    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 1);
+    const id = timers.setTimeout(() => {
+      if (!this.mounted) return;
+      this.setState({ summary: this.summary() });
+      this.refreshAtMidnight();
+    }, next.getTime() - now.getTime());
+    this.cleanups.push(() => timers.clearTimeout(id));
   }
 
   private summary(): ProgressSummary {

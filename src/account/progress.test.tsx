@@ -107,6 +107,16 @@ describe('progress figures from the events as they happened', () => {
     expect(figure('Streak')).toBe(expected.streak);
   });
 
+  it('turns to the next day at midnight while the view stays open', async () => {
+    await showAfter('2027-01-05 23:59');
+    expect(figure('Streak')).toBe('2 days');
+    screen.getByText('1 min', { selector: 'strong' });
+    await advance(2 * 60 * 1000);
+    screen.getByText('0 s', { selector: 'strong' });
+    expect(week().at(-1)).toBe('Wed0 s');
+    expect(figure('Streak')).toBe('2 days');
+  });
+
   it('lists the last seven days and the listening scores of the first checks', async () => {
     await showAfter('2027-01-07 18:00');
     expect(week()).toEqual([
