@@ -10,6 +10,8 @@ import { listeningLevels, readListeningSources } from './generate/listening.mjs'
 import { readMp3 } from './generate/mp3.mjs';
 import { README, expectedReadme } from './generate/readme.mjs';
 import { fingerprint } from './generate/recordings.mjs';
+import { differenceContrasts } from './generate/contrast.mjs';
+import { fleschKincaid, rareShare, sentences } from './generate/readability.mjs';
 import { contentWords, similarPairs, wordRuns } from './generate/similarity.mjs';
 
 const contentDir = import.meta.dirname;
@@ -144,6 +146,20 @@ describe('activities', () => {
   it('shows every difference picture from a present SVG', () => {
     for (const record of ofKind('difference')) expectUpload(record.image);
   });
+
+  it('makes every difference visible, and in the redrawn scenes plain at phone size', () => {
+    // Redrawn so that each changed part stands out from what surrounds it (3:1, the contrast
+    // a shape needs to be seen); the older scenes are held to changing something visible.
+    const redrawn = new Set(['difference-16', 'difference-19']);
+    const scenes = source('differences.json') as { items: object[]; differences: object[] }[];
+    const faults = scenes.flatMap((scene, i) => {
+      const id = `difference-${String(i + 1).padStart(2, '0')}`;
+      return differenceContrasts(scene)
+        .filter(({ pixels, contrast }) => pixels < 12 || (redrawn.has(id) && contrast < 3))
+        .map(({ text, pixels, contrast }) => `${id}: ${text} (${pixels} pixels, ${contrast}:1)`);
+    });
+    expect(faults).toEqual([]);
+  });
 });
 
 describe('listening', () => {
@@ -205,29 +221,74 @@ describe('listening', () => {
     }
   });
 
-  it('keeps passages within their band of the ladder, except the first course’s long texts', () => {
-    for (const recording of recordings) {
-      const [, level, place] = /^listening-(\d+)-(\d+)\.mp3$/.exec(recording.audio)!.map(Number);
-      if (level! <= 10 && place! <= 3) continue; // written before the ladder; ids are kept
-      const [fewest, most] = bandOf(level!)!.words as [number, number];
-      expect(recording.words, recording.audio).toBeGreaterThanOrEqual(Math.floor(fewest * 0.85));
-      expect(recording.words, recording.audio).toBeLessThanOrEqual(Math.ceil(most * 1.15));
+  const bandName = (band: { from: number; to: number }) => `levels ${band.from}-${band.to}`;
+  const inBand = (band: { from: number; to: number }) =>
+    practices.filter((practice) => {
+      const level = listeningLevel(practice);
+      return level >= band.from && level <= band.to;
+    });
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+  it('keeps every passage to its band of the ladder: words, sentence length and grade', () => {
+    for (const practice of practices) {
+      const band = bandOf(listeningLevel(practice))!;
+      const [fewest, most] = band.words as [number, number];
+      const text = practice.text as string;
+      const where = String(practice._id);
+      const words = countWords(text);
+      expect(words, where).toBeGreaterThanOrEqual(Math.floor(fewest * 0.85));
+      expect(words, where).toBeLessThanOrEqual(Math.ceil(most * 1.15));
+      expect(fleschKincaid(text), where).toBeLessThanOrEqual(band.hardestGrade);
+      if (band.longestSentence === undefined) continue;
+      for (const sentence of sentences(text)) {
+        expect(countWords(sentence), `${where}: ${sentence}`).toBeLessThanOrEqual(
+          band.longestSentence,
+        );
+      }
     }
   });
 
-  it('keeps the beginner bands to short sentences', () => {
-    for (const recording of recordings) {
-      const [, level, place] = /^listening-(\d+)-(\d+)\.mp3$/.exec(recording.audio)!.map(Number);
-      const longest = bandOf(level!)!.longestSentence;
-      if (longest === undefined || (level! <= 10 && place! <= 3)) continue;
-      for (const { text } of recording.segments) {
-        for (const sentence of text.split(/(?<=[.?!])\s+/)) {
-          expect(countWords(sentence), `${recording.audio}: ${sentence}`).toBeLessThanOrEqual(
-            longest,
+  it('climbs band by band: every band reads harder on average, the fifth clearly so', () => {
+    const grades = BANDS.map((band) =>
+      mean(inBand(band).map((p) => fleschKincaid(p.text as string))),
+    );
+    const rare = BANDS.map((band) => mean(inBand(band).map((p) => rareShare(p.text as string))));
+    grades.forEach((grade, i) => {
+      if (i > 0) expect(grade, bandName(BANDS[i]!)).toBeGreaterThan(grades[i - 1]!);
+    });
+    // Talks and discussions (71-85) are harder in language than interviews (51-70), not
+    // only longer and faster: longer sentences, and more words outside the commonest.
+    expect(grades[4]! - grades[3]!).toBeGreaterThanOrEqual(0.8);
+    expect(rare[4]!).toBeGreaterThan(rare[3]!);
+    expect(rare[5]!).toBeGreaterThan(rare[4]!);
+  });
+
+  it('asks in each band only the question types of its band', () => {
+    const sourceLevels = readListeningSources().flatMap((file) => file.levels);
+    for (const { level, practices: list } of sourceLevels) {
+      const { types } = bandOf(level)!;
+      list.forEach((practice: { questions: { type: string; question: string }[] }, i: number) => {
+        for (const question of practice.questions) {
+          expect(types, `listening-${level}-${i + 1}: ${question.question}`).toContain(
+            question.type,
           );
         }
-      }
+      });
     }
+  });
+
+  it('does not give the answer away as the longest option', () => {
+    // Picking the longest option must not score well without listening.
+    const share = (list: Row[]) => {
+      const questions = list.flatMap((practice) => practice.body as Row[]);
+      const longest = questions.filter((question) => {
+        const others = options(question).filter((option) => option !== question.answer);
+        return (question.answer as string).length > Math.max(...others.map((o) => o.length));
+      });
+      return longest.length / questions.length;
+    };
+    expect(share(practices)).toBeLessThanOrEqual(0.3);
+    for (const band of BANDS) expect(share(inBand(band)), bandName(band)).toBeLessThanOrEqual(0.35);
   });
 
   it('has no two passages that share long runs of words', () => {
@@ -287,6 +348,7 @@ describe('pack and source', () => {
     ]
       .filter((path) => statSync(path).isFile())
       .reduce((sum, path) => sum + statSync(path).size, 0);
-    expect(bytes).toBeLessThan(60 * 1024 * 1024);
+    // Recordings at a rate a listener can make out (see the README) need room: 100 MB.
+    expect(bytes).toBeLessThan(100 * 1024 * 1024);
   });
 });

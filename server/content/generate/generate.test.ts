@@ -10,7 +10,9 @@ import { changedItems, checkScene } from './differences.mjs';
 import { listeningLevels } from './listening.mjs';
 import { wpmForLevel } from './ladder.mjs';
 import { readMp3 } from './mp3.mjs';
-import { generateRecordings, pruneRecordings } from './recordings.mjs';
+import { PAUSES, gapsFor, generateRecordings, phrasesOf, pruneRecordings } from './recordings.mjs';
+import { spokenWords, wordErrors } from './intelligibility.mjs';
+import { fleschKincaid, syllables } from './readability.mjs';
 import { contentWords, jaccard, wordRuns } from './similarity.mjs';
 import { VOICES } from './voices.mjs';
 
@@ -110,6 +112,19 @@ describe('source checks', () => {
             dialogue({ Ana: 'female' }, [
               { speaker: 'Ana', text: 'Hi.' },
               { speaker: 'Ana', text: 'Me again.' },
+            ]),
+          ),
+        ),
+    ],
+    [
+      'a dialogue between more men than there are male voices',
+      () =>
+        listeningLevels(
+          levels(
+            1,
+            dialogue({ Ben: 'male', Cy: 'male' }, [
+              { speaker: 'Ben', text: 'Hi.' },
+              { speaker: 'Cy', text: 'Yo.' },
             ]),
           ),
         ),
@@ -246,7 +261,72 @@ describe('recordings', () => {
       { audio: 'listening-1-1.mp3', wpm: 115, words: 1, segments: [{ voice: 'rms', text: 'Hi.' }] },
     ];
     await expect(generateRecordings(recordings)).resolves.toMatch(
-      /recordings skipped: text2wave, flite, sox, lame not installed/,
+      /recordings skipped: festival, flite, sox, lame not installed/,
     );
+  });
+});
+
+describe('pacing', () => {
+  const units = ['lead', 'sentence', 'phrase', 'turn', 'sentence'].map((gap, n) => ({ n, gap }));
+
+  it('fills the time a level wants with pauses, the longest between speakers', () => {
+    const gaps = gapsFor(units, 10, 20);
+    expect(gaps.reduce((sum, gap) => sum + gap, 0) + 10).toBeCloseTo(20, 6);
+    const [lead, sentence, phrase, turn, last, tail] = gaps;
+    expect([lead, tail]).toEqual([PAUSES.lead, PAUSES.tail]);
+    expect(sentence).toBe(last);
+    expect(phrase!).toBeLessThan(sentence!);
+    expect(turn!).toBeGreaterThan(sentence!);
+  });
+
+  it('shortens the pauses, never below a third, when the speech itself runs long', () => {
+    const least = gapsFor(units, 0, 0).slice(1, -1);
+    const gaps = gapsFor(units, 19.5, 20).slice(1, -1);
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeLessThan(PAUSES[units[i + 1]!.gap as keyof typeof PAUSES]);
+      expect(gap).toBeGreaterThanOrEqual(least[i]! * 0.3 - 1e-9);
+    });
+  });
+
+  it.each([
+    ['Yes, please.', ['Yes, please.']],
+    [
+      'When the rain stopped, we walked to the station.',
+      ['When the rain stopped,', 'we walked to the station.'],
+    ],
+    ['Tea, coffee, or juice.', ['Tea, coffee, or juice.']],
+  ])('cuts %j into phrases only where both sides hold three words', (sentence, phrases) => {
+    expect(phrasesOf(sentence)).toEqual(phrases);
+  });
+});
+
+describe('measures', () => {
+  it('scores recognised words against the text as a listener hears it', () => {
+    expect(spokenWords('At 7:30, £5 buys 2 cafés’ teas!')).toEqual(
+      'at seven thirty five pounds buys two cafes teas'.split(' '),
+    );
+    expect(spokenWords('In 1990 and 2024')).toEqual(
+      'in nineteen ninety and two thousand twenty four'.split(' '),
+    );
+    const reference = 'the cat sat on the mat'.split(' ');
+    expect(wordErrors(reference, 'the cat sat on the mat'.split(' '))).toBe(0);
+    // One substitution, one deletion, one insertion.
+    expect(wordErrors(reference, 'a cat sat the mat today'.split(' '))).toBe(3);
+    expect(wordErrors(reference, [])).toBe(6);
+  });
+
+  it('grades short plain sentences low and long learned ones high', () => {
+    expect([
+      syllables('cat'),
+      syllables('table'),
+      syllables('walked'),
+      syllables('ability'),
+    ]).toEqual([1, 2, 1, 4]);
+    expect(fleschKincaid('I have a cat. It is black.')).toBeLessThan(1);
+    expect(
+      fleschKincaid(
+        'The institutional consequences of unprecedented technological acceleration remain considerably underestimated by policymakers.',
+      ),
+    ).toBeGreaterThan(14);
   });
 });

@@ -1,9 +1,18 @@
 // The course's difficulty ladder: for each band of levels, the passage length, speaking speed,
-// question types and (for beginners) longest sentence the sources are written to. The
-// generator reads the speed from here; the pack tests and the README table read the rest.
+// question types, hardest Flesch-Kincaid grade of a passage and (for beginners) longest
+// sentence the sources are written to. The generator reads the speed from here; the pack tests
+// and the README table read the rest.
 
 export const BANDS = [
-  { from: 1, to: 15, words: [30, 70], wpm: [115, 135], types: ['detail'], longestSentence: 8 },
+  {
+    from: 1,
+    to: 15,
+    words: [30, 70],
+    wpm: [115, 135],
+    types: ['detail'],
+    longestSentence: 8,
+    hardestGrade: 4,
+  },
   {
     from: 16,
     to: 30,
@@ -11,14 +20,23 @@ export const BANDS = [
     wpm: [135, 145],
     types: ['detail', 'gist'],
     longestSentence: 12,
+    hardestGrade: 6,
   },
-  { from: 31, to: 50, words: [120, 170], wpm: [145, 155], types: ['detail', 'gist', 'inference'] },
+  {
+    from: 31,
+    to: 50,
+    words: [120, 170],
+    wpm: [145, 155],
+    types: ['detail', 'gist', 'inference'],
+    hardestGrade: 10.5,
+  },
   {
     from: 51,
     to: 70,
     words: [170, 220],
     wpm: [155, 165],
     types: ['gist', 'inference', 'attitude', 'detail'],
+    hardestGrade: 11.5,
   },
   {
     from: 71,
@@ -26,6 +44,7 @@ export const BANDS = [
     words: [220, 270],
     wpm: [165, 175],
     types: ['inference', 'attitude', 'gist'],
+    hardestGrade: 13,
   },
   {
     from: 86,
@@ -33,6 +52,7 @@ export const BANDS = [
     words: [260, 320],
     wpm: [175, 185],
     types: ['inference', 'attitude', 'gist', 'detail'],
+    hardestGrade: 14,
   },
 ];
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { check, writeJson } from './files.mjs';
 import { QUESTION_TYPES, countWords, wpmForLevel } from './ladder.mjs';
 import { packDir, sourceDir } from './paths.mjs';
-import { castVoices } from './voices.mjs';
+import { VOICES_BY_GENDER, castVoices } from './voices.mjs';
 
 export const MIN_QUESTIONS = 3;
 export const MAX_QUESTIONS = 5;
@@ -95,8 +95,11 @@ export function listeningLevels(files) {
         const { speakers, lines } = spokenSegments(practice, id);
         const count = practice.questions?.length ?? 0;
         check(count >= MIN_QUESTIONS && count <= MAX_QUESTIONS, `${id} has ${count} questions`);
-        // The turn depends only on the practice's place, so adding levels recasts nothing.
-        const cast = castVoices(speakers, level + i);
+        const cast = castVoices(speakers);
+        check(
+          cast !== undefined,
+          `${id}: a dialogue has one voice for each speaker, so at most ${VOICES_BY_GENDER.female.length} women and ${VOICES_BY_GENDER.male.length} man`,
+        );
         const segments = lines.map((line) => ({
           voice: cast[line.speaker],
           text: line.text.trim(),

@@ -6,6 +6,7 @@ import * as prettier from 'prettier';
 import { check } from './files.mjs';
 import { BANDS, QUESTION_TYPES } from './ladder.mjs';
 import { contentDir } from './paths.mjs';
+import { fleschKincaid, rareShare } from './readability.mjs';
 import { VOICES } from './voices.mjs';
 
 export const README = join(contentDir, 'README.md');
@@ -24,8 +25,15 @@ export function courseTable(sourceLevels, recordings) {
       list.map((practice, i) => ({ ...practice, id: `listening-${level}-${i + 1}` })),
     );
     const name = `${band.from}–${band.to}`;
-    if (practices.length === 0) return `| ${name} | not written yet | | | | | |`;
+    if (practices.length === 0) return `| ${name} | not written yet | | | | | | | |`;
     const words = practices.map((practice) => recordingOf.get(`${practice.id}.mp3`).words);
+    const texts = practices.map((practice) =>
+      recordingOf
+        .get(`${practice.id}.mp3`)
+        .segments.map((segment) => segment.text)
+        .join('\n'),
+    );
+    const mean = (values) => values.reduce((sum, value) => sum + value, 0) / values.length;
     const dialogues = practices.filter((practice) => practice.kind === 'dialogue').length;
     const types = new Set(practices.flatMap((practice) => practice.questions.map((q) => q.type)));
     const voices = new Set(
@@ -37,6 +45,8 @@ export function courseTable(sourceLevels, recordings) {
       name,
       `${levels.length} levels, ${practices.length} practices (${dialogues} dialogues)`,
       range(spread(words)),
+      mean(texts.map(fleschKincaid)).toFixed(1),
+      `${(100 * mean(texts.map((text) => rareShare(text)))).toFixed(1)}%`,
       range(band.wpm),
       QUESTION_TYPES.filter((type) => types.has(type)).join(', '),
       Object.keys(VOICES)
@@ -49,8 +59,8 @@ export function courseTable(sourceLevels, recordings) {
       .replace(/$/, ' |');
   });
   return [
-    '| Levels | Practices | Words per passage | Speed (words/min) | Question types | Voices | Sample title |',
-    '|---|---|---|---|---|---|---|',
+    '| Levels | Practices | Words per passage | Grade (FK, mean) | Words outside the 2,000 commonest | Speed (words/min) | Question types | Voices | Sample title |',
+    '|---|---|---|---|---|---|---|---|---|',
     ...rows,
   ];
 }

@@ -99,6 +99,16 @@ const kinds = {
     }
     return group(dots);
   },
+  rain: ({ seed, count, x = 0, y = 0, w, h, color = '#f4f6f7', length = 12 }) => {
+    const random = seededRandom(seed);
+    const drops = [];
+    for (let i = 0; i < count; i++) {
+      const rx = x + random() * w;
+      const ry = y + random() * (h - length);
+      drops.push(line(rx, ry, rx - length * 0.3, ry + length, color, 1.5));
+    }
+    return group(drops, { opacity: 0.8 });
+  },
   grass: ({ seed, count, x = 0, y, w, color = '#3f9b3f' }) => {
     const random = seededRandom(seed);
     const tufts = [];
@@ -188,8 +198,8 @@ const kinds = {
     if (p.chimney)
       parts.push(el('rect', { x: w * 0.22, y: -h - 38, width: 10, height: 24, fill: '#7a4b3a' }));
     if (p.smoke) {
-      parts.push(el('circle', { cx: w * 0.22 + 8, cy: -h - 46, r: 5, fill: '#d9d9d9' }));
-      parts.push(el('circle', { cx: w * 0.22 + 14, cy: -h - 56, r: 7, fill: '#e6e6e6' }));
+      parts.push(el('circle', { cx: w * 0.22 + 8, cy: -h - 46, r: 5, fill: '#8c8c8c' }));
+      parts.push(el('circle', { cx: w * 0.22 + 14, cy: -h - 56, r: 7, fill: '#a3a3a3' }));
     }
     parts.push(el('rect', { x: -w / 2, y: -h, width: w, height: h, fill: p.wall ?? '#f4d6a0' }));
     parts.push(

@@ -1,34 +1,35 @@
-// The speakers the recordings are made with: the most natural English synthesis Debian ships
-// (festival's HTS voice and flite's clustergen voices), plus pitch-shifted copies so that a
-// dialogue between two or three people of the same gender still has one voice per person.
+// The speakers the recordings are made with: Debian's English synthesis voices that a
+// listener (and a speech recogniser standing in for one) makes out best. Each voice is used as
+// it comes out of its engine, with only the engine's own pitch and speed settings: shifting the
+// pitch or stretching the time afterwards cost much of what a listener can make out.
 
-/** Voice name -> how to make it. `cents` shifts the pitch after synthesis (0 = none). */
+/**
+ * Voice name -> how to make it. `engine`: `festival-hts` or `flite`; `f0` (flite only) sets the
+ * voice's own mean pitch in Hz.
+ */
 export const VOICES = {
-  'slt-hts': { gender: 'female', engine: 'festival', name: 'cmu_us_slt_arctic_hts', cents: 0 },
-  'slt-low': { gender: 'female', engine: 'flite', name: 'slt', cents: -250 },
-  'slt-high': { gender: 'female', engine: 'festival', name: 'cmu_us_slt_arctic_hts', cents: 250 },
-  rms: { gender: 'male', engine: 'flite', name: 'rms', cents: 0 },
-  awb: { gender: 'male', engine: 'flite', name: 'awb', cents: 0 },
-  'rms-low': { gender: 'male', engine: 'flite', name: 'rms', cents: -250 },
+  'slt-hts': { gender: 'female', engine: 'festival-hts', name: 'cmu_us_slt_arctic_hts' },
+  'slt-low': { gender: 'female', engine: 'flite', name: 'slt', f0: 140 },
+  rms: { gender: 'male', engine: 'flite', name: 'rms' },
 };
 
-/** Per gender, the voices in the order speakers get them (the most natural first). */
+/** Per gender, the voices in the order speakers get them (the clearest first). */
 export const VOICES_BY_GENDER = {
-  female: ['slt-hts', 'slt-low', 'slt-high'],
-  male: ['rms', 'awb', 'rms-low'],
+  female: ['slt-hts', 'slt-low'],
+  male: ['rms'],
 };
 
 /**
- * Voices for a practice's speakers. Males take turns on who gets which of the two natural
- * male voices (`turn`, the practice's place in the course), so the course hears both often;
- * the female HTS voice is clearly the most natural, so the first woman always has it.
+ * Voices for a practice's speakers, one each, in the order they are listed. A practice with
+ * more speakers of a gender than there are voices of it cannot be cast: returns undefined.
  */
-export function castVoices(speakers, turn) {
-  const next = { female: 0, male: turn % 2 };
+export function castVoices(speakers) {
+  const next = { female: 0, male: 0 };
   const cast = {};
   for (const [name, gender] of Object.entries(speakers)) {
-    const list = VOICES_BY_GENDER[gender];
-    cast[name] = list[next[gender] % list.length];
+    const voice = VOICES_BY_GENDER[gender][next[gender]];
+    if (voice === undefined) return undefined;
+    cast[name] = voice;
     next[gender] += 1;
   }
   return cast;
