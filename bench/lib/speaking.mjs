@@ -74,7 +74,7 @@ export class SpeakingUser {
   async hangUpAndGoHome({ hangUp }) {
     const { page } = this;
     if (hangUp) await button(page, 'Hang up').click();
-    await visible(button(page, '5 stars'));
+    await visible(page.getByRole('radio', { name: '5 stars', exact: true }));
     await pressUntil(button(page, 'Next'), button(page, 'Start Talk'));
   }
 
