@@ -293,10 +293,13 @@ export async function startTalk(page: Page, filter: PartnerFilter): Promise<void
   await pressUntil(button(page, 'Start Talk'), chooser);
 }
 
-/** The headphone advice of the first visit of a run without a headset: "Next" comes after 5 s. */
+/**
+ * The headphone advice of the first visit of a run without a headset: "Next" comes after 5 s.
+ * When it comes is the choose screen's own test's to check, on a fake clock: on a loaded
+ * machine more than 5 s can pass between two looks at the page.
+ */
 export async function passHeadphoneAdvice(page: Page): Promise<void> {
   await visible(text(page, 'Please use headphone'));
-  expect(await button(page, 'Next').isVisible()).toBe(false);
   await button(page, 'Next').click({ timeout: UI_TIMEOUT_MS });
 }
 
