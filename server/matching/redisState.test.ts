@@ -1,7 +1,7 @@
 // What only the shared state has: a node's copy of its users lagging behind another node, and
 // a hold that meets a user who is back. (The channel's own tests run against this state too.)
 import type { Redis } from 'ioredis';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { haveBinaries } from '../test/realServers.js';
 import { useRedis } from '../test/redisForTests.js';
 import { RedisMatchingState } from './redisState.js';
@@ -11,6 +11,12 @@ describe.skipIf(!haveBinaries('redis'))('Redis matching state', () => {
   const servers = useRedis();
 
   const commands = new Map<RedisMatchingState, Redis>();
+  /** What the nodes of the test logged, printed when it fails. */
+  let logLines: string[] = [];
+  beforeEach(() => {
+    logLines = [];
+    onTestFailed(() => console.error(`The Redis states' log:\n${logLines.join('\n')}`));
+  });
   interface HoldScript {
     oralisHold(prefix: string, id: string, most: number, message: string): Promise<unknown>;
   }
@@ -19,7 +25,8 @@ describe.skipIf(!haveBinaries('redis'))('Redis matching state', () => {
   async function node(nodeId: string, listening = true) {
     const redis = servers.connect();
     const subscriber = servers.connect();
-    const state = new RedisMatchingState({ redis, subscriber, nodeId, log: () => {} });
+    const log = (line: string) => logLines.push(`${nodeId}: ${line}`);
+    const state = new RedisMatchingState({ redis, subscriber, nodeId, log });
     commands.set(state, redis);
     if (listening) await state.start();
     return state;
