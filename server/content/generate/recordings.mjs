@@ -42,10 +42,7 @@ const RECIPE = 'festival-flite-sox-3';
 /** Average loudness of every voice, in dB below full scale. */
 const TARGET_RMS_DB = -18;
 const TOOLS = ['festival', 'flite', 'sox', 'lame'];
-const FESTIVAL_VOICES = {
-  'festvox-us-slt-hts': '/usr/share/festival/voices/us/cmu_us_slt_arctic_hts',
-  'festvox-kdlpc16k': '/usr/share/festival/voices/english/ked_diphone',
-};
+const HTS_VOICE_DIR = '/usr/share/festival/voices/us/cmu_us_slt_arctic_hts';
 const RECORDING_FILE = /^listening-\d+-\d+\.mp3$/;
 
 const execFileAsync = promisify(execFile);
@@ -117,10 +114,7 @@ async function synthesise(dir, prefix, voiceName, units, stretch) {
       await run('flite', ['-voice', voice.name, ...settings, '-f', textFile, '-o', files[i]]);
     }
   } else {
-    const speed =
-      voice.engine === 'festival-hts'
-        ? `(set! hts_engine_params (cons (list "-r" ${(1 / stretch).toFixed(4)}) hts_engine_params))`
-        : `(Parameter.set 'Duration_Stretch ${stretch.toFixed(4)})`;
+    const speed = `(set! hts_engine_params (cons (list "-r" ${(1 / stretch).toFixed(4)}) hts_engine_params))`;
     const script = [
       `(voice_${voice.name})`,
       speed,
@@ -370,8 +364,7 @@ export function pruneRecordings(dir, recordings) {
 /** The speech tools missing on this machine (empty when recordings can be made). */
 export function missingSpeechTools() {
   const missing = TOOLS.filter((tool) => !hasTool(tool));
-  for (const [name, dir] of Object.entries(FESTIVAL_VOICES))
-    if (!existsSync(dir)) missing.push(name);
+  if (!existsSync(HTS_VOICE_DIR)) missing.push('festvox-us-slt-hts');
   return missing;
 }
 
@@ -379,7 +372,7 @@ export function missingSpeechTools() {
 export async function generateRecordings(recordings, { force = false, jobs } = {}) {
   const missing = missingSpeechTools();
   if (missing.length > 0) {
-    return `recordings skipped: ${missing.join(', ')} not installed (apt-get install -y festival festvox-us-slt-hts festvox-kdlpc16k flite sox lame); the committed MP3 files are kept`;
+    return `recordings skipped: ${missing.join(', ')} not installed (apt-get install -y festival festvox-us-slt-hts flite sox lame); the committed MP3 files are kept`;
   }
   const lock = readLock();
   const next = {};
