@@ -6,7 +6,8 @@
 //   - the real service as one process, and as four nodes behind one Redis (client k on node
 //     k mod 4, so three calls in four cross nodes).
 // The three one-process relays run side by side, each with its own clients, and their ramps
-// go in turns, one step of each at every rate, so that the machine's load falls on all alike.
+// go in turns, one step of each at every rate, so that the machine's load falls on all alike
+// (when the process may open that many sockets; else one after the other, and it says so).
 // For each rate it prints p50/p99, the CPU of the busiest node and of the busiest client thread;
 // for each deployment the rate at which p99 crosses 10 ms, CPU per relayed message, resident
 // memory per idle socket and the JS heap (after collection) with every socket in a call; then
@@ -20,6 +21,7 @@
 // the Redis state with the waiting users bound to four nodes. Half of them wait in buckets the
 // seeker does not look at; the other half in the ones it does, and each seeker is paired.
 // It prints figures; it fails only if something breaks.
+import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -110,8 +112,21 @@ async function main() {
         soak: SOAK_S > 0,
         start: async () => [await startService({ nodeArgs: [...INSPECT, ...serviceOptions()] })],
       });
-    // The one-process relays side by side, their steps in turns.
-    const ramped = await interleaved(singles);
+    // The one-process relays side by side, their steps in turns, when this process may hold
+    // all their clients' sockets at once; else one after the other.
+    const together = singles.length * SOCKETS + 1000 <= openFilesLimit();
+    console.log(
+      together
+        ? 'the one-process relays run side by side, their steps in turns'
+        : `the one-process relays run one after the other: ${singles.length * SOCKETS} client ` +
+            `sockets at once would pass this process's limit of ${openFilesLimit()} open files`,
+    );
+    const ramped = together
+      ? await interleaved(singles)
+      : await singles.reduce(
+          async (done, single) => [...(await done), await deployment(single)],
+          Promise.resolve([]),
+        );
     for (const [i, single] of singles.entries()) results[single.key] = ramped[i];
     if (runs('4') && redis)
       results.four = await deployment({
@@ -519,6 +534,12 @@ async function interleaved(options) {
   } finally {
     for (const ctx of ctxs) await tearDown(ctx);
   }
+}
+
+/** How many files (sockets among them) this process may hold open. */
+function openFilesLimit() {
+  const line = /Max open files\s+(\d+|unlimited)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return !line || line[1] === 'unlimited' ? Infinity : Number(line[1]);
 }
 
 /** One deployment on its own. */

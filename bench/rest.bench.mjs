@@ -20,8 +20,11 @@ function haveWrk() {
   return spawnSync('wrk', ['--version']).error === undefined;
 }
 
-/** Runs wrk against `url`; requests a second and p99 in ms. */
-function wrk(url, { method = 'GET', body, headers = {} } = {}) {
+/**
+ * Runs wrk against `url`; requests a second and p99 in ms. Asynchronously: the service's log
+ * lines come through a pipe this process must keep reading meanwhile.
+ */
+async function wrk(url, { method = 'GET', body, headers = {} } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'oralis-wrk-'));
   try {
     const script = join(dir, 'request.lua');
@@ -30,11 +33,15 @@ function wrk(url, { method = 'GET', body, headers = {} } = {}) {
     for (const [name, value] of Object.entries(headers))
       lines.push(`wrk.headers[${JSON.stringify(name)}] = ${JSON.stringify(value)}`);
     writeFileSync(script, lines.join('\n'));
-    const run = spawnSync(
+    const child = spawn(
       'wrk',
       [`-t${THREADS}`, `-c${CONNECTIONS}`, `-d${DURATION_S}s`, '--latency', '-s', script, url],
-      { encoding: 'utf8' },
+      { stdio: ['ignore', 'pipe', 'inherit'] },
     );
+    let stdout = '';
+    child.stdout.on('data', (chunk) => (stdout += String(chunk)));
+    await new Promise((done) => child.once('close', done));
+    const run = { stdout };
     const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(run.stdout)?.[1]);
     const p99 = /99%\s+([\d.]+)(us|ms|s)/.exec(run.stdout);
     const scale = { us: 0.001, ms: 1, s: 1000 };
@@ -101,20 +108,20 @@ runBench('rest', 180_000, async () => {
     };
     const json = { 'Content-Type': 'application/json', Accept: 'application/json' };
     // Interleaved, so that a change in the machine's load falls on both.
-    const bareGet1 = wrk(`${bare.baseUrl}v9/getUser/${userId}`);
-    const get = wrk(`${service.baseUrl}v9/getUser/${userId}`, { headers });
-    const bareGet2 = wrk(`${bare.baseUrl}v9/getUser/${userId}`);
-    const bareSave1 = wrk(`${bare.baseUrl}v4/saveUser`, {
+    const bareGet1 = await wrk(`${bare.baseUrl}v9/getUser/${userId}`);
+    const get = await wrk(`${service.baseUrl}v9/getUser/${userId}`, { headers });
+    const bareGet2 = await wrk(`${bare.baseUrl}v9/getUser/${userId}`);
+    const bareSave1 = await wrk(`${bare.baseUrl}v4/saveUser`, {
       method: 'POST',
       body: save,
       headers: json,
     });
-    const saved = wrk(`${service.baseUrl}v4/saveUser`, {
+    const saved = await wrk(`${service.baseUrl}v4/saveUser`, {
       method: 'POST',
       body: save,
       headers: { ...json, ...headers },
     });
-    const bareSave2 = wrk(`${bare.baseUrl}v4/saveUser`, {
+    const bareSave2 = await wrk(`${bare.baseUrl}v4/saveUser`, {
       method: 'POST',
       body: save,
       headers: json,

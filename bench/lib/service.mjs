@@ -55,6 +55,8 @@ export async function startService({ env = {}, nodeArgs = [] } = {}) {
       SOCKETS_PER_ADDRESS: '1000000',
       HANDSHAKES_PER_ADDRESS_PER_SECOND: '100000',
       CREATE_USER_PER_ADDRESS_PER_HOUR: '1000000',
+      RATE_LIMIT_PER_MINUTE: '1000000',
+      ACCOUNT_RATE_LIMIT_PER_MINUTE: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
