@@ -27,7 +27,8 @@ export function clientAddress(request: IncomingMessage, trust: TrustFunction): s
   return proxyAddr(request, trust);
 }
 
-function expandIPv6(address: string): number[] {
+/** The eight 16-bit words of a valid IPv6 address (a trailing IPv4 part is two words). */
+export function expandIPv6(address: string): number[] {
   const [head = '', tail] = address.split('::');
   const words = (part: string) => (part === '' ? [] : part.split(':'));
   const parts = (text: string) => {
