@@ -56,9 +56,14 @@ function run(name) {
     child.stderr.on('data', (chunk) => output.push(chunk));
     child.on('error', (error) => output.push(Buffer.from(String(error) + '\n')));
     child.on('close', (code) => {
-      const ok = code === 0;
+      const printed = Buffer.concat(output).toString();
+      // A build that warns of a deprecated option fails its stage, so the warning cannot linger.
+      const deprecated = name.startsWith('build') && /\bdeprecated\b/i.test(printed);
+      const text = (
+        deprecated ? printed + '\nThe build warns of a deprecated option.' : printed
+      ).trimEnd();
+      const ok = code === 0 && !deprecated;
       const time = performance.now() - begin;
-      const text = Buffer.concat(output).toString().trimEnd();
       results.push({ name, ok, time, text });
       console.log(`\n── ${name}: ${ok ? 'passed' : 'FAILED'} in ${seconds(time)} ──`);
       if (text) console.log(text);
