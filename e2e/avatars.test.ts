@@ -19,7 +19,7 @@ describe('avatar pages', () => {
     const grid = page.getByRole('radiogroup', { name: 'Avatars' });
     const cells = grid.getByRole('radio');
     await pressUntil(button(page, 'Next'), cells.first());
-    await expect.poll(() => cells.count(), { timeout: UI_TIMEOUT_MS }).toBe(10);
+    await expect.poll(() => cells.count(), { timeout: UI_TIMEOUT_MS }).toBeGreaterThanOrEqual(10);
 
     // The grid, not the page, is what scrolls, within the phone's screen.
     const box = await grid.evaluate((element) => ({

@@ -40,16 +40,33 @@ describe('moderation', () => {
     });
     const userId = kept!.userId;
     setHateCount(userId, 25);
+    // When the ban text and the button first show, by the page's own clock: on a loaded
+    // machine the checks below may well outlast the button's delay.
+    await page.addInitScript(() => {
+      const shown: Record<string, number> = {};
+      Object.defineProperty(window, '__banShown', { value: shown });
+      new MutationObserver(() => {
+        const page = document.body?.innerText ?? '';
+        if (shown.text === undefined && page.includes('more than 40 users'))
+          shown.text = performance.now();
+        if (shown.button === undefined && page.includes('Give me a chance'))
+          shown.button = performance.now();
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
 
     await page.goto('/');
     await visible(text(page, 'id : ' + userId));
     await visible(text(page, /You have been reported for hate speech by more than 40 users/));
     await expectAccessibleView(page, 'the ban page');
-    expect(await button(page, 'Give me a chance').isVisible()).toBe(false);
     // The back button keeps the user on the page.
     await page.evaluate(() => history.back());
     await visible(button(page, 'Give me a chance'));
     expect(await text(page, 'id : ' + userId).isVisible()).toBe(true);
+    // The button came seconds after the page, not with it.
+    const shown = await page.evaluate(
+      () => (window as unknown as { __banShown: { text: number; button: number } }).__banShown,
+    );
+    expect(shown.button - shown.text).toBeGreaterThanOrEqual(3000);
 
     await button(page, 'Give me a chance').click();
     await dismissAlert(page, 'success');

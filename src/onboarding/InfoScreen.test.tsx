@@ -216,16 +216,24 @@ describe('InfoScreen avatar pages', () => {
     expect(screen.queryByText(MORE_AVATARS_FAILED_TEXT)).toBeNull();
   });
 
-  it('when the hold ends with the end of the grid in reach, the next page comes without a new scroll', async () => {
+  it('a scroll to the end during the hold brings the next page when the hold ends, without another scroll', async () => {
     const r = renderScreen(InfoScreen, undefined, { key: 'info' });
     await toAvatars(r, avatars('f', 4));
     await advance(2000);
     scrollGrid(nearEnd);
     r.service.last('getavatarsFemale')!.resolve(avatars('g', 2));
     await settle();
-    expect(r.service.callsOf('getavatarsFemale')).toHaveLength(2);
+    // No scroll during this hold: its end asks for nothing.
     await advance(2000);
+    expect(r.service.callsOf('getavatarsFemale')).toHaveLength(2);
+    scrollGrid(nearEnd);
+    r.service.last('getavatarsFemale')!.resolve(avatars('h', 2));
+    await settle();
+    await advance(500);
+    scrollGrid(nearEnd); // held off
     expect(r.service.callsOf('getavatarsFemale')).toHaveLength(3);
+    await advance(1500);
+    expect(r.service.callsOf('getavatarsFemale')).toHaveLength(4);
   });
 
   it('cancels the outstanding page when it closes and ignores a late answer', async () => {

@@ -71,6 +71,8 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
   private request = 0;
   /** A further page is on its way, or the hold after a page is running. */
   private inProgress = false;
+  /** The end of the grid was scrolled to while `inProgress` held off the next page. */
+  private scrolledInHold = false;
   private avatarRequest: ServiceRequest<Answers['getavatarsMale']> | undefined;
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
   /** One registration at a time: two parallel ones would create two accounts. */
@@ -159,8 +161,11 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
         this.avatarSeens.push(...page.records.map((avatar) => avatar.image));
         this.holdTimer = platform.timers.setTimeout(() => {
           this.inProgress = false;
-          // A user who stopped at the end need not scroll again for the next page.
-          if (this.mounted) this.setState((state) => ({ scrollCheck: state.scrollCheck + 1 }));
+          // A scroll to the end during the hold asked for nothing: the grid is measured again,
+          // so the user need not scroll once more for the next page.
+          if (this.mounted && this.scrolledInHold)
+            this.setState((state) => ({ scrollCheck: state.scrollCheck + 1 }));
+          this.scrolledInHold = false;
         }, PAGE_HOLD_MS);
       },
       (error: unknown) => {
@@ -181,7 +186,9 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
   };
 
   private handleScroll = (metrics: ScrollMetrics): void => {
-    if (isCloseToBottom(metrics)) this.handleLoadMore();
+    if (!isCloseToBottom(metrics)) return;
+    if (this.inProgress) this.scrolledInHold = true;
+    this.handleLoadMore();
   };
 
   private handleLoadMore(): void {
