@@ -120,8 +120,9 @@ describe('progress, profile and a move to a new phone', () => {
   });
 
   it('a changed profile reaches the next partner; the account moves to a new phone, which talks', async () => {
+    const carried = { talkTime: 120, blockedUsersLiftime: ['blocked-1'], lastReview: 3 };
     const ana = await openUser(system(), {
-      prepare: { name: 'Ana', gender: 'Female', level: 'Beginner' },
+      prepare: { name: 'Ana', gender: 'Female', level: 'Beginner', state: carried },
     });
     const old = ana.page;
     await old.goto('/');
@@ -158,7 +159,11 @@ describe('progress, profile and a move to a new phone', () => {
     await button(phone.page, 'Move my account').click();
     await visible(button(phone.page, 'Start Talk'));
     await visible(text(phone.page, 'Anita'));
-    expect(await readStoredState(phone.page)).toMatchObject({ userId, userName: 'Anita' });
+    expect(await readStoredState(phone.page)).toMatchObject({
+      userId,
+      userName: 'Anita',
+      ...carried,
+    });
     expect(await readCredential(phone.page)).not.toBe(oldCredential);
 
     // The old phone, still showing the code, learns that the account has gone.

@@ -9,6 +9,7 @@ import { PrimaryButton } from '../controls/buttons';
 import { ScreenHeader } from '../controls/ScreenHeader';
 import { ServiceError } from '../service/serviceClient';
 import type { ServiceRequest } from '../service/api';
+import { carriedOf } from '../state/progressRecord';
 import './account.css';
 
 const MOVE_IN_TITLE = 'I already have an account';
@@ -104,6 +105,17 @@ export class MoveInScreen extends Component<ScreenProps<SceneParams['moveIn']>, 
       points: 0,
     });
     if (answer.progress !== undefined) progress.replace(answer.progress);
+    // What the old phone kept beside the service's record comes back too.
+    const carried = carriedOf(answer.progress);
+    if (carried) {
+      store.dispatch({ type: 'updateTalkTime', talkTime: carried.talkTime });
+      for (const id of carried.blockedUsersLiftime) {
+        store.dispatch({ type: 'updateBlockedUsersLifetime', blockedUsersLiftime: id });
+      }
+      if (carried.lastReview > 0) {
+        store.dispatch({ type: 'UPDATE_LASTREVEIW', lastReview: carried.lastReview });
+      }
+    }
     scenes.open('home');
   };
 

@@ -7,6 +7,7 @@ import { PrimaryButton } from '../controls/buttons';
 import type { TimerId } from '../platform/timers';
 import type { ServiceRequest } from '../service/api';
 import { ServiceError } from '../service/serviceClient';
+import { progressForSave } from '../state/progressRecord';
 import { QrCode } from './QrCode';
 
 export const NO_RECOVERY_TEXT =
@@ -78,7 +79,7 @@ export class MoveOutPanel extends Component<{ app: AppServices }, State> {
       talkLevel,
       lPracticeIds,
       lLevelIds,
-      progress: app.progress.current(),
+      progress: progressForSave(app.progress.current(), app.store.getState()),
     });
     this.requests.push(save);
     await save.promise.catch(() => undefined);

@@ -141,7 +141,11 @@ describe('the old phone shows a transfer code', () => {
     expect(r.service.last('saveUser')?.arg).toMatchObject({
       userId: 'u-ana',
       talkLevel: 3,
-      progress: { version: 1, calls: 0 },
+      progress: {
+        version: 1,
+        calls: 0,
+        carried: { talkTime: 0, blockedUsersLiftime: [], lastReview: 0 },
+      },
     });
     screen.getByText('K7QM-3XRA');
     screen.getByRole('img', { name: 'QR code of the transfer code K7QM-3XRA' });
@@ -191,7 +195,8 @@ describe('the new phone takes the account over', () => {
     r.service.answer('accountFeatures', FEATURES);
     renderScreen(MoveInScreen, undefined, { key: 'moveIn', testApp: r });
     await settle();
-    const progress = { version: 1, calls: 2, talkSeconds: { '2027-01-04': 95 } };
+    const carried = { talkTime: 321, blockedUsersLiftime: ['x-1', 'x-2'], lastReview: 5 };
+    const progress = { version: 1, calls: 2, talkSeconds: { '2027-01-04': 95 }, carried };
     r.service.answer('transferClaim', { user: record(), credential: 'secret', progress });
     fireEvent.input(screen.getByRole('textbox', { name: 'Transfer code' }), {
       target: { value: ' k7qm 3xra ' },
@@ -205,6 +210,9 @@ describe('the new phone takes the account over', () => {
       dateCreated: '2026-12-01T00:00:00.000Z',
     });
     expect(r.app.progress.current()).toMatchObject({ calls: 2, talkSeconds: { '2027-01-04': 95 } });
+    // The device's own fields the service does not keep come along; the record keeps none of them.
+    expect(r.store.getState()).toMatchObject(carried);
+    expect(r.app.progress.current()).not.toHaveProperty('carried');
     await settle();
     expect(JSON.parse(r.platform.storage.data.get(PROGRESS_STORAGE_KEY)!)).toMatchObject({
       calls: 2,

@@ -7,10 +7,12 @@ import { handleAppStateChange } from './background';
 import { refuseRTL, type StartedApp } from './createApp';
 import { SceneStackView, type SceneTable } from './SceneStack';
 import type { SaveUserBody } from '../service/api';
+import { progressForSave } from '../state/progressRecord';
 
 /** The progress record goes with a save that names the user. */
-function withProgress(values: SaveUserBody, progress: unknown): SaveUserBody {
-  return values.userId ? { ...values, progress } : values;
+function withProgress(values: SaveUserBody, app: StartedApp['app']): SaveUserBody {
+  if (!values.userId) return values;
+  return { ...values, progress: progressForSave(app.progress.current(), app.store.getState()) };
 }
 
 export interface RootProps {
@@ -59,7 +61,7 @@ export class Root extends Component<RootProps, RootState> {
       timers: app.platform.timers,
       log: app.platform.log,
       client: app.client,
-      saveValues: () => withProgress(mirror.values(), app.progress.current()),
+      saveValues: () => withProgress(mirror.values(), app),
       pushReminders: app.pushReminders,
     });
   };

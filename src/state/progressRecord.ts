@@ -263,3 +263,41 @@ export function summarize(record: ProgressRecord, now: number): ProgressSummary 
 export function percent(right: number, questions: number): number | undefined {
   return questions > 0 ? Math.round((100 * right) / questions) : undefined;
 }
+
+// What else a move to a new phone carries: fields of the device's own record that the service
+// does not keep, sent inside the saved progress record and put back by the new phone.
+
+/** The latest entries only, as many as a call announces. */
+const CARRIED_BLOCKED_USERS = 1000;
+
+export interface CarriedState {
+  talkTime: number;
+  blockedUsersLiftime: string[];
+  lastReview: number;
+}
+
+/** The progress record as a save sends it, with the device's carried fields. */
+export function progressForSave(
+  record: ProgressRecord,
+  state: CarriedState,
+): ProgressRecord & { carried: CarriedState } {
+  return {
+    ...record,
+    carried: {
+      talkTime: state.talkTime,
+      blockedUsersLiftime: state.blockedUsersLiftime.slice(-CARRIED_BLOCKED_USERS),
+      lastReview: state.lastReview,
+    },
+  };
+}
+
+/** The carried fields of a record that came with the account, where they fit. */
+export function carriedOf(value: unknown): CarriedState | undefined {
+  if (!isRecord(value) || !isRecord(value.carried)) return undefined;
+  const { talkTime, blockedUsersLiftime, lastReview } = value.carried;
+  if (!isCount(talkTime) || !isCount(lastReview) || !Array.isArray(blockedUsersLiftime)) {
+    return undefined;
+  }
+  const blocked = blockedUsersLiftime.filter((id): id is string => typeof id === 'string');
+  return { talkTime, lastReview, blockedUsersLiftime: blocked.slice(-CARRIED_BLOCKED_USERS) };
+}
