@@ -366,7 +366,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
       refusals.flush();
       writes.stop();
       await matching.close();
-      io.disconnectSockets(true);
+      // This node's own: through the adapter it would close every node's sockets.
+      io.local.disconnectSockets(true);
       io.engine.close();
       await app.close();
       if (ownsRepository) await ownRepository.close();

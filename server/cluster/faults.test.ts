@@ -104,9 +104,13 @@ describe.skipIf(!available)('calls across faults of nodes, Redis and PostgreSQL'
     await until(() => waiting.every((user) => user.state === 'waiting'), 'the six wait');
     const pairs = track(await calls(urls, 30));
 
-    for (const node of cluster.nodes) {
+    for (const [i, node] of cluster.nodes.entries()) {
       const from = node.output.length;
+      // A stopping node closes its own sockets only, never those of the others.
+      const elsewhere = pairs.flat().filter((user) => user.url !== node.url);
+      const connects = elsewhere.map((user) => user.connects);
       await node.restart();
+      if (i === 0) expect(elsewhere.map((user) => user.connects)).toEqual(connects);
       expect(node.logSince(from)).toMatch(/Oralis stop: \d+ users in a call held/);
       expect(node.logSince(from)).toMatch(/Oralis stopped in/);
     }

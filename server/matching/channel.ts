@@ -46,6 +46,9 @@ export const RECONNECT_GRACE_MS = 20_000;
  */
 const LOST_REASONS = new Set(['ping timeout', 'transport error']);
 
+/** How long a stop waits for the operations under way before it holds the calls. */
+const SETTLE_BEFORE_STOP_MS = 2000;
+
 /** The connect error of a handshake whose credential could not be looked up. */
 export const STORE_AWAY = 'store unavailable, try again';
 
@@ -123,6 +126,9 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const graceMs = options.reconnectGraceMs ?? RECONNECT_GRACE_MS;
   let closed = false;
   const isClosed = () => closed;
+  /** Stopping: no socket starts a call or a wait here any more; what is under way finishes. */
+  let draining = false;
+  const queues = new Map<string, SocketQueue>();
   const failed = (error: unknown) => {
     observer?.countRelayFailure?.();
     log.failed(error);
@@ -216,6 +222,8 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       try {
         // A fault here must cost one message, never the process.
         const message = operations.read(argument);
+        // Its app announces itself or resumes again on the node it connects to next.
+        if (draining && (message?.type === 'check' || message?.type === 'resume')) return;
         if (message) queue.runMessage(perform, message);
       } catch (error) {
         failed(error);
@@ -224,9 +232,11 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     };
     const onDisconnect = (reason: string) => {
       detachers.delete(socket.id);
+      queues.delete(socket.id);
       if (!closed) queue.run(() => state.disconnect(socket.id, LOST_REASONS.has(reason)));
     };
 
+    queues.set(socket.id, queue);
     socket.on(MESSAGE_EVENT, onMessage);
     socket.once('disconnect', onDisconnect);
     detachers.set(socket.id, () => {
@@ -247,6 +257,14 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
         waiting: state.waitingCount,
         sockets: io.sockets.sockets.size,
       };
+      // A resume or check under way lands first, so that the call it carries is held too.
+      draining = true;
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.all([...queues.values()].map((queue) => queue.settled())),
+        new Promise((resolve) => (waited = setTimeout(resolve, SETTLE_BEFORE_STOP_MS))),
+      ]);
+      clearTimeout(waited);
       try {
         await state.handOver?.();
       } catch (error) {

@@ -347,6 +347,7 @@ export class RedisMatchingState implements MatchingState {
     }
     if (!this.sockets.has(socketId)) return outcome;
     if (!reply) {
+      outcome.logLines.push(`channel: user ${quoted(name)} has no call to resume; it ended`);
       outcome.deliveries.push({ to: socketId, message: { type: 'end_talk' } });
       return outcome;
     }

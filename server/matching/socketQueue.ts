@@ -21,6 +21,11 @@ export class SocketQueue {
     }
   }
 
+  /** Resolves once every operation queued so far has been handled. */
+  settled(): Promise<void> {
+    return this.tail ?? Promise.resolve();
+  }
+
   /** Runs `operation` after every operation queued before it. */
   run(operation: () => Answer): void {
     this.queued++;

@@ -50,6 +50,11 @@ export class AppLikeUser {
     return this.socket?.connected ?? false;
   }
 
+  /** The address it is connected or connecting to. */
+  get url(): string {
+    return this.options.urls[this.urlIndex]!;
+  }
+
   start(): void {
     if (this.options.credential !== undefined) return this.open();
     void this.register().then(() => this.open());
