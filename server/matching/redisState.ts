@@ -128,8 +128,8 @@ export class RedisMatchingState implements MatchingState {
   private closed = false;
   private graceTokens = 0;
   private readonly graceMs: number;
-  /** When the last beat reached Redis; a node that was cut off reaps nobody for a while. */
-  private lastBeatMs = 0;
+  /** Since when beats fail; a node that was cut off for long reaps nobody for a while. */
+  private cutOffSinceMs: number | undefined;
   private reapAfterMs = 0;
   private beating = false;
   /** Checks that failed while Redis was away, by socket: made again once it is back. */
@@ -623,9 +623,9 @@ export class RedisMatchingState implements MatchingState {
       const now = performance.now();
       // Cut off from Redis for longer than others wait for a beat: every node was, most
       // likely, so nobody is reaped until all had the time to beat again.
-      if (this.registered && now - this.lastBeatMs > this.presence.aliveMs)
+      if (this.cutOffSinceMs !== undefined && now - this.cutOffSinceMs > this.presence.aliveMs)
         this.reapAfterMs = now + this.presence.aliveMs + this.presence.beatMs;
-      this.lastBeatMs = now;
+      this.cutOffSinceMs = undefined;
       if (added === 1 && this.registered) {
         // Redis forgot this node (it restarted, or the others took it for dead): what this node
         // holds goes back into it, and its users carry on.
@@ -652,6 +652,7 @@ export class RedisMatchingState implements MatchingState {
         }
       }
     } catch (error) {
+      this.cutOffSinceMs ??= performance.now();
       this.log(
         `channel: presence beat failed: ${error instanceof Error ? error.message : String(error)}`,
       );
