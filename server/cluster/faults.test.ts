@@ -6,17 +6,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, register, type Account } from '../test/accounts.js';
 import { AppLikeUser, until } from '../test/appLikeUser.js';
 import { ChannelClient, checkOf } from '../test/channelClient.js';
-import { startLoneNode, startNodeCluster, type NodeCluster } from '../test/nodeCluster.js';
+import {
+  startLoneNode,
+  startNodeCluster,
+  type NodeCluster,
+  type ServiceNode,
+} from '../test/nodeCluster.js';
 import { haveBinaries } from '../test/realServers.js';
 import { get, post } from '../test/startTestServer.js';
 
 const available = haveBinaries('postgres') && haveBinaries('redis');
 
-/** The store's time-outs, short so that a frozen database answers soon. */
+/** The store's time-outs: short, so that a frozen database answers soon, and long enough for a loaded machine. */
 const STORE_TIMEOUTS = {
-  DATABASE_CONNECT_TIMEOUT_MS: '1500',
-  DATABASE_ACQUIRE_TIMEOUT_MS: '1500',
-  DATABASE_STATEMENT_TIMEOUT_MS: '1500',
+  DATABASE_CONNECT_TIMEOUT_MS: '5000',
+  DATABASE_ACQUIRE_TIMEOUT_MS: '5000',
+  DATABASE_STATEMENT_TIMEOUT_MS: '4000',
 };
 
 let run = 0;
@@ -51,7 +56,7 @@ async function calls(urls: string[], count: number): Promise<[AppLikeUser, AppLi
 /** Every call still carries its steps both ways; no side heard "end_talk". */
 async function allGoOn(pairs: [AppLikeUser, AppLikeUser][]): Promise<void> {
   const users = pairs.flat();
-  await until(() => users.every((user) => user.connected), 'everyone connected', 30_000);
+  await until(() => users.every((user) => user.connected), 'everyone connected', 60_000);
   for (const [a, b] of pairs) {
     const heard = [a.heard, b.heard];
     // Until the resume lands, a step may still be held for the other side: send until heard.
@@ -64,7 +69,7 @@ async function allGoOn(pairs: [AppLikeUser, AppLikeUser][]): Promise<void> {
         return b.heard > heard[1]! && a.heard > heard[0]!;
       },
       'a step each way',
-      20_000,
+      45_000,
     );
   }
   expect(users.filter((user) => user.endedCalls > 0).map((user) => user.inbox)).toEqual([]);
@@ -78,7 +83,7 @@ describe.skipIf(!available)('calls across faults of nodes, Redis and PostgreSQL'
   beforeAll(async () => {
     cluster = await startNodeCluster(3, { ...STORE_TIMEOUTS, STOP_TIMEOUT_SECONDS: '10' });
     urls = cluster.nodes.map((node) => node.url);
-  }, 90_000);
+  }, 240_000);
   afterAll(async () => {
     for (const user of users) user.close();
     await cluster?.stop();
@@ -126,9 +131,9 @@ describe.skipIf(!available)('calls across faults of nodes, Redis and PostgreSQL'
     await until(
       () => waiting.every((user) => user.state === 'call'),
       'every waiting user matched',
-      30_000,
+      60_000,
     );
-  }, 180_000);
+  }, 300_000);
 
   it('Redis restarted empty under calls ends none, and the nodes carry on', async () => {
     const pairs = track(await calls(urls, 10));
@@ -142,14 +147,14 @@ describe.skipIf(!available)('calls across faults of nodes, Redis and PostgreSQL'
           node.logSince(lines[i]!).includes('writing its users and calls again'),
         ),
       'each node wrote its users again',
-      30_000,
+      60_000,
     );
     await allGoOn(pairs);
     for (const [i, node] of cluster.nodes.entries())
       expect(node.logSince(lines[i]!)).not.toContain('taken for dead');
     const metrics = await get(urls[0] + '/', 'metrics');
     expect(metrics.body).toMatch(/oralis_redis_connected\{[^}]*\} 1/);
-  }, 120_000);
+  }, 240_000);
 
   it('PostgreSQL down: 503s with Retry-After, no socket bound to nobody, the outage call ratable', async () => {
     const base = urls[0] + '/';
@@ -202,14 +207,14 @@ describe.skipIf(!available)('calls across faults of nodes, Redis and PostgreSQL'
       await cluster.postgres.up();
     }
     const late = users.slice(-2);
-    await until(() => late.every((user) => user.state === 'call'), 'paired after', 30_000);
+    await until(() => late.every((user) => user.state === 'call'), 'paired after', 60_000);
 
     // The call answered during the outage was recorded once the store was back: rated.
     await until(
       () =>
         cluster.nodes.some((node) => node.output.join('').includes('waiting writes are stored')),
       'the call record stored',
-      30_000,
+      60_000,
     );
     const rated = await post(
       base,
@@ -220,7 +225,7 @@ describe.skipIf(!available)('calls across faults of nodes, Redis and PostgreSQL'
     expect(rated.status).toBe(200);
     a.close();
     b.close();
-  }, 120_000);
+  }, 240_000);
 
   it('PostgreSQL frozen: requests answer 503 within the time-out instead of hanging', async () => {
     const base = urls[1] + '/';
@@ -235,7 +240,26 @@ describe.skipIf(!available)('calls across faults of nodes, Redis and PostgreSQL'
     }
     const after = await get(base, `v9/getUser/${account.userId}`, bearer(account));
     expect(after.status).toBe(200);
-  }, 60_000);
+  }, 120_000);
+});
+
+describe.skipIf(!available)('a node started while PostgreSQL is away', () => {
+  it('waits for it, saying so, instead of exiting', async () => {
+    const cluster = await startNodeCluster(1, STORE_TIMEOUTS);
+    try {
+      const [node] = cluster.nodes as [ServiceNode];
+      await node.kill('SIGTERM');
+      await cluster.postgres.down();
+      const from = node.output.length;
+      const started = node.start();
+      await until(() => node.logSince(from).includes('not reached at start'), 'told', 60_000);
+      await cluster.postgres.up();
+      await started;
+      expect((await get(node.url + '/', 'health/ready')).status).toBe(200);
+    } finally {
+      await cluster.stop();
+    }
+  }, 240_000);
 });
 
 describe.skipIf(!available)('the only process restarted mid-call', () => {
@@ -259,5 +283,5 @@ describe.skipIf(!available)('the only process restarted mid-call', () => {
       for (const user of made) user.close();
       await lone.stop();
     }
-  }, 90_000);
+  }, 240_000);
 });

@@ -44,6 +44,36 @@ export interface PostgresOptions {
   maxConnections?: number;
   /** A store that does not answer in time fails the request instead of holding it. */
   timeouts?: Partial<DatabaseTimeouts>;
+  /** Tries at start while the database cannot be reached (it starts, or is slow once). */
+  startAttempts?: number;
+}
+
+/** Connection trouble, which passes, as opposed to a fault of a statement. */
+function isConnectionTrouble(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (/^E[A-Z]+$/.test(code) || /^(08|57P)/.test(code))) return true;
+  return error instanceof Error && /timeout|terminated|connect/i.test(error.message);
+}
+
+/** `work` at start, tried again at growing pauses while the database cannot be reached. */
+async function atStart<T>(
+  work: () => Promise<T>,
+  log: (line: string) => void,
+  attempts = 8,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= attempts || !isConnectionTrouble(error)) throw error;
+      const pauseMs = Math.min(500 * 2 ** (attempt - 1), 8000);
+      log(
+        `storage: PostgreSQL not reached at start (${error instanceof Error ? error.message : String(error)}); ` +
+          `trying again in ${pauseMs} ms (${attempt} of ${attempts})`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+  }
 }
 
 /** Connecting, waiting for a pooled connection, one statement. */
@@ -95,16 +125,30 @@ export async function openPostgresRepository(
   });
   // An idle connection that breaks (server restart) must not take the process with it.
   pool.on('error', (error) => log(`storage: PostgreSQL connection lost: ${error.message}`));
+  // The schema steps and the content pack may take long (a step waits for another node's
+  // lock, a pack is large): they run on a connection of their own without the statement
+  // time-outs, which are for the requests.
+  const maintenance = new pg.Pool({
+    connectionString: url,
+    max: 1,
+    Client: TimedClient,
+    connectionTimeoutMillis: timeouts.acquireMs,
+    keepAlive: true,
+  });
+  maintenance.on('error', (error) => log(`storage: PostgreSQL connection lost: ${error.message}`));
   try {
-    await migrate(pool, log);
+    await atStart(() => migrate(maintenance, log), log, options.startAttempts);
   } catch (error) {
-    await pool.end();
+    await Promise.all([pool.end(), maintenance.end()]);
     throw error;
   }
   const { parseRecord, records } = recordReader(log);
 
-  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+  async function inTransaction<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    on: pg.Pool = pool,
+  ): Promise<T> {
+    const client = await on.connect();
     let failure: Error | undefined;
     try {
       await client.query('BEGIN');
@@ -441,7 +485,7 @@ export async function openPostgresRepository(
           [fingerprint],
         );
         return true;
-      });
+      }, maintenance);
     },
     async avatarPage(gender, seen, limit) {
       const { rows } = await pool.query<{ record: string }>(
@@ -483,7 +527,7 @@ export async function openPostgresRepository(
       return Number(rows[0]?.bytes ?? 0);
     },
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), maintenance.end()]);
     },
   };
 }

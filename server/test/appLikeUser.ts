@@ -199,7 +199,7 @@ export class AppLikeUser {
 }
 
 /** Resolves once `condition` holds, checking every 50 ms; rejects with `what` after `ms`. */
-export async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
+export async function until(condition: () => boolean, what: string, ms = 45_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);

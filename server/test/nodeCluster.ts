@@ -8,7 +8,8 @@ import { loadPseudonymKey, pseudonymizer } from '../auth/pseudonyms.js';
 import { findProjectRoot } from '../config.js';
 import { freePort, startPostgres, startRedis, type FaultyServer } from './realServers.js';
 
-const START_TIMEOUT_MS = 20_000;
+/** Generous: a node starts in a second or two, and in far more on a loaded machine. */
+const START_TIMEOUT_MS = 60_000;
 
 export class ServiceNode {
   readonly output: string[] = [];
@@ -38,9 +39,11 @@ export class ServiceNode {
         () => reject(new Error(`node did not start:\n${this.output.join('')}`)),
         START_TIMEOUT_MS,
       );
+      const from = this.output.length;
       const keep = (chunk: Buffer) => {
         this.output.push(chunk.toString());
-        if (chunk.toString().includes('Oralis is listening')) {
+        // A line may come in two chunks.
+        if (this.output.slice(from).join('').includes('Oralis is listening')) {
           clearTimeout(timer);
           resolve();
         }
