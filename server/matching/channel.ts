@@ -18,6 +18,8 @@ import { readMessageFrames } from './directFrames.js';
 import { ChannelIdentity } from './identity.js';
 import type { MatchingState } from './matchingState.js';
 import { MessageBudget } from './messageBudget.js';
+import { NetworkBudgets } from './networkBudget.js';
+import { networkOfHandshake } from '../net/socketAdmission.js';
 import { ChannelOperations } from './operations.js';
 import { Outbox, type ChannelSocket } from './outbox.js';
 import { ResumeQueue } from './resumeQueue.js';
@@ -182,9 +184,12 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     );
   });
 
+  const networkBudgets = new NetworkBudgets(limits.networkBytesPerSecond, limits.networkByteBurst);
   const onConnection = (socket: ChannelSocket) => {
     state.connect(socket.id);
-    const budget = new MessageBudget(limits);
+    const network = networkOfHandshake(socket.request);
+    const shared = network === undefined ? undefined : networkBudgets.join(network);
+    const budget = new MessageBudget(limits, shared?.bucket);
     const flood = new FloodLog(log, socket.id);
     const queue = new SocketQueue(
       deliver,
@@ -233,6 +238,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     const onDisconnect = (reason: string) => {
       detachers.delete(socket.id);
       queues.delete(socket.id);
+      shared?.leave();
       if (!closed) queue.run(() => state.disconnect(socket.id, LOST_REASONS.has(reason)));
     };
 

@@ -10,7 +10,11 @@ export class MessageBudget {
   /** Bytes dropped since the socket last stayed within its budgets. */
   private droppedBytes = 0;
 
-  constructor(private readonly limits: ChannelLimits) {
+  constructor(
+    private readonly limits: ChannelLimits,
+    /** What the socket's whole network may send, shared by its sockets. */
+    private readonly network?: TokenBucket,
+  ) {
     this.messages = new TokenBucket(limits.messagesPerSecond, limits.messageBurst);
     this.bytes = new TokenBucket(limits.bytesPerSecond, limits.byteBurst);
   }
@@ -19,7 +23,7 @@ export class MessageBudget {
   take(packetBytes: number): 'messages' | 'bytes' | undefined {
     const over = !this.messages.take()
       ? 'messages'
-      : !this.bytes.take(packetBytes)
+      : !this.bytes.take(packetBytes) || (this.network && !this.network.take(packetBytes))
         ? 'bytes'
         : undefined;
     this.droppedBytes = over ? this.droppedBytes + packetBytes : 0;

@@ -2,6 +2,7 @@
 // sent to it. A socket that does not read lets its outgoing buffer grow with every message
 // relayed to it; past the bound it is cut off, before it costs more than about a megabyte.
 import type { Socket } from 'socket.io';
+import { NETWORK_BYTE_BURST, NETWORK_BYTES_PER_SECOND } from './networkBudget.js';
 import { BYTE_BURST, BYTES_PER_SECOND, MESSAGE_BURST, MESSAGES_PER_SECOND } from './rateLimit.js';
 
 export interface ChannelLimits {
@@ -11,6 +12,9 @@ export interface ChannelLimits {
   byteBurst: number;
   /** Bytes waiting to be sent to one socket before it is disconnected. */
   maxOutgoingBytes: number;
+  /** What all sockets of one network may send together (`networkBudget.ts`). */
+  networkBytesPerSecond: number;
+  networkByteBurst: number;
 }
 
 export const CHANNEL_LIMITS: ChannelLimits = {
@@ -19,6 +23,8 @@ export const CHANNEL_LIMITS: ChannelLimits = {
   bytesPerSecond: BYTES_PER_SECOND,
   byteBurst: BYTE_BURST,
   maxOutgoingBytes: 1024 * 1024,
+  networkBytesPerSecond: NETWORK_BYTES_PER_SECOND,
+  networkByteBurst: NETWORK_BYTE_BURST,
 };
 
 /** The biggest single message a socket may send; a larger one closes its connection. */

@@ -40,6 +40,12 @@ interface Engine {
 }
 
 const RESERVED = Symbol('oralis.network');
+const networks = new WeakMap<IncomingMessage, string>();
+
+/** The network an admitted handshake came from (undefined for one not admitted here). */
+export function networkOfHandshake(request: IncomingMessage): string | undefined {
+  return networks.get(request);
+}
 
 export class SocketAdmission {
   private readonly held = new Map<string, number>();
@@ -57,6 +63,7 @@ export class SocketAdmission {
   /** Why the handshake is refused, or undefined after reserving its place. */
   admit(request: IncomingMessage): string | undefined {
     const network = budgetNetworkOf(clientAddress(request, this.trust));
+    networks.set(request, network);
     let bucket = this.handshakes.get(network);
     if (!bucket) {
       bucket = new TokenBucket(this.limits.handshakesPerSecond, this.limits.handshakeBurst);

@@ -265,3 +265,40 @@ describe('registrations and bytes per address', () => {
     await victimsStillTalk();
   });
 });
+
+describe('bytes per address', () => {
+  it('the sockets of one address share a byte budget; other addresses go on', async () => {
+    const own = await startTestServer({
+      channelLimits: { networkBytesPerSecond: 64 * 1024, networkByteBurst: 256 * 1024 },
+    });
+    try {
+      const flooder = nextAddress();
+      const sockets = await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          const userId = randomUUID();
+          const answer = await postFrom(
+            flooder,
+            own.base,
+            'v6/new/createUser',
+            registration(userId),
+          );
+          const { credential } = answer.body as { credential: string };
+          const client = await ChannelClient.connect(own.base, { credential }, undefined, flooder);
+          clients.push(client);
+          return { userId, client };
+        }),
+      );
+      for (const { userId, client } of sockets) client.send(maximalCheck(userId));
+      await expect
+        .poll(() => own.logLines.filter((line) => line.includes('sends too fast (bytes)')).length)
+        .toBeGreaterThanOrEqual(6);
+      const answered = sockets.filter(({ client }) =>
+        client.inbox.some((message) => message.type === 'receive'),
+      );
+      expect(answered.length).toBeLessThanOrEqual(3);
+    } finally {
+      await own.close();
+    }
+    await victimsStillTalk();
+  });
+});

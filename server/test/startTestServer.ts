@@ -41,6 +41,12 @@ export async function startTestServer(options: CreateServerOptions = {}): Promis
         ...options.settings?.socketAdmission,
       },
     },
+    // Their sockets share one address, whose bytes are not budgeted unless a test says so.
+    channelLimits: {
+      networkBytesPerSecond: 1e12,
+      networkByteBurst: 1e12,
+      ...options.channelLimits,
+    },
     repository,
   });
   const base = (await server.listen(0)) + '/';

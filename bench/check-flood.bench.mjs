@@ -1,0 +1,345 @@
+// Honest calls beside a flood of the largest "check" messages, against the real service in a
+// child process with its default budgets per address: relay p99 of 20 honest calls quiet, then
+// beside 1,000 sockets (from 40 loopback addresses, 25 each) of registered users each sending
+// the largest check as fast as its own byte budget lets it (the budget of its address drops
+// the rest), from 2 s after the flood began, in one run; then how long /health
+// takes to answer while 200 addresses send two largest checks each at once. The attackers run
+// in a process of their own, so their JSON work does not slow the honest clients. Figures only.
+import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
+import { loadavg } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { io as connect } from 'socket.io-client';
+import { cpuProbeMs } from './lib/cpuProbe.mjs';
+import { runBench } from './lib/figures.mjs';
+
+const HONEST_PAIRS = 20;
+const HONEST_INTERVAL_MS = 50;
+const PHASE_MS = 8000;
+const FLOOD_SOCKETS = 1000;
+const FLOOD_ADDRESSES = 40;
+const BURST_ADDRESSES = 200;
+/** A socket's byte budget (32 KiB a second): one largest check every this many ms, past its burst. */
+const BYTES_PER_SECOND = 32 * 1024;
+
+const serviceModule = new URL('../build/server/createServer.js', import.meta.url);
+const limitsModule = new URL('../build/src/contract/limits.js', import.meta.url);
+const fixtures = fileURLToPath(new URL('../server/test/fixtures/', import.meta.url));
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function serve() {
+  const { createServer } = await import(serviceModule.href);
+  const server = await createServer({
+    packDir: fixtures + 'pack',
+    appDir: fixtures + 'app',
+    log: () => {},
+    // The bench registers its users from few addresses; every other budget is the default.
+    settings: { requestLimits: { createUserPerHour: 100_000 } },
+  });
+  const address = await server.listen(0);
+  process.on('disconnect', () => process.exit(0));
+  process.send({ address });
+}
+
+// --- clients --------------------------------------------------------------------------------
+
+function post(base, path, body, localAddress) {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      new URL(path, base),
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(JSON.parse(text))
+            : reject(new Error(`${path} answered ${response.statusCode}`)),
+        );
+      },
+    );
+    sent.on('error', reject);
+    sent.end(JSON.stringify(body));
+  });
+}
+
+const register = (base, localAddress) => {
+  const userId = randomUUID();
+  return post(
+    base,
+    'v6/new/createUser',
+    { userId, userName: 'U', level: 'Beginner', gender: 'Female', profilePic: 'avatar-f01.svg' },
+    localAddress,
+  ).then((answer) => ({ userId, credential: answer.credential }));
+};
+
+const open = (base, account, localAddress) =>
+  new Promise((resolve, reject) => {
+    const socket = connect(base, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      auth: { credential: account.credential },
+      ...(localAddress ? { localAddress } : {}),
+    });
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+
+const nextMessage = (socket, type) =>
+  new Promise((resolve) => {
+    const listener = (message) => {
+      if (message.type !== type) return;
+      socket.off('message', listener);
+      resolve(message);
+    };
+    socket.on('message', listener);
+  });
+
+const honestCheck = (name, fields) => ({
+  type: 'check',
+  name,
+  myLevel: 'Advanced',
+  levelChoose: 'Advanced',
+  genderChoose: 'Any',
+  blockedUsers: [],
+  ...fields,
+});
+
+/** Two honest sockets in a call; each records the relay time of what the other sends. */
+async function honestPair(base, index, latencies) {
+  // Each pair at an address of its own, as the users of separate homes.
+  const address = `127.0.1.${index + 1}`;
+  const [a, b] = [await register(base, address), await register(base, address)];
+  const [waiting, calling] = [await open(base, a, address), await open(base, b, address)];
+  waiting.emit('message', honestCheck(a.userId, { myGender: 'Male' }));
+  await nextMessage(waiting, 'receive');
+  const started = nextMessage(calling, 'start_chat');
+  calling.emit('message', honestCheck(b.userId, { myGender: 'Female' }));
+  const startChat = await started;
+  const answered = nextMessage(waiting, 'answer');
+  calling.emit('message', {
+    type: 'call_user',
+    name: startChat.callerID,
+    callername: startChat.username,
+    offer: { type: 'offer', sdp: 'v=0' },
+  });
+  const answer = await answered;
+  for (const socket of [waiting, calling])
+    socket.on('message', (message) => {
+      if (message.type === 'candidate' && latencies.recording)
+        latencies.values.push(performance.now() - Number(message.candidate.candidate));
+    });
+  const timers = [
+    [waiting, answer.callername],
+    [calling, startChat.callerID],
+  ].map(([socket, partner]) =>
+    setInterval(
+      () =>
+        socket.emit('message', {
+          type: 'candidate',
+          name: partner,
+          candidate: { candidate: String(performance.now()), sdpMid: '0', sdpMLineIndex: 0 },
+        }),
+      HONEST_INTERVAL_MS,
+    ),
+  );
+  return () => {
+    timers.forEach(clearInterval);
+    waiting.disconnect();
+    calling.disconnect();
+  };
+}
+
+// --- the attackers' process -----------------------------------------------------------------
+
+async function attack() {
+  const limits = await import(limitsModule.href);
+  const { base } = await new Promise((resolve) => process.once('message', resolve));
+  /** The largest check, with blocked entries never seen before. */
+  const largest = (name) => ({
+    type: 'check',
+    name,
+    myGender: 'Female',
+    myLevel: 'Beginner',
+    // Nobody fits: the attackers wait, never paired with each other.
+    levelChoose: 'Beginner',
+    genderChoose: 'Male',
+    blockedUsers: Array.from({ length: limits.MAX_BLOCKED_USERS }, () => randomUUID()),
+    myActivities: Array.from({ length: limits.MAX_ACTIVITIES }, (_, i) => ({
+      _id: `topic-${i}`,
+      type: 'topic',
+      body: 'b'.repeat(limits.MAX_ACTIVITY_TEXT_LENGTH),
+    })),
+  });
+  const frameBytes = JSON.stringify(largest('x')).length;
+  const paceMs = Math.ceil((frameBytes / BYTES_PER_SECOND) * 1000) + 20;
+  const addressOf = (i, third) => `127.0.${third + Math.floor(i / 250)}.${(i % 250) + 1}`;
+
+  const flood = [];
+  for (let i = 0; i < FLOOD_SOCKETS; i++) {
+    const address = addressOf(i % FLOOD_ADDRESSES, 20);
+    const account = await register(base, address);
+    flood.push({ account, socket: await open(base, account, address) });
+  }
+  let timers = [];
+  let sent = 0;
+  let answered = 0;
+  process.on('message', async (command) => {
+    if (command === 'flood') {
+      // Two at once (within a socket's byte burst), then one each time its budget allows; what
+      // the budget of the network refuses is dropped (and the socket's reading held).
+      flood.forEach(({ account, socket }, i) => {
+        socket.on('message', (message) => {
+          if (message.type === 'receive') answered++;
+        });
+        socket.emit('message', largest(account.userId));
+        socket.emit('message', largest(account.userId));
+        sent += 2;
+        const timer = setTimeout(
+          () =>
+            timers.push(
+              setInterval(() => {
+                socket.emit('message', largest(account.userId));
+                sent++;
+              }, paceMs),
+            ),
+          (i * paceMs) / FLOOD_SOCKETS,
+        );
+        timers.push(timer);
+      });
+      process.send({ flooding: true, frameBytes, paceMs });
+    } else if (command === 'count') {
+      process.send({ sent, answered });
+    } else if (command === 'stop') {
+      timers.forEach((timer) => clearInterval(timer));
+      flood.forEach(({ socket }) => socket.disconnect());
+      process.send({ stopped: true });
+    } else if (command === 'burst') {
+      const burst = [];
+      for (let i = 0; i < BURST_ADDRESSES; i++) {
+        const address = addressOf(i, 40);
+        const account = await register(base, address);
+        burst.push({ account, socket: await open(base, account, address) });
+      }
+      process.send({ ready: true });
+      await new Promise((resolve) => process.once('message', resolve));
+      const frames = burst.map(({ account }) => [largest(account.userId), largest(account.userId)]);
+      const received = burst.map(({ socket }) => nextMessage(socket, 'receive'));
+      burst.forEach(({ socket }, i) => frames[i].forEach((frame) => socket.emit('message', frame)));
+      await Promise.all(received);
+      burst.forEach(({ socket }) => socket.disconnect());
+      process.send({ burstDone: true });
+    }
+  });
+  process.send({ connected: flood.length });
+}
+
+// --- the orchestra --------------------------------------------------------------------------
+
+const p99 = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+};
+
+async function measure(latencies) {
+  latencies.values = [];
+  latencies.recording = true;
+  await sleep(PHASE_MS);
+  latencies.recording = false;
+  return { p99: p99(latencies.values), count: latencies.values.length };
+}
+
+const machine = (probe) =>
+  `load average ${loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ')}, CPU probe ${probe.toFixed(0)} ms (about 270 when quiet)`;
+
+async function main() {
+  const probeBefore = cpuProbeMs();
+  const service = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+  const { address } = await new Promise((resolve) => service.once('message', resolve));
+  const base = address + '/';
+  const attackers = fork(fileURLToPath(import.meta.url), ['--attack'], { stdio: 'inherit' });
+  const fromAttackers = (key) =>
+    new Promise((resolve) => {
+      const listener = (message) => {
+        if (!(key in message)) return;
+        attackers.off('message', listener);
+        resolve(message);
+      };
+      attackers.on('message', listener);
+    });
+  const connected = fromAttackers('connected');
+  attackers.send({ base });
+
+  const latencies = { values: [], recording: false };
+  const stops = [];
+  for (let index = 0; index < HONEST_PAIRS; index++)
+    stops.push(await honestPair(base, index, latencies));
+  const { connected: floodSockets } = await connected;
+  await sleep(500);
+
+  const quiet = await measure(latencies);
+  const flooding = fromAttackers('flooding');
+  attackers.send('flood');
+  const { frameBytes, paceMs } = await flooding;
+  await sleep(2000);
+  const counted = fromAttackers('sent');
+  attackers.send('count');
+  const before = await counted;
+  const flooded = await measure(latencies);
+  const countedAfter = fromAttackers('sent');
+  attackers.send('count');
+  const after = await countedAfter;
+  const stopped = fromAttackers('stopped');
+  attackers.send('stop');
+  await stopped;
+  const probeMiddle = cpuProbeMs();
+
+  // /health while 200 addresses send two largest checks each.
+  const ready = fromAttackers('ready');
+  attackers.send('burst');
+  await ready;
+  const done = fromAttackers('burstDone');
+  let finished = false;
+  void done.then(() => (finished = true));
+  attackers.send('go');
+  const healthMs = [];
+  while (!finished) {
+    const started = performance.now();
+    const answer = await fetch(base + 'health');
+    await answer.arrayBuffer();
+    healthMs.push(performance.now() - started);
+  }
+  const probeAfter = cpuProbeMs();
+
+  console.log(
+    `relay p99 of ${HONEST_PAIRS} honest calls, quiet: ${quiet.p99.toFixed(2)} ms (${quiet.count} messages)`,
+  );
+  console.log(
+    `relay p99 beside ${floodSockets} sockets (${FLOOD_ADDRESSES} addresses) sending the largest check ` +
+      `(${frameBytes} bytes) every ${paceMs} ms after two at once: ${flooded.p99.toFixed(2)} ms ` +
+      `(${flooded.count} messages; ${(flooded.p99 / quiet.p99).toFixed(2)}× the quiet figure, goal within 1.5×)`,
+  );
+  console.log(
+    `  meanwhile ${after.sent - before.sent} largest checks were sent and ` +
+      `${after.answered - before.answered} answered (the rest dropped by the budgets)`,
+  );
+  console.log(
+    `/health while ${BURST_ADDRESSES} addresses send two largest checks each: slowest of ` +
+      `${healthMs.length} answers ${Math.max(...healthMs).toFixed(0)} ms (goal within 500 ms)`,
+  );
+  console.log(`machine before: ${machine(probeBefore)}`);
+  console.log(
+    `machine after the flood: ${machine(probeMiddle)}; at the end: ${machine(probeAfter)}`,
+  );
+  stops.forEach((stop) => stop());
+  attackers.kill();
+  service.disconnect();
+}
+
+if (process.argv[2] === '--serve') await serve();
+else if (process.argv[2] === '--attack') await attack();
+else runBench('check-flood', 240_000, main);
