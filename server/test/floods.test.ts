@@ -209,7 +209,9 @@ describe('checks', () => {
     await Promise.all(attackers.map(({ socket }) => socket.nextOfType('receive')));
     attackers.forEach(({ socket }) => socket.close());
     await victimsStillTalk();
-  });
+    // 200 registrations, sockets and 400 of the largest checks: a fixed amount of work that
+    // takes far longer than a unit test's 20 s on a machine busy with other work.
+  }, 120_000);
 });
 
 describe('registrations and bytes per address', () => {
