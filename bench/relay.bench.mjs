@@ -75,6 +75,8 @@ const INSPECT = ['--inspect=127.0.0.1:0'];
 /** A node is quiet under this share of a core; the wait for it gives up after the limit. */
 const QUIET_PERCENT = 5;
 const QUIET_LIMIT_MS = 60_000;
+/** The pairing of every client is given up on after this long. */
+const PAIR_LIMIT_MS = 90_000;
 const WAITING = 10_000;
 const SEEKERS = 2000;
 
@@ -415,7 +417,15 @@ async function setUp({
       started = clock();
       const paired = await phase('pair');
       const calls = paired.reduce((sum, report) => sum + report.startChats, 0);
+      const inCall = paired.reduce((sum, report) => sum + report.inCall, 0);
       console.log(`${label}: ${calls} calls formed in ${(clock() - started).toFixed(0)} ms`);
+      if (inCall < SOCKETS) {
+        console.log(
+          `${label}: only ${inCall} of ${SOCKETS} clients in a call after ` +
+            `${PAIR_LIMIT_MS / 1000} s; its ramp is not run ${load()}`,
+        );
+        ctx.active = false;
+      }
     }
     if (one) {
       memory.inCallHeap = await heapAfterGc(one.output);
@@ -491,7 +501,7 @@ async function finish(ctx) {
   const { label, one, phase, steps, memory } = ctx;
   let soakLine;
   try {
-    if (ctx.soak && one && memory.inCallHeap !== undefined) {
+    if (ctx.soak && one && memory.inCallHeap !== undefined && steps.length > 0) {
       await profileTopStep(label, phase, one, steps);
       soakLine = await soakRun(label, phase, one);
     }
@@ -647,19 +657,31 @@ async function runClients({ urls, kind, matching, first, count }) {
       return {};
     },
     // Women want a man, men a woman; whoever arrives second calls.
+    // A client whose call never forms (its connection lost on a starved machine) is counted,
+    // not waited for past PAIR_LIMIT_MS.
     pair: async () => {
       let startChats = 0;
-      await Promise.all(
-        clients.map(
-          (client) =>
-            new Promise((resolve) => {
-              client.inCall = resolve;
-              client.onStartChat = () => startChats++;
-              client.send(checkOf(client));
-            }),
+      let inCall = 0;
+      let giveUp;
+      await Promise.race([
+        Promise.all(
+          clients.map(
+            (client) =>
+              new Promise((resolve) => {
+                client.inCall = () => {
+                  client.inCall = undefined;
+                  inCall++;
+                  resolve();
+                };
+                client.onStartChat = () => startChats++;
+                client.send(checkOf(client));
+              }),
+          ),
         ),
-      );
-      return { startChats };
+        new Promise((resolve) => (giveUp = setTimeout(resolve, PAIR_LIMIT_MS))),
+      ]);
+      clearTimeout(giveUp);
+      return { startChats, inCall };
     },
     // Every thread counts a step's candidates before any thread sends one: a partner on a
     // thread that starts sooner may send its first at once.
