@@ -4,10 +4,12 @@ import type { SceneParams } from '../app/scenes';
 import type { UserState } from '../state/userState';
 import { createTestApp, renderScreen, type TestApp } from '../../test/renderScreen';
 import { advance, tap } from '../../test/screenTime';
+import { ServiceError } from '../service/serviceClient';
 import { HomeScreen } from './HomeScreen';
 import {
   NO_NEWER_BUILD_MESSAGE,
   SYNC_OFFLINE_TEXT,
+  SYNC_REFUSED_TEXT,
   SYNC_RETRY_MS,
   SYNC_UNREACHABLE_TEXT,
 } from './homeStartup';
@@ -170,11 +172,17 @@ describe('HomeScreen start-up', () => {
   it.each([
     { case: 'getUser fails while online', online: true, text: SYNC_UNREACHABLE_TEXT },
     { case: 'getUser fails while offline', online: false, text: SYNC_OFFLINE_TEXT },
+    {
+      case: 'the service refuses the credential',
+      online: true,
+      text: SYNC_REFUSED_TEXT,
+      error: new ServiceError('getUser failed', 401),
+    },
   ])(
     'when $case, the splash says so, tries again and goes on once it answers',
-    async ({ online, text }) => {
+    async ({ online, text, error }) => {
       const t = createTestApp(registered);
-      t.service.fail('getUser');
+      t.service.fail('getUser', error);
       if (!online) t.platform.network.goOffline();
       renderScreen(HomeScreen, undefined, { testApp: t });
       await advance(100);

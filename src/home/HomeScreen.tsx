@@ -7,12 +7,7 @@ import type { ScreenProps } from '../app/services';
 import { PrimaryButton } from '../controls/buttons';
 import { ViewHeading } from '../controls/ViewHeading';
 import { chooseGender, chooseLevel, hasFilter, NO_FILTER, type PartnerFilters } from './filters';
-import {
-  HomeStartup,
-  SYNC_OFFLINE_TEXT,
-  SYNC_UNREACHABLE_TEXT,
-  type HomeStartupSnapshot,
-} from './homeStartup';
+import { HomeStartup, SYNC_PROBLEM_TEXTS, type HomeStartupSnapshot } from './homeStartup';
 import { HomeSwitchBar, type HomeTab } from './HomeSwitchBar';
 import { levelMarks, ProgressControl } from '../account/ProgressControl';
 import { ListeningView } from './ListeningView';
@@ -88,7 +83,7 @@ export class HomeScreen extends Component<ScreenProps<HomeParams>, HomeState> {
         <p className="home-splash-tagline">{'Improve your spoken English '}</p>
         {problem && (
           <p className="home-splash-problem" role="status">
-            {problem === 'offline' ? SYNC_OFFLINE_TEXT : SYNC_UNREACHABLE_TEXT}
+            {SYNC_PROBLEM_TEXTS[problem]}
           </p>
         )}
       </main>

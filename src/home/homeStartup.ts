@@ -5,6 +5,7 @@
 import type { SceneParams } from '../app/scenes';
 import type { AppServices } from '../app/services';
 import { startHeadphoneQuery } from '../controls/headphoneDetector';
+import { ServiceError } from '../service/serviceClient';
 import type { GetUserAnswer } from '../contract/records';
 import type { Timers } from '../platform/timers';
 import { moderationPage } from './moderation';
@@ -21,8 +22,16 @@ export const SYNC_RETRY_MS = [2000, 4000, 8000, 15000] as const;
 export const SYNC_OFFLINE_TEXT =
   'You are offline. Oralis will go on as soon as the connection is back.';
 export const SYNC_UNREACHABLE_TEXT = 'Oralis cannot reach its service right now. Trying again…';
+/** The service answers but no longer takes this device's credential: the account has moved. */
+export const SYNC_REFUSED_TEXT =
+  'This phone can no longer sign in to your account. If you moved it to a new phone, go on there.';
 
-export type SyncProblem = 'offline' | 'unreachable';
+export type SyncProblem = 'offline' | 'unreachable' | 'refused';
+export const SYNC_PROBLEM_TEXTS: Record<SyncProblem, string> = {
+  offline: SYNC_OFFLINE_TEXT,
+  unreachable: SYNC_UNREACHABLE_TEXT,
+  refused: SYNC_REFUSED_TEXT,
+};
 /** Shown when "update now" finds no build newer than the running one. */
 export const NO_NEWER_BUILD_MESSAGE =
   'No newer version of the app is available yet. You can go on with this one.';
@@ -183,18 +192,18 @@ export class HomeStartup {
       (error: unknown) => {
         this.fetching = false;
         platform.log.error('home', 'getUser failed', error);
-        this.handleSyncFailure();
+        this.handleSyncFailure(error instanceof ServiceError && error.status === 401);
       },
     );
   }
 
-  private handleSyncFailure(): void {
+  private handleSyncFailure(refused: boolean): void {
     if (this.disposed) return;
     const { platform } = this.app;
     const pause = SYNC_RETRY_MS[Math.min(this.failures, SYNC_RETRY_MS.length - 1)]!;
     this.failures += 1;
     this.retryTimer = platform.timers.setTimeout(() => this.fetchUser(), pause);
-    const problem = platform.network.isOnline() ? 'unreachable' : 'offline';
+    const problem = refused ? 'refused' : platform.network.isOnline() ? 'unreachable' : 'offline';
     if (problem === this.problem) return;
     this.problem = problem;
     this.onChange();
