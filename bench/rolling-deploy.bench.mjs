@@ -141,8 +141,13 @@ async function main() {
           DATA_DIR: dataDir,
           PSEUDONYM_KEY_FILE: join(keys, 'pseudonym.key'),
           STOP_TIMEOUT_SECONDS: '10',
-          // Far above what this bench sends: no client is held back by its budget.
+          // Every client comes from this machine's one address: no budget per address holds
+          // them back, as none would hold back users spread over the internet.
           RATE_LIMIT_PER_MINUTE: '1000000',
+          ACCOUNT_RATE_LIMIT_PER_MINUTE: '1000000',
+          SOCKETS_PER_ADDRESS: '1000000',
+          HANDSHAKES_PER_ADDRESS_PER_SECOND: '100000',
+          CREATE_USER_PER_ADDRESS_PER_HOUR: '1000000',
         }),
       );
     }
@@ -199,7 +204,8 @@ async function main() {
       `rolling deploy of ${NODES} nodes under ${CALLS} calls: ${ended / 2} calls ended (goal 0), ` +
         `${stillInCall / 2} going on afterwards; longest gap in relayed messages ${ms(gap)} ` +
         `(goal under ${GAP_GOAL_MS} ms), without a deploy ${ms(baseGap)} in the same run ` +
-        `(${ratio(gap, baseGap)}) ${load()}: ${verdict(ended === 0 && gap < GAP_GOAL_MS, gap, baseGap)}`,
+        `(${ratio(gap, baseGap)}) ${load()}: ` +
+        verdict(ended === 0 && gap < GAP_GOAL_MS, gap, stillInCall > 0 ? baseGap : undefined),
     );
     for (const [i, node] of nodes.entries())
       for (const line of node.output.join('').split('\n'))
@@ -319,6 +325,22 @@ class User {
   }
 }
 
+async function register(url, userId) {
+  const answer = await fetch(`${url}/v6/new/createUser`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      userId,
+      userName: userId,
+      level: 'Beginner',
+      gender: 'Female',
+      profilePic: 'avatar-f01.svg',
+    }),
+  });
+  if (answer.status !== 200 && answer.status !== 409)
+    throw new Error(`registering ${userId} answered ${answer.status}`);
+}
+
 function clientThread() {
   const { urls, first, calls } = workerData;
   const users = [];
@@ -336,6 +358,13 @@ function clientThread() {
           genderChoose: 'Any',
           blockedUsers: [],
         });
+      // Only registered users announce themselves; each node has its own store here, so
+      // every user is registered on every node.
+      const ids = Array.from({ length: 2 * calls }, (_, i) => `bench-${2 * first + i}`);
+      for (let i = 0; i < ids.length; i += 50)
+        await Promise.all(
+          ids.slice(i, i + 50).flatMap((userId) => urls.map((url) => register(url, userId))),
+        );
       const waiting = Array.from({ length: calls }, (_, i) =>
         make(2 * (first + i), 'Beginner', 'Advanced'),
       );
@@ -343,7 +372,9 @@ function clientThread() {
         user.open();
         if (i % 100 === 99) await sleep(20);
       }
-      while (waiting.some((user) => !user.socket?.connected)) await sleep(50);
+      const connectBy = Date.now() + 120_000;
+      while (waiting.some((user) => !user.socket?.connected) && Date.now() < connectBy)
+        await sleep(50);
       await sleep(500);
       const callers = Array.from({ length: calls }, (_, i) =>
         make(2 * (first + i) + 1, 'Advanced', 'Beginner'),
