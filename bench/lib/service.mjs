@@ -15,6 +15,17 @@ const START_TIMEOUT_MS = 20_000;
 
 export const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
+/** Every child still running; a bench that ends on its time limit takes them with it. */
+const children = new Set();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+const track = (child) => {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+};
+
 /** A port the system hands out as free right now. */
 export function freePort() {
   return new Promise((done, fail) => {
@@ -44,23 +55,25 @@ export async function startService({ env = {}, nodeArgs = [] } = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'oralis-bench-'));
   const output = [];
-  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, ...nodeArgs, SERVICE_ENTRY], {
-    cwd: PROJECT_ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      // Every simulated user comes from this one machine: the budgets per address are lifted.
-      SOCKETS_PER_ADDRESS: '1000000',
-      HANDSHAKES_PER_ADDRESS_PER_SECOND: '100000',
-      CREATE_USER_PER_ADDRESS_PER_HOUR: '1000000',
-      RATE_LIMIT_PER_MINUTE: '1000000',
-      ACCOUNT_RATE_LIMIT_PER_MINUTE: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = track(
+    spawn(process.execPath, [...SERVICE_NODE_FLAGS, ...nodeArgs, SERVICE_ENTRY], {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        // Every simulated user comes from this one machine: the budgets per address are lifted.
+        SOCKETS_PER_ADDRESS: '1000000',
+        HANDSHAKES_PER_ADDRESS_PER_SECOND: '100000',
+        CREATE_USER_PER_ADDRESS_PER_HOUR: '1000000',
+        RATE_LIMIT_PER_MINUTE: '1000000',
+        ACCOUNT_RATE_LIMIT_PER_MINUTE: '1000000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   child.stdout.on('data', (chunk) => output.push(String(chunk)));
   child.stderr.on('data', (chunk) => output.push(String(chunk)));
   const exited = new Promise((done) => child.once('exit', done));
@@ -112,10 +125,12 @@ export async function startService({ env = {}, nodeArgs = [] } = {}) {
 export async function startBareRelay(kind, { nodeArgs = [] } = {}) {
   const script = join(PROJECT_ROOT, 'bench', 'lib', 'bareRelays.mjs');
   const output = [];
-  const child = spawn(process.execPath, [...nodeArgs, script, kind], {
-    cwd: PROJECT_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = track(
+    spawn(process.execPath, [...nodeArgs, script, kind], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   child.stderr.on('data', (chunk) => output.push(String(chunk)));
   const exited = new Promise((done) => child.once('exit', done));
   const port = await new Promise((done, fail) => {
