@@ -8,11 +8,9 @@ import { describe, expect, it } from 'vitest';
 import { systemForFile } from './harness';
 import {
   button,
-  callLasts,
+  callThenReportHate,
   inCall,
   openUser,
-  readCredential,
-  readStoredState,
   startCall,
   text,
   visible,
@@ -78,18 +76,7 @@ describe('moderators', () => {
     const omarId = omar.kept!.userId;
 
     await startCall(a, b);
-    const omarSecret = (await readCredential(b))!;
-    await callLasts(a, 11);
-    await button(a, 'Hang up').click();
-    await visible(text(b, 'Please rate her'));
-    await button(b, 'Next').click();
-    await visible(button(b, 'Start Talk'));
-    await a.getByRole('radio', { name: '1 star' }).click();
-    await button(a, 'Next').click();
-    await button(a, 'Report user').click();
-    await button(a, 'Hate speech').click();
-    await visible(text(a, 'Thank you for submitting report'));
-    const omarSeen = (await readStoredState(a)).blockedUsersLiftime[0]!;
+    const { reportedSecret: omarSecret, reportedSeen: omarSeen } = await callThenReportHate(a, b);
     // Sara's account is minutes old: her report waits for a moderator.
     await expect.poll(() => hateOf(omarId, omarSecret)).toBe(0);
 

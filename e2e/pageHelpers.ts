@@ -366,6 +366,33 @@ export async function callLasts(page: Page, seconds: number): Promise<void> {
     .toBeGreaterThanOrEqual(seconds);
 }
 
+/**
+ * After `startCall`, a call of more than ten seconds (so that the report names the partner, not
+ * the reporter): the first hangs up, the second rates and goes home, the first gives one star
+ * and reports the second for hate speech. Returns the second's secret, the first's pseudonym of
+ * the second (the name the report is filed under) read from the first's kept state.
+ */
+export async function callThenReportHate(
+  first: Page,
+  second: Page,
+): Promise<{ reportedSecret: string; reportedSeen: string }> {
+  const reportedSecret = await readCredential(second);
+  if (!reportedSecret) throw new Error('the reported user has no credential');
+  await callLasts(first, 11);
+  await button(first, 'Hang up').click();
+  await visible(text(second, 'Please rate her'));
+  await button(second, 'Next').click();
+  await visible(button(second, 'Start Talk'));
+  await first.getByRole('radio', { name: '1 star' }).click();
+  await button(first, 'Next').click();
+  await button(first, 'Report user').click();
+  await button(first, 'Hate speech').click();
+  await visible(text(first, 'Thank you for submitting report'));
+  const reportedSeen = (await readStoredState(first)).blockedUsersLiftime[0];
+  if (!reportedSeen) throw new Error('the reporter kept no name of the reported user');
+  return { reportedSecret, reportedSeen };
+}
+
 /** How many signalling sockets of the page have heard from the service so far. */
 export function countOpenedSockets(page: Page): () => number {
   const heard = new Set<unknown>();

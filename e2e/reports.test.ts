@@ -8,12 +8,11 @@ import { describe, expect, it } from 'vitest';
 import { systemForFile } from './harness';
 import {
   button,
-  callLasts,
+  callThenReportHate,
   dismissAlert,
   inCall,
   openUser,
   readCredential,
-  readStoredState,
   registerThroughUi,
   startCall,
   text,
@@ -138,21 +137,10 @@ describe('reports that count', () => {
 
     // A call of more than ten seconds, so that Sara's hate report names Omar, not herself.
     await startCall(a, b);
-    const omarSecret = (await readCredential(b))!;
-    await callLasts(a, 11);
-    await button(a, 'Hang up').click();
-    await visible(text(b, 'Please rate her'));
-    await button(b, 'Next').click();
-    await visible(button(b, 'Start Talk'));
-    await a.getByRole('radio', { name: '1 star' }).click();
-    await button(a, 'Next').click();
-    await button(a, 'Report user').click();
-    await button(a, 'Hate speech').click();
-    await visible(text(a, 'Thank you for submitting report'));
+    const { reportedSecret: omarSecret, reportedSeen: omarSeen } = await callThenReportHate(a, b);
     await expect.poll(() => hateOf(omarId, omarSecret)).toBe(1);
 
     // Sara's one report counts once, however often she sends it.
-    const omarSeen = (await readStoredState(a)).blockedUsersLiftime[0]!;
     expect(omarSeen).not.toBe(omarId);
     const again = await fetch(system().service.baseUrl + 'v4/reportUser', {
       method: 'POST',
