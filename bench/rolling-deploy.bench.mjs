@@ -11,7 +11,7 @@
 // long stretch without a deploy in the same run (the baseline), with the load. BENCH_CALLS
 // changes the number of calls. It fails only if something breaks.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,7 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { io as connect } from 'socket.io-client';
 import { clock, startClientThreads } from './lib/channelClients.mjs';
 import { load, ms, ratio, runBench, verdict } from './lib/figures.mjs';
-import { PROJECT_ROOT, freePort, requireBuild, sleep } from './lib/service.mjs';
+import { PROJECT_ROOT, freePort, requireBuild, sleep, track } from './lib/service.mjs';
 import { SERVICE_NODE_FLAGS } from '../scripts/service-node-flags.mjs';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 5000);
@@ -28,6 +28,7 @@ const CLIENT_THREADS = 4;
 const SEND_MS = 500;
 const GAP_GOAL_MS = 3000;
 const SERVICE_ENTRY = join(PROJECT_ROOT, 'build', 'server', 'main.js');
+const build = (path) => new URL(`../build/server/${path}`, import.meta.url).href;
 
 if (isMainThread) runBench('rolling deploy', 15 * 60_000, main);
 else clientThread();
@@ -47,11 +48,13 @@ class Node {
   }
 
   async start() {
-    const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, SERVICE_ENTRY], {
-      cwd: PROJECT_ROOT,
-      env: { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = track(
+      spawn(process.execPath, [...SERVICE_NODE_FLAGS, SERVICE_ENTRY], {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
     this.child = child;
     this.exited = new Promise((done) => child.once('exit', done));
     child.stdout.on('data', (chunk) => this.output.push(String(chunk)));
@@ -77,54 +80,10 @@ class Node {
   }
 }
 
-/** A Redis of the bench's own, on a free port, without persistence. */
-async function startRedis() {
-  const binary = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
-  if (!existsSync(binary)) return undefined;
-  const dir = mkdtempSync(join(tmpdir(), 'oralis-bench-redis-'));
-  const port = await freePort();
-  const child = spawn(
-    binary,
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--dir',
-      dir,
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const exited = new Promise((done) => child.once('exit', done));
-  await new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk) => {
-      text += String(chunk);
-      if (/Ready to accept connections/.test(text)) resolve();
-    });
-    child.once('exit', () => reject(new Error(`redis-server exited:\n${text}`)));
-  });
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 async function main() {
   requireBuild();
-  const redis = await startRedis();
+  const { haveBinaries, startRedis } = await import(build('test/realServers.js'));
+  const redis = haveBinaries('redis') ? await startRedis() : undefined;
   if (!redis) {
     console.log('rolling deploy: NOT MEASURED, redis-server is missing');
     return;

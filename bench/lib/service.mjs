@@ -20,7 +20,7 @@ const children = new Set();
 process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
-const track = (child) => {
+export const track = (child) => {
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;

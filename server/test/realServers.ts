@@ -50,6 +50,12 @@ export async function freePort(): Promise<number> {
 const NOBODY = { uid: 65534, gid: 65534 };
 const asRoot = process.getuid?.() === 0;
 
+/** The servers still running: whatever ends this process ends them too, a failed run included. */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 function run(command: string, args: string[], dropRoot: boolean): ChildProcess {
   const argv = dropRoot
     ? [
@@ -61,7 +67,10 @@ function run(command: string, args: string[], dropRoot: boolean): ChildProcess {
         ...args,
       ]
     : [command, ...args];
-  return spawn(argv[0]!, argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(argv[0]!, argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
 }
 
 /** Resolves when `ready` appears in the output; rejects with the output when the process exits. */
