@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { io as connect } from 'socket.io-client';
 import { cpuProbeMs } from './lib/cpuProbe.mjs';
 import { runBench } from './lib/figures.mjs';
+import { nextMessage, stampedCall } from './lib/honestCall.mjs';
 
 const HONEST_PAIRS = 20;
 const HONEST_INTERVAL_MS = 50;
@@ -87,16 +88,6 @@ const open = (base, account, localAddress) =>
     socket.once('connect_error', reject);
   });
 
-const nextMessage = (socket, type) =>
-  new Promise((resolve) => {
-    const listener = (message) => {
-      if (message.type !== type) return;
-      socket.off('message', listener);
-      resolve(message);
-    };
-    socket.on('message', listener);
-  });
-
 const honestCheck = (name, fields) => ({
   type: 'check',
   name,
@@ -113,43 +104,14 @@ async function honestPair(base, index, latencies) {
   const address = `127.0.1.${index + 1}`;
   const [a, b] = [await register(base, address), await register(base, address)];
   const [waiting, calling] = [await open(base, a, address), await open(base, b, address)];
-  waiting.emit('message', honestCheck(a.userId, { myGender: 'Male' }));
-  await nextMessage(waiting, 'receive');
-  const started = nextMessage(calling, 'start_chat');
-  calling.emit('message', honestCheck(b.userId, { myGender: 'Female' }));
-  const startChat = await started;
-  const answered = nextMessage(waiting, 'answer');
-  calling.emit('message', {
-    type: 'call_user',
-    name: startChat.callerID,
-    callername: startChat.username,
-    offer: { type: 'offer', sdp: 'v=0' },
+  return stampedCall({
+    waiting,
+    calling,
+    waitingCheck: honestCheck(a.userId, { myGender: 'Male' }),
+    callingCheck: honestCheck(b.userId, { myGender: 'Female' }),
+    intervalMs: HONEST_INTERVAL_MS,
+    latencies,
   });
-  const answer = await answered;
-  for (const socket of [waiting, calling])
-    socket.on('message', (message) => {
-      if (message.type === 'candidate' && latencies.recording)
-        latencies.values.push(performance.now() - Number(message.candidate.candidate));
-    });
-  const timers = [
-    [waiting, answer.callername],
-    [calling, startChat.callerID],
-  ].map(([socket, partner]) =>
-    setInterval(
-      () =>
-        socket.emit('message', {
-          type: 'candidate',
-          name: partner,
-          candidate: { candidate: String(performance.now()), sdpMid: '0', sdpMLineIndex: 0 },
-        }),
-      HONEST_INTERVAL_MS,
-    ),
-  );
-  return () => {
-    timers.forEach(clearInterval);
-    waiting.disconnect();
-    calling.disconnect();
-  };
 }
 
 // --- the attackers' process -----------------------------------------------------------------

@@ -8,6 +8,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { io as connect } from 'socket.io-client';
 import { runBench } from './lib/figures.mjs';
+import { stampedCall } from './lib/honestCall.mjs';
 
 const HONEST_PAIRS = 20;
 const HOSTILE_SOCKETS = 20;
@@ -53,16 +54,6 @@ const open = (base) =>
     socket.once('connect_error', reject);
   });
 
-const nextMessage = (socket, type) =>
-  new Promise((resolve) => {
-    const listener = (message) => {
-      if (message.type !== type) return;
-      socket.off('message', listener);
-      resolve(message);
-    };
-    socket.on('message', listener);
-  });
-
 const check = (name) => ({
   type: 'check',
   name,
@@ -93,43 +84,14 @@ async function register(base, userId) {
 async function honestPair(base, index, latencies) {
   for (const name of [`honest-w-${index}`, `honest-c-${index}`]) await register(base, name);
   const [waiting, calling] = await Promise.all([open(base), open(base)]);
-  waiting.emit('message', check(`honest-w-${index}`));
-  await nextMessage(waiting, 'receive');
-  const started = nextMessage(calling, 'start_chat');
-  calling.emit('message', check(`honest-c-${index}`));
-  const startChat = await started;
-  const answered = nextMessage(waiting, 'answer');
-  calling.emit('message', {
-    type: 'call_user',
-    name: startChat.callerID,
-    callername: startChat.username,
-    offer: { type: 'offer', sdp: 'v=0' },
+  return stampedCall({
+    waiting,
+    calling,
+    waitingCheck: check(`honest-w-${index}`),
+    callingCheck: check(`honest-c-${index}`),
+    intervalMs: HONEST_INTERVAL_MS,
+    latencies,
   });
-  const answer = await answered;
-  for (const socket of [waiting, calling])
-    socket.on('message', (message) => {
-      if (message.type === 'candidate' && latencies.recording)
-        latencies.values.push(performance.now() - Number(message.candidate.candidate));
-    });
-  const timers = [
-    [waiting, answer.callername],
-    [calling, startChat.callerID],
-  ].map(([socket, partner]) =>
-    setInterval(
-      () =>
-        socket.emit('message', {
-          type: 'candidate',
-          name: partner,
-          candidate: { candidate: String(performance.now()), sdpMid: '0', sdpMLineIndex: 0 },
-        }),
-      HONEST_INTERVAL_MS,
-    ),
-  );
-  return () => {
-    timers.forEach(clearInterval);
-    waiting.disconnect();
-    calling.disconnect();
-  };
 }
 
 /** A socket that sends frames at its pace for as long as it runs, reconnecting when cut off. */
