@@ -9,6 +9,7 @@ import { PrimaryButton } from '../controls/buttons';
 import { ScreenHeader } from '../controls/ScreenHeader';
 import { ServiceError } from '../service/serviceClient';
 import type { ServiceRequest } from '../service/api';
+import { registerAction } from '../state/actions';
 import { carriedOf } from '../state/progressRecord';
 import './account.css';
 
@@ -85,25 +86,7 @@ export class MoveInScreen extends Component<ScreenProps<SceneParams['moveIn']>, 
 
   private handleMoved = (answer: ClaimAnswer): void => {
     const { store, progress, scenes } = this.props.app;
-    const record = answer.user;
-    store.dispatch({
-      type: 'REGISTER',
-      userId: record.userId,
-      userName: record.userName,
-      profilePic: record.profilePic,
-      level: record.level,
-      gender: record.gender,
-      languageCode: record.languageCode,
-      countryCode: record.countryCode,
-      languageTag: record.languageTag,
-      isRTL: record.isRTL,
-      talkLevel: record.talkLevel,
-      lPracticeIds: record.lPracticeIds,
-      lLevelIds: record.lLevelIds,
-      hasReported: record.hate,
-      dateCreated: record.created,
-      points: 0,
-    });
+    store.dispatch(registerAction(answer.user));
     if (answer.progress !== undefined) progress.replace(answer.progress);
     // What the old phone kept beside the service's record comes back too.
     const carried = carriedOf(answer.progress);

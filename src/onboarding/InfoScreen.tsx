@@ -14,6 +14,7 @@ import { MAX_USER_NAME_LENGTH } from '../contract/limits';
 import type { AvatarRecord, UserRecord } from '../contract/records';
 import { AvatarGrid } from './AvatarGrid';
 import { isCloseToBottom, type ScrollMetrics } from './avatars';
+import { registerAction } from '../state/actions';
 import { makeUserId } from './uuid';
 import './onboarding.css';
 
@@ -240,24 +241,7 @@ export class InfoScreen extends Component<ScreenProps<undefined>, InfoState> {
   }
 
   private sendRegister(record: UserRecord): void {
-    this.props.app.store.dispatch({
-      type: 'REGISTER',
-      userId: record.userId,
-      userName: record.userName,
-      profilePic: record.profilePic,
-      level: record.level,
-      gender: record.gender,
-      languageCode: record.languageCode,
-      countryCode: record.countryCode,
-      languageTag: record.languageTag,
-      isRTL: record.isRTL,
-      talkLevel: record.talkLevel,
-      lPracticeIds: record.lPracticeIds,
-      lLevelIds: record.lLevelIds,
-      hasReported: record.hate,
-      dateCreated: record.created,
-      points: 0,
-    });
+    this.props.app.store.dispatch(registerAction(record));
   }
 
   /** An account made on another phone comes over by its transfer code. */

@@ -1,4 +1,5 @@
 // Every action the store applies, by its exact `type` text.
+import type { UserRecord } from '../contract/records';
 
 export interface RegisterAction {
   type: 'REGISTER';
@@ -18,6 +19,28 @@ export interface RegisterAction {
   /** Absent or null in an answer that lacks them: a missing list is an empty list. */
   lPracticeIds: string[] | null | undefined;
   lLevelIds: number[] | null | undefined;
+}
+
+/** The registration of a user record the service answered with: a new account or a moved one. */
+export function registerAction(record: UserRecord): RegisterAction {
+  return {
+    type: 'REGISTER',
+    userId: record.userId,
+    userName: record.userName,
+    profilePic: record.profilePic,
+    level: record.level,
+    gender: record.gender,
+    languageCode: record.languageCode,
+    countryCode: record.countryCode,
+    languageTag: record.languageTag,
+    isRTL: record.isRTL,
+    talkLevel: record.talkLevel,
+    lPracticeIds: record.lPracticeIds,
+    lLevelIds: record.lLevelIds,
+    hasReported: record.hate,
+    dateCreated: record.created,
+    points: 0,
+  };
 }
 
 export type UserAction =
