@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { record } from './lib/figures.mjs';
 
 const BUDGET_KB = 50;
 const dist = join(process.cwd(), 'dist');
@@ -35,3 +36,11 @@ console.log(
   `Start-up JavaScript: ${files.length} file(s), ${(totalRaw / 1024).toFixed(1)} KB, ` +
     `${(totalGzip / 1024).toFixed(1)} KB gzip (budget: at most ${BUDGET_KB} KB gzip, ${verdict})`,
 );
+record({
+  what: 'First-load JavaScript (entry chunk and its static imports)',
+  value: totalGzip / 1024,
+  unit: 'KB gzip',
+  text: `${files.length} file(s), ${(totalRaw / 1024).toFixed(1)} KB, ${(totalGzip / 1024).toFixed(1)} KB gzip`,
+  target: `at most ${BUDGET_KB} KB gzip`,
+  verdict,
+});

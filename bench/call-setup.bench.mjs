@@ -6,7 +6,7 @@
 import { startBaselineServer } from './lib/baseline.mjs';
 import { launchBrowser, newPhoneContext } from '../test/browser/chromium.mjs';
 import { probeTimes } from './lib/browser.mjs';
-import { load, median, ms, runBench, verdict } from './lib/figures.mjs';
+import { load, median, ms, record, runBench, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
 import { oneCall, openBenchPair, waitForNewAudio } from './lib/speaking.mjs';
 
@@ -113,6 +113,27 @@ runBench('call-setup', 240_000, async () => {
         `${verdict(ratio <= TARGET_RATIO, ratio)}); without the pause ` +
         `${(withoutPause / median(baseline)).toFixed(2)}x ${load()}`,
     );
+    const pause = median(app.map((setup) => setup.pause));
+    const bare = [
+      { what: 'cold bare page (tap, microphone, connect, offer)', value: median(baseline) },
+    ];
+    record({
+      what: `Call setup: the second user's tap on an activity to audio both ways, median of ${CALLS}`,
+      value: median(fromTap),
+      unit: 'ms',
+      text:
+        `${ms(median(fromTap))}, of which the pause from microphone to "check" ${ms(pause)}; ` +
+        `second "check" to audio ${ms(median(app.map((setup) => setup.fromCheck)))}`,
+      baselines: bare,
+      target: `≤ ${TARGET_RATIO}×`,
+      verdict: verdict(ratio <= TARGET_RATIO, ratio),
+    });
+    record({
+      what: 'Call setup without the pause before "check"',
+      value: withoutPause,
+      unit: 'ms',
+      baselines: bare,
+    });
   } finally {
     await browser.close();
   }

@@ -7,7 +7,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { cpuProbeMs } from './lib/cpuProbe.mjs';
-import { runBench } from './lib/figures.mjs';
+import { record, runBench, verdict } from './lib/figures.mjs';
 
 const CHECKS = 3000;
 const build = (path) => import(new URL(`../build/${path}`, import.meta.url).href);
@@ -110,6 +110,15 @@ async function main() {
   );
   console.log(`CPU per largest check, its list announced again:  ${describe(again)}`);
   console.log(`former mapping alone (1,000 × 100 characters):     ${describe(former)}`);
+  const p99Ms = quantile(Float64Array.from(fresh).sort(), 0.99) / 1000;
+  record({
+    what: 'CPU per largest "check", new socket, new entries (p99)',
+    value: p99Ms,
+    unit: 'ms',
+    text: describe(fresh),
+    target: 'p99 ≤ 1 ms',
+    verdict: verdict(p99Ms <= 1, p99Ms),
+  });
   console.log(
     `machine: load average ${loadavg()
       .map((value) => value.toFixed(1))

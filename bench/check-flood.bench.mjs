@@ -12,7 +12,7 @@ import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { io as connect } from 'socket.io-client';
 import { cpuProbeMs } from './lib/cpuProbe.mjs';
-import { runBench } from './lib/figures.mjs';
+import { record, runBench, verdict } from './lib/figures.mjs';
 import { nextMessage, stampedCall } from './lib/honestCall.mjs';
 
 const HONEST_PAIRS = 20;
@@ -293,6 +293,22 @@ async function main() {
     `/health while ${BURST_ADDRESSES} addresses send two largest checks each: slowest of ` +
       `${healthMs.length} answers ${Math.max(...healthMs).toFixed(0)} ms (goal within 500 ms)`,
   );
+  record({
+    what: `Honest relay p99 beside ${floodSockets} sockets sending the largest "check"`,
+    value: flooded.p99,
+    unit: 'ms',
+    baselines: [{ what: 'quiet', value: quiet.p99 }],
+    target: 'within 1.5× of quiet',
+    table: 'other',
+    verdict: verdict(flooded.p99 <= 1.5 * quiet.p99, flooded.p99, quiet.p99),
+  });
+  record({
+    what: `Slowest /health while ${BURST_ADDRESSES} addresses send two largest checks each`,
+    value: Math.max(...healthMs),
+    unit: 'ms',
+    target: 'within 500 ms',
+    verdict: verdict(Math.max(...healthMs) <= 500, Math.max(...healthMs)),
+  });
   console.log(`machine before: ${machine(probeBefore)}`);
   console.log(
     `machine after the flood: ${machine(probeMiddle)}; at the end: ${machine(probeAfter)}`,

@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { load, mb, median, ms, ratio, runBench, verdict } from './lib/figures.mjs';
+import { load, mb, median, ms, ratio, record, runBench, TooSlow, verdict } from './lib/figures.mjs';
 import { PROJECT_ROOT, freePort, requireBuild, sleep } from './lib/service.mjs';
 
 const RUNS = 5;
@@ -38,7 +38,7 @@ async function timeToFirstAnswer(dataDir) {
       } catch {
         // Not listening yet.
       }
-      if (performance.now() - started > 20_000) throw new Error('no answer within 20 s');
+      if (performance.now() - started > 20_000) throw new TooSlow('no answer within 20 s');
       await sleep(5);
     }
   } finally {
@@ -68,7 +68,7 @@ async function timeToOk(args, port, paths, env = {}) {
       } catch {
         // Not listening yet.
       }
-      if (performance.now() - started > 20_000) throw new Error('no answer within 20 s');
+      if (performance.now() - started > 20_000) throw new TooSlow('no answer within 20 s');
       await sleep(5);
     }
   } finally {
@@ -109,6 +109,20 @@ async function startBeside() {
       `${ratio(median(service), median(bare))} (target at most 1.5x, ` +
       `${verdict(median(service) <= 1.5 * median(bare), median(service), median(bare))}) ${load()}`,
   );
+  record({
+    what: `Start to \`/${path}\` 200, restart on a seeded data folder, median of ${service.length}`,
+    value: median(service),
+    unit: 'ms',
+    baselines: [
+      {
+        what: 'bare Fastify with the same static files, to its first 200',
+        short: 'bare Fastify',
+        value: median(bare),
+      },
+    ],
+    target: '≤ 1.5×',
+    verdict: verdict(median(service) <= 1.5 * median(bare), median(service), median(bare)),
+  });
 }
 
 function packBytes(dir) {
@@ -159,5 +173,13 @@ runBench('content-start', 120_000, async () => {
       `(max ${ms(Math.max(...again))}), ${RUNS} runs each; target under ${ms(TARGET_MS)}: ` +
       verdict(worst < TARGET_MS),
   );
+  record({
+    what: `Service start with the whole content pack (${mb(packBytes(PACK_DIR))}), to level 100's first answer`,
+    value: worst,
+    unit: 'ms',
+    text: `fresh data folder ${ms(median(fresh))}, restart ${ms(median(again))} (medians of ${RUNS})`,
+    target: `under ${ms(TARGET_MS)}`,
+    verdict: verdict(worst < TARGET_MS),
+  });
   await startBeside();
 });

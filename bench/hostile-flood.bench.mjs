@@ -7,7 +7,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { io as connect } from 'socket.io-client';
-import { runBench } from './lib/figures.mjs';
+import { record, runBench, verdict } from './lib/figures.mjs';
 import { stampedCall } from './lib/honestCall.mjs';
 
 const HONEST_PAIRS = 20;
@@ -165,6 +165,17 @@ async function main() {
         `(${count} messages; ${(value / quiet.p99).toFixed(2)}× the quiet figure, goal within 1.5×)`,
     );
   console.log(`service: ${logged} log lines, ${(rss / 1024 / 1024).toFixed(0)} MB resident`);
+  const worst = Math.max(...rows.slice(1).map(([, row]) => row.p99));
+  record({
+    what: `Honest relay p99 while ${HOSTILE_SOCKETS} hostile sockets flood (${HONEST_PAIRS} honest calls)`,
+    value: worst,
+    unit: 'ms',
+    text: rows.map(([label, row]) => `${label} ${row.p99.toFixed(2)} ms`).join('; '),
+    baselines: [{ what: 'quiet', value: quiet.p99 }],
+    target: 'within 1.5× of quiet',
+    table: 'other',
+    verdict: verdict(worst <= 1.5 * quiet.p99, worst, quiet.p99),
+  });
   stops.forEach((stop) => stop());
   child.disconnect();
 }

@@ -5,7 +5,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_PATH } from '../test/browser/chromium.mjs';
-import { ms, runBench, verdict } from './lib/figures.mjs';
+import { ms, record, runBench, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -62,6 +62,16 @@ runBench('lighthouse', 300_000, async () => {
     console.log(
       `  each run: ${runs.map((r) => `${r.performance}/${r.accessibility} ${ms(r.lcp)}`).join(', ')}`,
     );
+    record({
+      what: `Lighthouse, cold start of a new user (mobile profile, simulated throttling), median of ${RUNS}`,
+      value: lcp,
+      unit: 'ms',
+      text:
+        `performance ${performance}, accessibility ${pick('accessibility')}; first contentful ` +
+        `paint ${ms(pick('fcp'))}, largest ${ms(lcp)}`,
+      target: `performance ≥ ${TARGET_PERFORMANCE}, LCP ≤ ${TARGET_LCP_MS / 1000} s`,
+      verdict: `${verdict(performance >= TARGET_PERFORMANCE)} (performance), ${verdict(lcp <= TARGET_LCP_MS)} (LCP)`,
+    });
   } finally {
     await chrome.kill();
     await service.stop();

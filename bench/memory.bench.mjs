@@ -2,7 +2,7 @@
 // after 20 calls in a row, each call with audio flowing both ways, hung up, rated, and home.
 import { launchBrowser } from '../test/browser/chromium.mjs';
 import { liveMedia, probeTimes, usedHeapAfterGc } from './lib/browser.mjs';
-import { mb, runBench, verdict } from './lib/figures.mjs';
+import { mb, record, runBench, TooSlow, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
 import { oneCall, openBenchPair, waitForNewAudio } from './lib/speaking.mjs';
 
@@ -25,7 +25,17 @@ runBench('memory', 170_000, async () => {
       // The measured tab is the caller in some calls and the answerer in others.
       const [first, second] = call % 2 === 1 ? [tab, partner] : [partner, tab];
       const before = await Promise.all(users.map((user) => probeTimes(user.page)));
-      await oneCall(first, second, { beforeEnd: () => waitForNewAudio(users, before) });
+      try {
+        await oneCall(first, second, { beforeEnd: () => waitForNewAudio(users, before) });
+      } catch (error) {
+        // A call the loaded machine could not finish in time: what was measured so far stands.
+        console.log(
+          `Memory of one tab: call ${call} of ${CALLS} did not finish (${String(error.message).split('\n')[0]}); ` +
+            `JS heap after collection ${mb(atStart)} before the first call` +
+            (call > 1 ? `, ${mb(afterFirst)} after it` : ''),
+        );
+        throw new TooSlow(`call ${call} of ${CALLS} did not finish in time`);
+      }
       if (call === 1) afterFirst = await usedHeapAfterGc(tab.page);
     }
     const seconds = (Date.now() - started) / 1000;
@@ -49,6 +59,25 @@ runBench('memory', 170_000, async () => {
       `  left open: ${live.peerConnections} peer connection(s) of ${live.createdPeerConnections} ` +
         `created, ${live.tracks} live microphone track(s) (target: none, ${verdict(clean)})`,
     );
+    record({
+      what: `JS heap of one tab after ${CALLS} calls in a row (after collection)`,
+      value: growth / 1024 / 1024,
+      unit: 'MB',
+      text:
+        `${mb(atStart)} before the first call, ${mb(atEnd)} after call ${CALLS}: ` +
+        `${growth >= 0 ? '+' : ''}${mb(growth)} (${mb(atEnd - afterFirst)} over calls 2 to ${CALLS})`,
+      target: `growth at most ${mb(TARGET_GROWTH_BYTES)}`,
+      verdict: verdict(growth <= TARGET_GROWTH_BYTES),
+    });
+    record({
+      what: `Peer connections and microphone tracks left after those ${CALLS} calls`,
+      value: live.peerConnections + live.tracks,
+      text:
+        `${live.peerConnections} of ${live.createdPeerConnections} peer connections, ` +
+        `${live.tracks} live tracks`,
+      target: 'none',
+      verdict: verdict(clean),
+    });
     const errors = users.flatMap((user) => user.errors);
     if (errors.length > 0) console.log(`  page errors: ${errors.join(' | ')}`);
   } finally {

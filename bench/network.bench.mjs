@@ -15,7 +15,7 @@ import {
   startServiceIn,
 } from '../test/network/netlab.mjs';
 import { probeTimes } from './lib/browser.mjs';
-import { median, ms, runBench } from './lib/figures.mjs';
+import { median, ms, record, runBench, TooSlow } from './lib/figures.mjs';
 import { PROJECT_ROOT, requireBuild, sleep, startService } from './lib/service.mjs';
 import { SpeakingUser, oneCall, waitForNewAudio } from './lib/speaking.mjs';
 
@@ -65,7 +65,7 @@ async function untilAudio(pages) {
     });
     if (now.every((bytes, i) => bytes - bases[i] > 1000)) return Date.now() - started;
     if (Date.now() - started > 30_000)
-      throw new Error('no audio within 30 s of the line coming back');
+      throw new TooSlow('no audio within 30 s of the line coming back');
     await sleep(20);
   }
 }
@@ -168,6 +168,17 @@ runBench('network', 300_000, async () => {
     console.log(
       `  line back to audio on both sides: median ${ms(median(returns))} (${list(returns)})`,
     );
+    record({
+      what: `Call setup through the TURN relay, two NATed homes in namespaces, median of ${CALLS} calls`,
+      value: median(setups),
+      unit: 'ms',
+      text: `${ms(median(setups))}, beside ${ms(median(direct))} direct on one machine`,
+    });
+    record({
+      what: `A home's line cut for ${CUT_MS / 1000} s mid-call: line back to audio on both sides, median of ${CUTS}`,
+      value: median(returns),
+      unit: 'ms',
+    });
   } finally {
     await lab.close();
   }

@@ -33,7 +33,16 @@ import {
   startClientThreads,
 } from './lib/channelClients.mjs';
 import { keepCpusAwake } from './lib/awakeCpus.mjs';
-import { kb, load, machineState, mb, runBench, verdict } from './lib/figures.mjs';
+import {
+  benchLimitMs,
+  kb,
+  load,
+  machineState,
+  mb,
+  record,
+  runBench,
+  verdict,
+} from './lib/figures.mjs';
 import { profileSummary } from './lib/profileSummary.mjs';
 import {
   cpuMsOf,
@@ -56,9 +65,9 @@ const P99_BOUND_MS = 10;
  */
 const GIVE_UP_P99_MS = 100;
 const GIVE_UP_SHARE = 0.8;
-const TIME_LIMIT_MS = 1_500_000;
+const TIME_LIMIT_MS = benchLimitMs(1_500_000);
 /** Past this, ramps stop where they are and say so, so that the bench ends within its limit. */
-const RAMP_DEADLINE_MS = 1_200_000;
+const RAMP_DEADLINE_MS = TIME_LIMIT_MS * 0.8;
 const benchStart = Date.now();
 const ONE_NODE_RATES = (
   process.env.BENCH_RATES ?? '2500,5000,10000,15000,20000,25000,30000,35000,40000'
@@ -161,6 +170,7 @@ async function main() {
         }
     }
     summary(results);
+    recordFigures(results);
   } finally {
     await redis?.stop();
   }
@@ -230,6 +240,92 @@ summary (${machineState()}):`);
     );
 }
 
+/** The summary's figures, kept for the run's machine-readable summary. */
+function recordFigures({ sio, ws, one, four }) {
+  const against = (pick) => [
+    { what: 'bare Socket.IO', short: 'Socket.IO', value: pick(sio) },
+    { what: 'bare ws', short: 'ws', value: pick(ws) },
+  ];
+  const cap = (r) => r?.crossing?.rate;
+  const capText = (r) => (r && cap(r) === undefined ? crossingText(r.crossing) : undefined);
+  const capVerdict = `${verdict(cap(one) >= 1.5 * cap(sio), cap(one), cap(sio))} (Socket.IO), ${verdict(cap(one) >= 1.2 * cap(ws), cap(one), cap(ws))} (ws)`;
+  record({
+    what: `Relay, one process, ${num(SOCKETS)} sockets in ${num(SOCKETS / 2)} calls: rate where p99 crosses ${P99_BOUND_MS} ms`,
+    value: cap(one),
+    text: capText(one),
+    unit: 'msg/s',
+    baselines: against(cap),
+    target: '≥ 1.5× Socket.IO, ≥ 1.2× ws',
+    verdict: capVerdict,
+  });
+  const offered = (r) => r?.steps.find((step) => step.rate === OFFERED_RATE)?.relayed;
+  record({
+    what: `Relay: relayed at ${num(OFFERED_RATE)} msg/s offered`,
+    value: offered(one),
+    unit: 'msg/s',
+    baselines: against(offered),
+  });
+  const cpu = (r) => r?.steps.find((step) => step.rate === CPU_RATE)?.cpuUsPerMessage;
+  record({
+    what: `Relay: CPU per relayed message at ${num(CPU_RATE)} msg/s`,
+    value: cpu(one),
+    unit: 'µs',
+    baselines: against(cpu),
+    target: '≤ 0.7× Socket.IO',
+    verdict: verdict(cpu(one) <= 0.7 * cpu(sio), cpu(one), cpu(sio)),
+  });
+  if (four)
+    record({
+      what: `Relay: 4 nodes on one Redis vs 1 node, where p99 crosses ${P99_BOUND_MS} ms`,
+      value: cap(four),
+      text: capText(four),
+      unit: 'msg/s',
+      baselines: [{ what: '1 node', value: cap(one) }],
+      target: '≥ 3.5×',
+      verdict: verdict(cap(four) >= 3.5 * cap(one), cap(four), cap(one)),
+    });
+  const low = four?.steps.find((step) => step.rate === 2500);
+  if (four)
+    record({
+      what: 'Relay, 4 nodes: CPU per message at 2,500 msg/s',
+      value: low?.cpuUsPerMessage,
+      unit: 'µs',
+      text:
+        low &&
+        `idle ${fmt(four.idleCorePercent, 1)}% of a core per node; at 2,500 msg/s ` +
+          `${fmt(low.nodePercent)}% of a core, ${fmt(low.cpuUsPerMessage, 1)} µs a message`,
+      baselines: [
+        {
+          what: 'bare Socket.IO at 2,500 msg/s',
+          short: 'Socket.IO',
+          value: sio?.steps.find((step) => step.rate === 2500)?.cpuUsPerMessage,
+        },
+      ],
+    });
+  const perSocket = (r) => r?.memory && (r.memory.connectedRss - r.memory.idleRss) / SOCKETS;
+  const kbOf = (r) => (perSocket(r) === undefined ? undefined : perSocket(r) / 1024);
+  record({
+    what: 'RSS per idle socket (after full collections)',
+    value: kbOf(one),
+    unit: 'KB',
+    baselines: against(kbOf),
+    target: '≤ 10 KB',
+    verdict: verdict(perSocket(one) <= 10 * 1024, perSocket(one)),
+  });
+  const heapMb = (r) =>
+    r?.memory?.inCallHeap === undefined ? undefined : r.memory.inCallHeap / 1024 / 1024;
+  record({
+    what: `JS heap after collection, ${num(SOCKETS)} sockets in calls`,
+    value: heapMb(one),
+    unit: 'MB',
+    baselines: against(heapMb),
+    target: '≤ 1.1× Socket.IO',
+    verdict: verdict(heapMb(one) <= 1.1 * heapMb(sio), heapMb(one), heapMb(sio)),
+  });
+  if (one?.soak)
+    record({ what: `Memory at ${num(SOAK_RATE)} msg/s for ${SOAK_S} s`, text: one.soak });
+}
+
 const fmt = (value, digits = 0) =>
   value === undefined || Number.isNaN(value) ? 'not measured' : value.toFixed(digits);
 const fmtKb = (bytes) => (bytes === undefined ? 'not measured' : kb(bytes));
@@ -284,6 +380,12 @@ async function timeChecks(label, states, check) {
     `matching per "check", ${label}: mean ${mean.toFixed(1)} µs, p99 ${times[Math.floor(0.99 * SEEKERS)].toFixed(1)} µs ` +
       `with ${WAITING} waiting (${SEEKERS} seekers, ${paired} paired)`,
   );
+  record({
+    what: `Matching per "check", ${num(WAITING)} waiting, ${label}`,
+    value: mean,
+    unit: 'µs',
+    text: `mean ${mean.toFixed(1)} µs, p99 ${times[Math.floor(0.99 * SEEKERS)].toFixed(1)} µs`,
+  });
 }
 
 async function matchingCost(redisUrl) {

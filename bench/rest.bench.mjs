@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { load, ratio, runBench, verdict } from './lib/figures.mjs';
+import { load, ratio, record, runBench, verdict } from './lib/figures.mjs';
 import { profileSummary } from './lib/profileSummary.mjs';
 import { PROJECT_ROOT, sleep, startService } from './lib/service.mjs';
 
@@ -147,6 +147,30 @@ runBench('rest', 180_000, async () => {
         `${ratio(saved.rate, bareSave.rate)} (target at least ${TARGET_RATIO}x, ` +
         `${verdict(saved.rate >= TARGET_RATIO * bareSave.rate && saved.non2xx === 0, saved.rate, bareSave.rate)}) ${load()}`,
     );
+    for (const [operation, result, bareResult] of [
+      ['getUser', get, bareGet],
+      ['saveUser', saved, bareSave],
+    ])
+      record({
+        what: `\`${operation}\` throughput (wrk ${THREADS} threads, ${CONNECTIONS} connections, ${DURATION_S} s)`,
+        value: result.rate,
+        unit: 'req/s',
+        text: `${Math.round(result.rate).toLocaleString('en-US')} req/s, p99 ${result.p99.toFixed(1)} ms`,
+        baselines: [
+          {
+            what: 'bare Fastify route',
+            short: 'bare Fastify',
+            value: bareResult.rate,
+            text: `${Math.round(bareResult.rate).toLocaleString('en-US')} req/s, p99 ${bareResult.p99.toFixed(1)} ms`,
+          },
+        ],
+        target: `≥ ${TARGET_RATIO}×`,
+        verdict: verdict(
+          result.rate >= TARGET_RATIO * bareResult.rate && result.non2xx === 0,
+          result.rate,
+          bareResult.rate,
+        ),
+      });
   } finally {
     bare.stop();
     await service.stop();

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { io as connect } from 'socket.io-client';
 import { clock, startClientThreads } from './lib/channelClients.mjs';
-import { load, ms, ratio, runBench, verdict } from './lib/figures.mjs';
+import { load, ms, ratio, record, runBench, verdict } from './lib/figures.mjs';
 import { PROJECT_ROOT, freePort, requireBuild, sleep, track } from './lib/service.mjs';
 import { SERVICE_NODE_FLAGS } from '../scripts/service-node-flags.mjs';
 
@@ -166,6 +166,20 @@ async function main() {
         `(${ratio(gap, baseGap)}) ${load()}: ` +
         verdict(ended === 0 && gap < GAP_GOAL_MS, gap, stillInCall > 0 ? baseGap : undefined),
     );
+    record({
+      what: `Rolling deploy of ${NODES} nodes under ${CALLS} calls: longest gap in relayed messages`,
+      value: gap,
+      unit: 'ms',
+      text: `${ended / 2} calls ended, longest gap ${ms(gap)}`,
+      baselines: [{ what: 'without a deploy', value: stillInCall > 0 ? baseGap : undefined }],
+      target: `0 calls ended, gap under ${GAP_GOAL_MS / 1000} s`,
+      table: 'other',
+      verdict: verdict(
+        ended === 0 && gap < GAP_GOAL_MS,
+        gap,
+        stillInCall > 0 ? baseGap : undefined,
+      ),
+    });
     for (const [i, node] of nodes.entries())
       for (const line of node.output.join('').split('\n'))
         if (/Oralis stop/.test(line) || process.env.BENCH_VERBOSE)

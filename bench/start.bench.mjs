@@ -10,7 +10,7 @@ import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, newPhoneContext } from '../test/browser/chromium.mjs';
 import { prepareUser } from '../test/browser/registeredUser.mjs';
-import { kb, load, median, ms, runBench, verdict } from './lib/figures.mjs';
+import { kb, load, median, ms, record, runBench, verdict } from './lib/figures.mjs';
 import { freePort, sleep, startService } from './lib/service.mjs';
 import { startWireProxy } from './lib/wireProxy.mjs';
 
@@ -183,6 +183,20 @@ runBench('start', 300_000, async () => {
           `view, ${kb(row.cached)} once the service worker has cached the app; 100 KB page ` +
           `${ms(row.floor)}: fresh speaking view at ${factor.toFixed(2)}x that floor ${load()}`,
       );
+      record({
+        what: `Start, registered user, ${row.link}: fresh / reload, median of ${LOADS}`,
+        value: row.fresh[1],
+        unit: 'ms',
+        text:
+          `splash ${ms(row.fresh[0])}, speaking view ${ms(row.fresh[1])} / ${ms(row.reload[0])}, ` +
+          `${ms(row.reload[1])}; 100 KB page ${ms(row.floor)} (${factor.toFixed(2)}×)`,
+      });
+      record({
+        what: `Bytes on the wire, counted by a TCP proxy, both ways (fresh context), ${row.link}`,
+        value: row.wire / 1024,
+        unit: 'KB',
+        text: `${kb(row.wire)} before the speaking view; ${kb(row.cached)} once the service worker has cached the app`,
+      });
     }
     const slow = rows.find((row) => row.link === 'slow 4G');
     const slowFactor = slow.fresh[1] / slow.floor;
@@ -196,6 +210,22 @@ runBench('start', 300_000, async () => {
         `(target: at most ${kb(TARGET_JS_GZIP_BYTES)}, ${verdict(total <= TARGET_JS_GZIP_BYTES)})`,
     );
     for (const script of scripts) console.log(`    ${script.name}: ${kb(script.gzip)} gzip`);
+    record({
+      what: 'Slow 4G fresh start against a 100 KB page on the same link',
+      value: slow.fresh[1],
+      unit: 'ms',
+      text: `speaking view ${ms(slow.fresh[1])}; ${slowFactor.toFixed(2)}× the 100 KB page`,
+      target: `fresh within ${TARGET_SLOW_FACTOR}× of the 100 KB page`,
+      verdict: verdict(slowFactor <= TARGET_SLOW_FACTOR, slowFactor),
+    });
+    record({
+      what: 'JavaScript fetched before the speaking view',
+      value: total / 1024,
+      unit: 'KB gzip',
+      text: `${scripts.length} file(s), ${kb(total)} gzip`,
+      target: `at most ${kb(TARGET_JS_GZIP_BYTES)} gzip`,
+      verdict: verdict(total <= TARGET_JS_GZIP_BYTES),
+    });
   } finally {
     await browser.close();
     await floor.close();

@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { SERVICE_NODE_FLAGS } from '../../scripts/service-node-flags.mjs';
+import { TooSlow } from './figures.mjs';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SERVICE_ENTRY = join(PROJECT_ROOT, 'build', 'server', 'main.js');
@@ -89,7 +90,7 @@ export async function startService({ env = {}, nodeArgs = [] } = {}) {
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`the service did not answer in time:\n${output.join('')}`);
+      throw new TooSlow(`the service did not answer in time:\n${output.join('')}`);
     }
     await sleep(100);
   }

@@ -4,6 +4,7 @@ import { newPhoneContext } from '../../test/browser/chromium.mjs';
 import { pressUntil as pressUntilWithin } from '../../test/browser/presses.mjs';
 import { prepareUser } from '../../test/browser/registeredUser.mjs';
 import { installCallProbes, probeTimes } from './browser.mjs';
+import { TooSlow } from './figures.mjs';
 
 const UI_TIMEOUT_MS = 20_000;
 
@@ -121,7 +122,7 @@ export async function waitForNewAudio(users, before) {
   for (;;) {
     const now = await Promise.all(users.map((user) => probeTimes(user.page)));
     if (now.every((t, i) => t.firstAudioAt.length > before[i].firstAudioAt.length)) return;
-    if (Date.now() > deadline) throw new Error(`no inbound audio within ${UI_TIMEOUT_MS} ms`);
+    if (Date.now() > deadline) throw new TooSlow(`no inbound audio within ${UI_TIMEOUT_MS} ms`);
     await new Promise((done) => setTimeout(done, 20));
   }
 }
