@@ -103,6 +103,7 @@ describe('readMainConfig', () => {
         HANDSHAKES_PER_ADDRESS_PER_SECOND: '2',
         CREATE_USER_PER_ADDRESS_PER_HOUR: '5',
         NEW_ACCOUNT_SAVE_MB_PER_ADDRESS_PER_DAY: '3',
+        CHANNEL_BYTES_PER_ADDRESS_PER_SECOND: '65536',
       },
       '/srv',
     );
@@ -110,6 +111,7 @@ describe('readMainConfig', () => {
       socketAdmission: { socketsPerAddress: 8, handshakesPerSecond: 2, handshakeBurst: 6 },
       requestLimits: { createUserPerHour: 5 },
       newAccounts: { bytesPerDay: 3 * 1024 * 1024 },
+      channelBytesPerAddress: 65536,
     });
   });
 

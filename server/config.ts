@@ -56,6 +56,8 @@ export interface ServiceSettings {
   socketAdmission?: Partial<SocketAdmissionLimits>;
   /** The bytes that new accounts made from one network may save. */
   newAccounts?: Partial<NewAccountLimits>;
+  /** What the channel sockets of one network may send together, a second (bursts of 8 s). */
+  channelBytesPerAddress?: number;
 }
 
 /**
@@ -256,6 +258,14 @@ function parseSocketAdmission(env: Record<string, string | undefined>): {
   return Object.keys(limits).length > 0 ? { socketAdmission: limits } : {};
 }
 
+function parseChannelBytes(env: Record<string, string | undefined>): {
+  channelBytesPerAddress?: number;
+} {
+  const name = 'CHANNEL_BYTES_PER_ADDRESS_PER_SECOND';
+  const bytes = positiveIfSet(name, env[name], 1_000_000_000);
+  return bytes === undefined ? {} : { channelBytesPerAddress: bytes };
+}
+
 function parseNewAccounts(env: Record<string, string | undefined>): {
   newAccounts?: Partial<NewAccountLimits>;
 } {
@@ -365,6 +375,7 @@ export function readMainConfig(
       reportRules: parseReportRules(env),
       ...parseTrustProxy(env.TRUST_PROXY),
       ...parseSocketAdmission(env),
+      ...parseChannelBytes(env),
       ...parseNewAccounts(env),
     },
   };

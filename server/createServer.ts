@@ -319,7 +319,15 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     repository,
     pseudonymOf,
     clock: context.clock,
-    limits: options.channelLimits,
+    limits: {
+      ...(settings.channelBytesPerAddress !== undefined
+        ? {
+            networkBytesPerSecond: settings.channelBytesPerAddress,
+            networkByteBurst: settings.channelBytesPerAddress * 8,
+          }
+        : {}),
+      ...options.channelLimits,
+    },
     remote: options.remoteDeliveries,
   });
   metrics.watch({

@@ -67,6 +67,7 @@ export async function startService({ env = {}, nodeArgs = [] } = {}) {
         // Every simulated user comes from this one machine: the budgets per address are lifted.
         SOCKETS_PER_ADDRESS: '1000000',
         HANDSHAKES_PER_ADDRESS_PER_SECOND: '100000',
+        CHANNEL_BYTES_PER_ADDRESS_PER_SECOND: '1000000000',
         CREATE_USER_PER_ADDRESS_PER_HOUR: '1000000',
         RATE_LIMIT_PER_MINUTE: '1000000',
         ACCOUNT_RATE_LIMIT_PER_MINUTE: '1000000',
