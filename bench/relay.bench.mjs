@@ -21,7 +21,8 @@
 // the Redis state with the waiting users bound to four nodes. Half of them wait in buckets the
 // seeker does not look at; the other half in the ones it does, and each seeker is paired.
 // It prints figures; it fails only if something breaks.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -74,7 +75,13 @@ const ONE_NODE_RATES = (
 )
   .split(',')
   .map(Number);
-const FOUR_NODE_RATES = [2500, 10_000, 20_000, 40_000, 60_000, 80_000, 100_000, 120_000];
+const FOUR_NODE_RATES = (
+  process.env.BENCH_FOUR_NODE_RATES ?? '2500,10000,20000,40000,60000,80000,100000,120000'
+)
+  .split(',')
+  .map(Number);
+/** The low rate at which four nodes' CPU per message is looked at, and profiled. */
+const LOW_RATE = 2500;
 /** The rate at which CPU per message is compared, and the one the highest relayed is asked. */
 const CPU_RATE = 10_000;
 const OFFERED_RATE = 20_000;
@@ -145,11 +152,15 @@ async function main() {
         kind: 'socket.io',
         matching: true,
         rates: FOUR_NODE_RATES,
+        profileLowRate: true,
         start: async () => {
           const nodes = [];
           for (let i = 0; i < 4; i++)
             nodes.push(
-              await startService({ env: { REDIS_URL: redis.url }, nodeArgs: serviceOptions() }),
+              await startService({
+                env: { REDIS_URL: redis.url },
+                nodeArgs: [...INSPECT, ...serviceOptions()],
+              }),
             );
           return nodes;
         },
@@ -214,11 +225,11 @@ summary (${machineState()}):`);
       `${crossingText(one?.crossing)}, ${(cap(four) / cap(one)).toFixed(2)}x (target at least ` +
       `3.5x, ${verdict(cap(four) >= 3.5 * cap(one), cap(four), cap(one))})`,
   );
-  const low = four?.steps.find((step) => step.rate === 2500);
+  const low = four?.steps.find((step) => step.rate === LOW_RATE);
   if (four)
     line(
       `4 nodes idle with every socket in a call: ${fmt(four.idleCorePercent)}% of a core per node; ` +
-        `at 2,500 msg/s: ${low ? `${fmt(low.nodePercent)}% of a core per node, ${fmt(low.cpuUsPerMessage, 1)} µs of node CPU per message` : 'not measured'}`,
+        `at ${num(LOW_RATE)} msg/s: ${low ? `${fmt(low.nodePercent)}% of a core per node, ${fmt(low.cpuUsPerMessage, 1)} µs of node CPU per message` : 'not measured'}`,
     );
   const perSocket = (r) => r?.memory && (r.memory.connectedRss - r.memory.idleRss) / SOCKETS;
   line(
@@ -475,10 +486,20 @@ async function setUp({
   start,
   matching = false,
   soak = false,
+  profileLowRate = false,
   rates = ONE_NODE_RATES,
 }) {
   console.log(`${label}: ${machineState()}`);
-  const ctx = { label, soak, rates, nodes: await start(), memory: {}, steps: [], threads: [] };
+  const ctx = {
+    label,
+    soak,
+    profileLowRate,
+    rates,
+    nodes: await start(),
+    memory: {},
+    steps: [],
+    threads: [],
+  };
   ctx.active = true;
   const { nodes, memory } = ctx;
   const one = nodes.length === 1 ? nodes[0] : undefined;
@@ -607,6 +628,8 @@ async function finish(ctx) {
       await profileTopStep(label, phase, one, steps);
       soakLine = await soakRun(label, phase, one);
     }
+    if (ctx.profileLowRate && steps.some((step) => step.rate === LOW_RATE))
+      await profileLowRate(label, phase, ctx.nodes);
     await phase('end');
   } finally {
     await tearDown(ctx);
@@ -711,6 +734,28 @@ async function profileTopStep(label, phase, node, steps) {
   console.log(
     `${label}: CPU profile of one step at ${num(top.rate)} msg/s (p99 ${result.p99.toFixed(2)} ms ` +
       `while profiled), self time of the busy samples ${load()}:`,
+  );
+  for (const line of profileSummary(profile, 15)) console.log(`    ${line}`);
+}
+
+/**
+ * One more step at LOW_RATE with the first node's CPU profiled: what a node of several spends
+ * its time on when it relays little. Every node's CPU is counted as in the ramp.
+ */
+async function profileLowRate(label, phase, nodes) {
+  const { result, profile } = await cpuProfileDuring(nodes[0].output, () =>
+    relayStep(phase, nodes, LOW_RATE),
+  );
+  if (!profile) return;
+  if (process.env.BENCH_PROFILE_DIR)
+    writeFileSync(
+      join(process.env.BENCH_PROFILE_DIR, `four-nodes-${LOW_RATE}.cpuprofile`),
+      JSON.stringify(profile),
+    );
+  console.log(
+    `${label}: CPU profile of node 0 during one step at ${num(LOW_RATE)} msg/s ` +
+      `(${result.cpuUsPerMessage.toFixed(1)} µs of node CPU per message while profiled, p99 ` +
+      `${result.p99.toFixed(2)} ms), self time of the busy samples ${load()}:`,
   );
   for (const line of profileSummary(profile, 15)) console.log(`    ${line}`);
 }
