@@ -105,6 +105,9 @@ export function writeMessageFrame(
   return true;
 }
 
+/** Where a reader's fragments are kept once the accessor below stands in for its own array. */
+const FRAGMENTS = Symbol('oralis.fragments');
+
 /**
  * The WebSocket's reader keeps the frames of the message it is reading in an array it replaces
  * by a new empty one after each message. That empty array waits for the next message, often
@@ -112,18 +115,24 @@ export function writeMessageFrame(
  * held from the old generation and promoted too, along with the buffer it views, and the dead
  * array pins them until the next full collection. Made here at the first push instead, the array
  * lives only as long as its message.
+ *
+ * The accessor goes on the readers' prototype, once: readers made from then on store their
+ * array through it, in a field of the same shape for all. Redefined on each reader instead,
+ * every reader would turn into a slow dictionary object, a kilobyte and more per connection.
  */
 function shortLivedFragments(ws: WsSocket): void {
   const receiver = ws._receiver;
-  const current = receiver?._fragments;
-  if (!receiver || !Array.isArray(current) || current.length > 0) return;
-  let fragments: unknown[] | undefined;
-  Object.defineProperty(receiver, '_fragments', {
+  if (!receiver || !Array.isArray(receiver._fragments)) return;
+  const prototype = Object.getPrototypeOf(receiver) as object | null;
+  if (!prototype || Object.getOwnPropertyDescriptor(prototype, '_fragments')) return;
+  type Reader = Record<typeof FRAGMENTS, unknown[] | undefined>;
+  Object.defineProperty(prototype, '_fragments', {
     configurable: true,
-    enumerable: true,
-    get: () => (fragments ??= []),
-    set: (value: unknown[]) => {
-      fragments = value.length > 0 ? value : undefined;
+    get(this: Reader) {
+      return (this[FRAGMENTS] ??= []);
+    },
+    set(this: Reader, value: unknown[]) {
+      this[FRAGMENTS] = value.length > 0 ? value : undefined;
     },
   });
 }

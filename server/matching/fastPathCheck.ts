@@ -34,7 +34,8 @@ interface Inside {
 function missingInternals(socket: Socket): string | undefined {
   const inside = socket as unknown as Inside;
   const ws = inside.conn.transport?.socket;
-  const fragments = ws?._receiver && Object.getOwnPropertyDescriptor(ws._receiver, '_fragments');
+  const reader = ws?._receiver && (Object.getPrototypeOf(ws._receiver) as object | null);
+  const fragments = reader && Object.getOwnPropertyDescriptor(reader, '_fragments');
   const checks: [boolean, string][] = [
     [Array.isArray(inside.conn.writeBuffer), 'engine connection writeBuffer'],
     [typeof ws?._sender?._state === 'number', 'WebSocket sender _state'],

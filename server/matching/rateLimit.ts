@@ -10,6 +10,9 @@ export const MESSAGE_BURST = 100;
 export const BYTES_PER_SECOND = 32 * 1024;
 export const BYTE_BURST = 256 * 1024;
 
+/** Every bucket reads the same clock: no function of its own per bucket. */
+const processMs = (): number => performance.now();
+
 export class TokenBucket {
   private tokens: number;
   private last: number;
@@ -17,7 +20,7 @@ export class TokenBucket {
   constructor(
     private readonly perSecond = MESSAGES_PER_SECOND,
     private readonly burst = MESSAGE_BURST,
-    private readonly nowMs: () => number = () => performance.now(),
+    private readonly nowMs: () => number = processMs,
   ) {
     this.tokens = burst;
     this.last = nowMs();

@@ -39,8 +39,17 @@ interface Engine {
   on(event: 'connection', listener: (socket: EngineSocket) => void): unknown;
 }
 
-const RESERVED = Symbol('oralis.network');
+interface Reservation {
+  network: string;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 const networks = new WeakMap<IncomingMessage, string>();
+/**
+ * Kept beside the request, never on it: a property added to the request and deleted later
+ * would turn it into a slow dictionary object for as long as its connection lives.
+ */
+const reservations = new WeakMap<IncomingMessage, Reservation>();
 
 /** The network an admitted handshake came from (undefined for one not admitted here). */
 export function networkOfHandshake(request: IncomingMessage): string | undefined {
@@ -73,22 +82,25 @@ export class SocketAdmission {
     const held = this.held.get(network) ?? 0;
     if (held >= this.limits.socketsPerAddress) return 'too many connections from this address';
     this.held.set(network, held + 1);
-    const reservation = { network, timer: setTimeout(() => this.release(network), RESERVATION_MS) };
-    reservation.timer.unref();
-    (request as unknown as Record<symbol, typeof reservation>)[RESERVED] = reservation;
+    const timer = setTimeout(() => {
+      reservations.delete(request);
+      this.release(network);
+    }, RESERVATION_MS);
+    timer.unref();
+    reservations.set(request, { network, timer });
     return undefined;
   }
 
   /** Holds each admitted handshake's place until its connection closes. */
   watch(engine: Engine): void {
     engine.on('connection', (socket) => {
-      const request = socket.request as unknown as Record<symbol, unknown>;
-      const reservation = request[RESERVED] as
-        { network: string; timer: ReturnType<typeof setTimeout> } | undefined;
+      const reservation = reservations.get(socket.request);
       if (!reservation) return;
-      delete request[RESERVED];
+      reservations.delete(socket.request);
       clearTimeout(reservation.timer);
-      socket.once('close', () => this.release(reservation.network));
+      // The listener holds the network's name only, not the reservation and its timer.
+      const { network } = reservation;
+      socket.once('close', () => this.release(network));
     });
   }
 
