@@ -1,5 +1,5 @@
 // `npm test`: every check, side by side where they do not wait for each other. Type checks,
-// lint, formatting, unused exports, the unit tests and the build start at once; the browser
+// lint, formatting, unused code, the unit tests and the build start at once; the browser
 // tests start as soon as the build is there. Each stage's output is printed whole when it ends, with its
 // time; a failed stage's output comes again at the end, just above the stage times, and the
 // run fails if any stage failed.
@@ -13,13 +13,9 @@ const STAGES = {
   'typecheck service': [bin('tsc'), '--noEmit', '-p', 'tsconfig.server.json'],
   lint: [bin('eslint'), '--max-warnings', '0', '.'],
   format: [bin('prettier'), '--check', '.'],
-  // Exports and exported types no module uses (knip.json names the entry points): dead code.
-  'unused exports': [
-    bin('knip'),
-    '--no-progress',
-    '--include',
-    'exports,types,nsExports,nsTypes,enumMembers,duplicates',
-  ],
+  // Files, exports and exported types no module uses, and packages listed but not used or used
+  // but not listed (knip.json names the entry points and the exceptions): dead code.
+  'unused code': [bin('knip'), '--no-progress'],
   'unit tests': [
     bin('vitest'),
     'run',
@@ -79,7 +75,7 @@ await Promise.all([
   run('typecheck service'),
   run('lint'),
   run('format'),
-  run('unused exports'),
+  run('unused code'),
   run('unit tests'),
   browser,
 ]);

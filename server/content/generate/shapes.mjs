@@ -876,8 +876,6 @@ const kinds = {
     ]),
 };
 
-export const shapeKinds = Object.keys(kinds);
-
 /** Draws one scene item; an unknown kind is a fault in the scene description. */
 export function drawItem(item) {
   const draw = kinds[item.kind];
