@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { io as connect } from 'socket.io-client';
 import { clock, startClientThreads } from './lib/channelClients.mjs';
-import { load, ms, ratio, record, runBench, verdict } from './lib/figures.mjs';
+import { load, ms, ratio, record, runBench, TooSlow, verdict } from './lib/figures.mjs';
 import { PROJECT_ROOT, freePort, requireBuild, sleep, track } from './lib/service.mjs';
 import { SERVICE_NODE_FLAGS } from '../scripts/service-node-flags.mjs';
 
@@ -68,7 +68,7 @@ class Node {
         // not listening yet
       }
       if (Date.now() > deadline)
-        throw new Error(`a node did not get ready:\n${this.output.join('')}`);
+        throw new TooSlow(`a node did not get ready in 30 s:\n${this.output.join('')}`);
       await sleep(100);
     }
   }
