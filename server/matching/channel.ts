@@ -15,6 +15,7 @@ import { isStoreUnavailable } from '../storage/storeGuard.js';
 import { ChannelLog, FloodLog } from './channelLog.js';
 import { Deliveries, type ChannelObserver, type RemoteDeliveries } from './deliveries.js';
 import { readMessageFrames } from './directFrames.js';
+import { releaseHandshake } from './handshakeRelease.js';
 import { ChannelIdentity } from './identity.js';
 import type { MatchingState } from './matchingState.js';
 import { MessageBudget } from './messageBudget.js';
@@ -185,13 +186,11 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   });
 
   const networkBudgets = new NetworkBudgets(limits.networkBytesPerSecond, limits.networkByteBurst);
-  const onConnection = (socket: ChannelSocket) => {
-    state.connect(socket.id);
-    const network = networkOfHandshake(socket.request);
-    const shared = network === undefined ? undefined : networkBudgets.join(network);
-    const budget = new MessageBudget(limits, shared?.bucket);
-    const flood = new FloodLog(log, socket.id);
-    const queue = new SocketQueue(
+  const perform = (socket: ChannelSocket, message: ChannelMessage) =>
+    operations.perform(socket, message);
+  /** The queue of a socket that has sent a message or gone. */
+  const queueFor = (socket: ChannelSocket): SocketQueue =>
+    new SocketQueue(
       deliver,
       (error) => {
         failed(error);
@@ -200,7 +199,16 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       },
       isClosed,
     );
-    const perform = (message: ChannelMessage) => operations.perform(socket, message);
+  const onConnection = (socket: ChannelSocket) => {
+    state.connect(socket.id);
+    const network = networkOfHandshake(socket.request);
+    releaseHandshake(socket);
+    const shared = network === undefined ? undefined : networkBudgets.join(network);
+    // Made at the socket's first message: most sockets are idle most of their lives, and a
+    // budget made then is as full as one made at the connection.
+    let budget: MessageBudget | undefined;
+    let flood: FloodLog | undefined;
+    let queue: SocketQueue | undefined;
     // The size of the packet that carries the message about to be read.
     let packetBytes = 0;
     const unwatch = watchIncomingBytes(socket, (size) => {
@@ -215,6 +223,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
 
     const onMessage = (argument: unknown) => {
       if (closed) return;
+      budget ??= new MessageBudget(limits, shared?.bucket);
       const over = budget.take(packetBytes);
       if (over === 'bytes') holdReading(socket, budget.holdMsFor(packetBytes));
       if (budget.exhausted) {
@@ -222,14 +231,17 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
         socket.disconnect(true);
         return;
       }
-      if (over) return flood.dropped(over);
+      if (over) return (flood ??= new FloodLog(log, socket.id)).dropped(over);
       const started = performance.now();
       try {
         // A fault here must cost one message, never the process.
         const message = operations.read(argument);
         // Its app announces itself or resumes again on the node it connects to next.
         if (draining && (message?.type === 'check' || message?.type === 'resume')) return;
-        if (message) queue.runMessage(perform, message);
+        if (message) {
+          if (!queue) queues.set(socket.id, (queue = queueFor(socket)));
+          queue.runMessage(perform, socket, message);
+        }
       } catch (error) {
         failed(error);
       }
@@ -238,11 +250,13 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     const onDisconnect = (reason: string) => {
       detachers.delete(socket.id);
       queues.delete(socket.id);
-      shared?.leave();
-      if (!closed) queue.run(() => state.disconnect(socket.id, LOST_REASONS.has(reason)));
+      if (shared) networkBudgets.leave(shared);
+      if (!closed)
+        (queue ?? queueFor(socket)).run(() =>
+          state.disconnect(socket.id, LOST_REASONS.has(reason)),
+        );
     };
 
-    queues.set(socket.id, queue);
     socket.on(MESSAGE_EVENT, onMessage);
     socket.once('disconnect', onDisconnect);
     detachers.set(socket.id, () => {

@@ -7,29 +7,34 @@ import { TokenBucket } from './rateLimit.js';
 export const NETWORK_BYTES_PER_SECOND = 128 * 1024;
 export const NETWORK_BYTE_BURST = 1024 * 1024;
 
+/** One network's bucket and how many of its sockets share it. */
+export interface NetworkShare {
+  readonly network: string;
+  readonly bucket: TokenBucket;
+  sockets: number;
+}
+
 export class NetworkBudgets {
-  private readonly shared = new Map<string, { bucket: TokenBucket; sockets: number }>();
+  private readonly shared = new Map<string, NetworkShare>();
 
   constructor(
     private readonly perSecond: number,
     private readonly burst: number,
   ) {}
 
-  /** The network's bucket for one more socket; `leave` when the socket goes. */
-  join(network: string): { bucket: TokenBucket; leave: () => void } {
-    let entry = this.shared.get(network);
-    if (!entry) {
-      entry = { bucket: new TokenBucket(this.perSecond, this.burst), sockets: 0 };
-      this.shared.set(network, entry);
+  /** The network's share for one more socket; `leave` it when the socket goes. */
+  join(network: string): NetworkShare {
+    let share = this.shared.get(network);
+    if (!share) {
+      share = { network, bucket: new TokenBucket(this.perSecond, this.burst), sockets: 0 };
+      this.shared.set(network, share);
     }
-    entry.sockets++;
-    const joined = entry;
-    return {
-      bucket: joined.bucket,
-      leave: () => {
-        if (--joined.sockets === 0 && this.shared.get(network) === joined)
-          this.shared.delete(network);
-      },
-    };
+    share.sockets++;
+    return share;
+  }
+
+  leave(share: NetworkShare): void {
+    if (--share.sockets === 0 && this.shared.get(share.network) === share)
+      this.shared.delete(share.network);
   }
 }

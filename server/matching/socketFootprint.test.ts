@@ -4,7 +4,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { registration } from '../test/accounts.js';
+import { register, registration, type Account } from '../test/accounts.js';
 import { announcement } from '../test/announcements.js';
 import { post, pseudonymOf, startTestServer, type TestServer } from '../test/startTestServer.js';
 
@@ -22,9 +22,17 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function join(base: string, name: string, seen: unknown[]): Promise<ClientSocket> {
-  expect((await post(base, 'v6/new/createUser', registration(name))).status).toBe(200);
-  const socket = connect(base, { transports: ['websocket'], forceNew: true, reconnection: false });
+/** A user announced on a socket: bound by its credential when it has one. */
+async function join(base: string, user: string | Account, seen: unknown[]): Promise<ClientSocket> {
+  const name = typeof user === 'string' ? user : user.userId;
+  if (typeof user === 'string')
+    expect((await post(base, 'v6/new/createUser', registration(name))).status).toBe(200);
+  const socket = connect(base, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    ...(typeof user === 'string' ? {} : { auth: { credential: user.credential } }),
+  });
   sockets.push(socket);
   socket.on('message', (message: unknown) => seen.push(message));
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
@@ -38,10 +46,10 @@ interface Inside {
 }
 
 describe('a connection in a call', () => {
-  it('keeps every object behind its socket in a fast shape', async () => {
+  it('keeps every object behind its socket in a fast shape, and nothing of its headers', async () => {
     t = await startTestServer();
     const seen: unknown[] = [];
-    const a = await join(t.base, 'a', seen);
+    const a = await join(t.base, await register(t.base), seen);
     await join(t.base, 'b', []);
     await expect
       .poll(() => seen.some((message) => (message as { type?: string }).type === 'receive'))
@@ -68,6 +76,10 @@ describe('a connection in a call', () => {
       };
       for (const [part, object] of Object.entries(parts))
         expect({ part, fast: hasFastProperties(object) }).toEqual({ part, fast: true });
+      // Read once at the connection; not kept while it lives.
+      expect(socket.handshake.headers).toEqual({});
+      expect(socket.handshake.auth).toEqual({});
+      expect((inside.conn.request as { rawHeaders: string[] }).rawHeaders).toEqual([]);
     }
   });
 });

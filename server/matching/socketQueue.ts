@@ -31,15 +31,23 @@ export class SocketQueue {
     this.queued++;
     this.tail = (this.tail ?? Promise.resolve())
       .then(() => this.settle(operation()))
-      .finally(() => this.queued--);
+      .finally(() => this.finished());
   }
 
-  /** The common case, a relay with nothing queued before it, allocates no closure. */
-  runMessage<M>(perform: (message: M) => Answer, message: M): void {
-    if (this.queued > 0) return this.run(() => perform(message));
-    const answer = perform(message);
+  /**
+   * Runs `perform(subject, message)` in its turn. The common case, a relay with nothing queued
+   * before it, allocates no closure.
+   */
+  runMessage<S, M>(perform: (subject: S, message: M) => Answer, subject: S, message: M): void {
+    if (this.queued > 0) return this.run(() => perform(subject, message));
+    const answer = perform(subject, message);
     if (!(answer instanceof Promise)) return this.deliver(answer);
     this.queued++;
-    this.tail = this.settle(answer).finally(() => this.queued--);
+    this.tail = this.settle(answer).finally(() => this.finished());
+  }
+
+  /** Once nothing is queued, the settled promise is let go: a socket keeps none while idle. */
+  private finished(): void {
+    if (--this.queued === 0) this.tail = undefined;
   }
 }

@@ -32,6 +32,9 @@ export interface Outcome {
   graces?: { userId: string; token: number }[];
 }
 
+/** The blocked set of the many users who block no one: one for all of them. */
+const NOBODY: ReadonlySet<string> = new Set();
+
 /** What the service keeps for a user who is reconnecting; past it the oldest go. */
 export const MAX_HELD_MESSAGES = 200;
 
@@ -350,7 +353,7 @@ export class ChannelState implements MatchingState {
       gender: announcement.myGender,
       levelChoose: announcement.levelChoose,
       genderChoose: announcement.genderChoose,
-      blocked: new Set(announcement.blockedUsers),
+      blocked: announcement.blockedUsers.length > 0 ? new Set(announcement.blockedUsers) : NOBODY,
       socketId,
       reconnecting: false,
       held: [],
