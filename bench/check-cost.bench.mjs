@@ -29,7 +29,7 @@ function maximalCheck(limits, name) {
     myActivities: Array.from({ length: limits.MAX_ACTIVITIES }, (_, i) => ({
       _id: `topic-${i}`,
       type: 'topic',
-      body: 'b'.repeat(limits.MAX_ACTIVITY_TEXT_LENGTH),
+      body: 'b'.repeat(limits.MAX_ACTIVITY_TEXT_LENGTH - 20),
     })),
   };
 }

@@ -132,7 +132,7 @@ async function attack() {
     myActivities: Array.from({ length: limits.MAX_ACTIVITIES }, (_, i) => ({
       _id: `topic-${i}`,
       type: 'topic',
-      body: 'b'.repeat(limits.MAX_ACTIVITY_TEXT_LENGTH),
+      body: 'b'.repeat(limits.MAX_ACTIVITY_TEXT_LENGTH - 20),
     })),
   });
   const frameBytes = JSON.stringify(largest('x')).length;

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MAX_ACTIVITY_TEXT_LENGTH } from '../../src/contract/limits.js';
 import { textActivities } from './generate/activities.mjs';
 import { differenceRecord, renderScene } from './generate/differences.mjs';
 import { BANDS, bandOf, countWords, wpmForLevel } from './generate/ladder.mjs';
@@ -88,6 +89,14 @@ describe('activities', () => {
     expect(new Set(activities.map((record) => record.type))).toEqual(new Set(Object.keys(minimum)));
     for (const [type, count] of Object.entries(minimum)) {
       expect(ofKind(type).length, type).toBeGreaterThanOrEqual(count);
+    }
+  });
+
+  it('fits every record in what the channel passes on between the two phones', () => {
+    for (const record of activities) {
+      const texts = Object.values(record).filter((value) => typeof value === 'string');
+      const length = texts.reduce((sum, text) => sum + text.length, 0);
+      expect(length, String(record._id)).toBeLessThanOrEqual(MAX_ACTIVITY_TEXT_LENGTH);
     }
   });
 

@@ -384,22 +384,32 @@ describe('pairing', () => {
     expect(nextStartChat?.callerID).toBe('second');
   });
 
+  // Blocked entries are pseudonyms, in the shape of a UUID; so are the names they block.
+  const blocker = '00000000-0000-4000-8000-00000000b10c';
+  const newcomerId = '00000000-0000-4000-8000-0000000000ae';
   it.each([
-    { why: 'the waiting user blocked the newcomer', waitingBlocks: ['n'], newcomerBlocks: [] },
+    {
+      why: 'the waiting user blocked the newcomer',
+      waitingBlocks: [newcomerId],
+      newcomerBlocks: [],
+    },
     {
       why: 'the newcomer blocked the waiting user',
       waitingBlocks: [],
-      newcomerBlocks: ['blocker'],
+      newcomerBlocks: [blocker],
     },
   ])('never pairs a blocked pair and takes the next in line ($why)', async (blocks) => {
-    await announce('blocker', { blockedUsers: blocks.waitingBlocks, genderChoose: 'Male' });
+    await announce(blocker, { blockedUsers: blocks.waitingBlocks, genderChoose: 'Male' });
     await announce('other', { genderChoose: 'Male' });
-    const newcomer = { myGender: 'Male', blockedUsers: ['x', ...blocks.newcomerBlocks] };
-    const [, [startChat]] = await announce('n', newcomer);
+    const newcomer = {
+      myGender: 'Male',
+      blockedUsers: ['00000000-0000-4000-8000-000000000000', ...blocks.newcomerBlocks],
+    };
+    const [, [startChat]] = await announce(newcomerId, newcomer);
     expect(startChat?.callerID).toBe('other');
     // The blocked user is still waiting for someone else.
     const [, [later]] = await announce('later', { myGender: 'Male' });
-    expect(later?.callerID).toBe('blocker');
+    expect(later?.callerID).toBe(blocker);
   });
 
   it('never pairs a user with itself: a second socket with the same id takes the id over', async () => {

@@ -209,29 +209,39 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     let budget: MessageBudget | undefined;
     let flood: FloodLog | undefined;
     let queue: SocketQueue | undefined;
-    // The size of the packet that carries the message about to be read.
+    /** Whether a message of `bytes` may be read: its budgets are taken, or it is dropped. */
+    const admit = (bytes: number): boolean => {
+      budget ??= new MessageBudget(limits, shared?.bucket);
+      const over = budget.take(bytes);
+      if (over === 'bytes') holdReading(socket, budget.holdMsFor(bytes));
+      if (budget.exhausted) {
+        log.write(`channel: socket ${socket.id} keeps sending past its byte budget; disconnected`);
+        socket.disconnect(true);
+        return false;
+      }
+      if (over) (flood ??= new FloodLog(log, socket.id)).dropped(over);
+      return over === undefined;
+    };
+    // The size of the packet that carries the message about to be read, and whether it has
+    // been admitted already (straight from the WebSocket, before its JSON was parsed).
     let packetBytes = 0;
+    let admitted = false;
     const unwatch = watchIncomingBytes(socket, (size) => {
       packetBytes = size;
+      admitted = false;
     });
     // Most messages come straight from the WebSocket.
     const unread = fastPath
       ? readMessageFrames(socket, (size) => {
-          packetBytes = size;
+          if (closed || !admit(size)) return false;
+          admitted = true;
         })
       : () => {};
 
     const onMessage = (argument: unknown) => {
       if (closed) return;
-      budget ??= new MessageBudget(limits, shared?.bucket);
-      const over = budget.take(packetBytes);
-      if (over === 'bytes') holdReading(socket, budget.holdMsFor(packetBytes));
-      if (budget.exhausted) {
-        log.write(`channel: socket ${socket.id} keeps sending past its byte budget; disconnected`);
-        socket.disconnect(true);
-        return;
-      }
-      if (over) return (flood ??= new FloodLog(log, socket.id)).dropped(over);
+      if (!admitted && !admit(packetBytes)) return;
+      admitted = false;
       const started = performance.now();
       try {
         // A fault here must cost one message, never the process.

@@ -1,11 +1,23 @@
 // The channel's pure core without sockets: reading a message, the waiting pool and the state's
 // answers, each as a table of input and expected outcome.
 import { describe, expect, it } from 'vitest';
-import { MAX_ACTIVITIES, MAX_BLOCKED_USERS, MAX_ID_LENGTH } from '../../src/contract/limits.js';
+import { randomUUID } from 'node:crypto';
+import {
+  MAX_ACTIVITIES,
+  MAX_ACTIVITY_TEXT_LENGTH,
+  MAX_BLOCKED_USERS,
+  MAX_CANDIDATE_LENGTH,
+  MAX_FILE_NAME_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_LOCALE_LENGTH,
+  MAX_SDP_LENGTH,
+  MAX_USER_NAME_LENGTH,
+} from '../../src/contract/limits.js';
+import { MAX_MESSAGE_BYTES } from './socketBudget.js';
 import { MAX_BLOCKED_SKIPS_PER_BUCKET, WaitingPool, type WaitingProfile } from './pool.js';
 import { ChannelState } from './state.js';
 import { announcement as announce } from '../test/announcements.js';
-import { readMessage } from './wire.js';
+import { readMessage, type Announcement } from './wire.js';
 
 const check = (fields: Record<string, unknown> = {}) => ({
   type: 'check',
@@ -89,24 +101,91 @@ describe('reading a message', () => {
     expect(readMessage({ type: 'hello' })).toEqual({ kind: 'unknown', type: 'hello' });
   });
 
+  it('keeps the blocked entries in the shape of a pseudonym and leaves the others out', () => {
+    const uuid = randomUUID();
+    const entries = [
+      uuid,
+      uuid.toUpperCase(),
+      'not-a-pseudonym',
+      uuid.replace(/-/g, 'x'),
+      `${uuid.slice(0, 35)}g`,
+      `\u0010${uuid.slice(1)}`,
+      `${uuid.slice(0, 8)}\r${uuid.slice(9)}`,
+      '\u0000'.repeat(36),
+      `${uuid}0`,
+    ];
+    expect(readMessage(check({ blockedUsers: entries }))).toMatchObject({
+      message: { announcement: { blockedUsers: [uuid, uuid.toUpperCase()] } },
+    });
+  });
+
+  it('the largest check and the largest call_user the fields allow fit in one message', () => {
+    const long = (length: number) => 'x'.repeat(length);
+    const activities = Array.from({ length: MAX_ACTIVITIES }, () => ({
+      _id: long(MAX_ID_LENGTH),
+      type: long(20),
+      body: long(MAX_ACTIVITY_TEXT_LENGTH - MAX_ID_LENGTH - 20 - MAX_FILE_NAME_LENGTH),
+      image: long(MAX_FILE_NAME_LENGTH),
+    }));
+    const mine = {
+      myName: long(MAX_USER_NAME_LENGTH),
+      myProfileImg: long(MAX_FILE_NAME_LENGTH),
+      myTalkLevel: 1234.5678,
+      myCountryCode: long(MAX_LOCALE_LENGTH),
+      myActivities: activities,
+    };
+    const largest = [
+      check({
+        ...mine,
+        name: long(MAX_ID_LENGTH),
+        blockedUsers: Array.from({ length: MAX_BLOCKED_USERS }, () => randomUUID()),
+        myRating: 4.123456789,
+        myRatingLength: 123456,
+      }),
+      {
+        type: 'call_user',
+        name: long(MAX_ID_LENGTH),
+        callername: long(MAX_ID_LENGTH),
+        offer: { type: 'offer', sdp: long(MAX_SDP_LENGTH) },
+        ...mine,
+        myGender: 'Female',
+        resumeToken: long(1000),
+      },
+      {
+        type: 'candidate',
+        name: long(MAX_ID_LENGTH),
+        candidate: { candidate: long(MAX_CANDIDATE_LENGTH), sdpMid: long(256) },
+      },
+    ];
+    for (const message of largest) {
+      const read = readMessage(message);
+      expect(read.kind).toBe('message');
+      // No activity was emptied on the way.
+      if ('myActivities' in message)
+        expect(JSON.stringify(read)).toContain(JSON.stringify(activities));
+      expect(Buffer.byteLength(`42${JSON.stringify(['message', message])}`)).toBeLessThan(
+        MAX_MESSAGE_BYTES,
+      );
+    }
+  });
+
   it('rebuilds each activity from its known text fields, emptying a bad one in its place', () => {
     const activities = [
       { _id: 't1', type: 'topic', body: 'Travel', script: '<x>', answer: 7 },
       'not a record',
       { _id: 'd1', type: 'difference', image: 'd.svg', word1: 'w'.repeat(2001) },
+      // Past the record's room for texts, the fields that no longer fit are emptied.
+      { _id: 'g1', type: 'guess', word1: 'w'.repeat(1000), word2: 'v'.repeat(1000), body: 'b' },
     ];
     const read = readMessage(check({ myActivities: activities }));
-    expect(read).toMatchObject({
-      message: {
-        announcement: {
-          myActivities: [
-            { _id: 't1', type: 'topic', body: 'Travel' },
-            { _id: '', type: '' },
-            { _id: 'd1', type: 'difference', image: 'd.svg' },
-          ],
-        },
-      },
-    });
+    expect(read.kind === 'message' && read.message).toMatchObject({ type: 'check' });
+    const { announcement } = (read as { message: { announcement: Announcement } }).message;
+    expect(announcement.myActivities).toEqual([
+      { _id: 't1', type: 'topic', body: 'Travel' },
+      { _id: '', type: '' },
+      { _id: 'd1', type: 'difference', image: 'd.svg' },
+      { _id: 'g1', type: 'guess', body: 'b', word1: 'w'.repeat(1000) },
+    ]);
   });
 });
 

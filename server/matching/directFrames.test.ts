@@ -17,18 +17,24 @@ let clients: ClientSocket[];
 /** Per server socket: the engine packets that took the ordinary way in, by type. */
 let ordinaryIn: Map<string, string[]>;
 let sizes: number[];
+/** Packet sizes the reader's caller refuses. */
+let refusedSize: (bytes: number) => boolean;
 
 beforeEach(async () => {
   clients = [];
   ordinaryIn = new Map();
   sizes = [];
+  refusedSize = () => false;
   http = createServer();
   io = new Server(http, { maxHttpBufferSize: 1e6 });
   io.on('connection', (socket) => {
     const seen: string[] = [];
     ordinaryIn.set(socket.id, seen);
     socket.conn.on('packet', (packet: { type: string }) => seen.push(packet.type));
-    readMessageFrames(socket, (bytes) => sizes.push(bytes));
+    readMessageFrames(socket, (bytes) => {
+      sizes.push(bytes);
+      return !refusedSize(bytes);
+    });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
@@ -147,6 +153,22 @@ describe('the direct way in', () => {
     const messages = (await arriving) as { n: number }[];
     expect(messages.map((message) => message.n)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(typeof (await acked)).toBe('function');
+  });
+
+  it('drops a frame whose size its caller refuses, unread, and goes on with the next', async () => {
+    refusedSize = (bytes) => bytes > 1000;
+    const { client, server } = await open();
+    const arriving = received(server, 2);
+    client.emit('message', { n: 1 });
+    // Cut short too: refused by its size alone, it is never parsed.
+    (client.io.engine as unknown as { write(data: string): void }).write(
+      `2["message",{"n":2,"pad":"${'x'.repeat(2000)}",]`,
+    );
+    client.emit('message', { n: 3 });
+    expect(await arriving).toEqual([{ n: 1 }, { n: 3 }]);
+    expect(ordinaryIn.get(server.id)).toEqual([]);
+    expect(sizes).toHaveLength(3);
+    expect(server.connected).toBe(true);
   });
 
   it('leaves other events and malformed text to Socket.IO', async () => {

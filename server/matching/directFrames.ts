@@ -148,11 +148,13 @@ function isMessageEvent(data: Buffer): boolean {
 /**
  * Emits each "message" event the socket's WebSocket carries straight to the socket's listeners,
  * as the ordinary way would and in the same order, after telling `onPacket` the size of its
- * packet. Every other frame goes to the engine as before. Returns what undoes it.
+ * packet; when `onPacket` answers false, the frame is dropped unread (a socket past its
+ * budget costs no parsing). Every other frame goes to the engine as before. Returns what
+ * undoes it.
  */
 export function readMessageFrames(
   socket: Pick<Socket, 'conn'>,
-  onPacket: (packetBytes: number) => void,
+  onPacket: (packetBytes: number) => boolean | void,
 ): () => void {
   const conn = connectionOf(socket);
   const internals = socket as unknown as SocketInternals;
@@ -173,6 +175,8 @@ export function readMessageFrames(
       return false;
     if (internals.client.decoder?.reconstructor) return false;
     if (!isMessageEvent(data)) return false;
+    // The engine's packet was the text after its type digit.
+    if (onPacket(data.length - 1) === false) return true;
     let event: unknown;
     try {
       event = JSON.parse(data.toString('utf8', 2));
@@ -181,8 +185,6 @@ export function readMessageFrames(
       return false;
     }
     if (!Array.isArray(event) || event.length !== 2) return false;
-    // The engine's packet was the text after its type digit.
-    onPacket(data.length - 1);
     // The socket's own emit sends to the other end: its listeners are the emitter's.
     EventEmitter.prototype.emit.call(socket, MESSAGE_EVENT, event[1]);
     return true;

@@ -62,7 +62,9 @@ export async function checkFastPath(): Promise<string | undefined> {
   const run = new Promise<string | undefined>((resolve) => {
     io.on('connection', (socket) => {
       let direct = 0;
-      readMessageFrames(socket, () => direct++);
+      readMessageFrames(socket, () => {
+        direct++;
+      });
       socket.on(MESSAGE_EVENT, (message: unknown) => {
         if (JSON.stringify(message) !== JSON.stringify(PROBE))
           return resolve(`a message read directly arrived as ${JSON.stringify(message)}`);

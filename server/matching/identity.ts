@@ -97,13 +97,19 @@ export class ChannelIdentity {
   ): Announcement | undefined | Promise<Announcement | undefined> {
     const withName = (name: string | undefined): Announcement | undefined => {
       if (name === undefined) return undefined;
+      // Each entry as it stands, then the pseudonyms of those that are ids; the matching
+      // state keeps them as one set.
       const entries = announcement.blockedUsers;
-      const blocked = new Set(entries);
+      const blocked = entries.slice();
+      let mapping = true;
       for (let i = 0; i < entries.length; i++) {
-        const pseudonym = this.blockedPseudonym(entries[i]!, budget);
-        if (pseudonym !== undefined) blocked.add(pseudonym);
+        const entry = entries[i]!;
+        const pseudonym =
+          this.blockedPseudonyms.get(entry) ?? (mapping ? this.mapped(entry, budget) : undefined);
+        if (pseudonym === null) mapping = false;
+        else if (pseudonym !== undefined) blocked.push(pseudonym);
       }
-      return { ...announcement, name, blockedUsers: [...blocked] };
+      return { ...announcement, name, blockedUsers: blocked };
     };
     const name = this.admitName(boundUserId, announcement.name, 'check');
     // A banned user is not matched: the service holds the ban, whatever the app shows.
@@ -130,11 +136,10 @@ export class ChannelIdentity {
     return name instanceof Promise ? name.then(unlessBanned) : unlessBanned(name);
   }
 
-  private blockedPseudonym(entry: string, budget: MappingBudget | undefined): string | undefined {
-    let pseudonym = this.blockedPseudonyms.get(entry);
-    if (pseudonym !== undefined) return pseudonym;
-    if (budget && !budget.take()) return undefined;
-    pseudonym = this.pseudonymOf(entry);
+  /** The pseudonym of a blocked entry not mapped before, or null past the socket's budget. */
+  private mapped(entry: string, budget: MappingBudget | undefined): string | null {
+    if (budget && !budget.take()) return null;
+    const pseudonym = this.pseudonymOf(entry);
     this.blockedPseudonyms.set(entry, pseudonym);
     return pseudonym;
   }

@@ -27,8 +27,12 @@ export const CHANNEL_LIMITS: ChannelLimits = {
   networkByteBurst: NETWORK_BYTE_BURST,
 };
 
-/** The biggest single message a socket may send; a larger one closes its connection. */
-export const MAX_MESSAGE_BYTES = 128 * 1024;
+/**
+ * The biggest single message a socket may send; a larger one closes its connection before it
+ * is read. The largest "check" and the largest "call_user" the field maximums allow are each
+ * about 41 KB; what an app really sends is a fraction of that.
+ */
+export const MAX_MESSAGE_BYTES = 48 * 1024;
 
 type Sized = string | ArrayBuffer | ArrayBufferView | undefined;
 

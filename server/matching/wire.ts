@@ -128,7 +128,27 @@ function count(fields: Fields, key: string): number {
   return value as number;
 }
 
-/** Blocked entries: texts of at most an id's length; longer ones name nobody and are left out. */
+/** The shape of a pseudonym, and of the device-made id it stands for: 8-4-4-4-12 hex digits. */
+function isUuidShaped(text: string): boolean {
+  if (text.length !== 36) return false;
+  for (let i = 0; i < 36; i++) {
+    const code = text.charCodeAt(i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (code !== 0x2d) return false;
+    } else if (!(
+      (code >= 0x30 && code <= 0x39) ||
+      (code >= 0x61 && code <= 0x66) ||
+      (code >= 0x41 && code <= 0x46)
+    ))
+      return false;
+  }
+  return true;
+}
+
+/**
+ * Blocked entries: texts of at most an id's length; those not in the shape of a pseudonym
+ * name nobody the service pairs and are left out.
+ */
 function blockedList(fields: Fields, key: string): string[] {
   const value = fields[key];
   if (value === undefined) return [];
@@ -140,7 +160,8 @@ function blockedList(fields: Fields, key: string): string[] {
     const entry: unknown = value[i];
     if (typeof entry !== 'string' || entry.length > MAX_ID_LENGTH)
       throw new FieldError(`${key} holds a non-id`);
-    if (entry.length > MAX_BLOCKED_ENTRY_LENGTH) kept ??= (value as string[]).slice(0, i);
+    if (entry.length !== MAX_BLOCKED_ENTRY_LENGTH || !isUuidShaped(entry))
+      kept ??= (value as string[]).slice(0, i);
     else kept?.push(entry);
   }
   return kept ?? (value as string[]);
@@ -163,9 +184,9 @@ const shortText = (value: unknown, maxLength: number): value is string =>
   typeof value === 'string' && value.length <= maxLength;
 
 /**
- * Rebuilt from its known text fields. A record that is no record, or a field that is no text
- * or too long, is emptied rather than dropped, so the list keeps every position and both
- * phones index the same activities.
+ * Rebuilt from its known text fields. A record that is no record, or a field that is no text,
+ * too long or past the record's room for texts, is emptied rather than dropped, so the list
+ * keeps every position and both phones index the same activities.
  */
 function activityRecord(value: unknown): WireActivity {
   const fields: Fields = isPlainObject(value) ? value : {};
@@ -173,9 +194,14 @@ function activityRecord(value: unknown): WireActivity {
     _id: shortText(fields._id, MAX_ID_LENGTH) ? fields._id : '',
     type: shortText(fields.type, MAX_WORD_LENGTH) ? fields.type : '',
   };
+  let room = MAX_ACTIVITY_TEXT_LENGTH - rebuilt._id.length - rebuilt.type.length;
   for (const key of ACTIVITY_TEXT_FIELDS) {
-    const maxLength = key === 'image' ? MAX_FILE_NAME_LENGTH : MAX_ACTIVITY_TEXT_LENGTH;
-    if (shortText(fields[key], maxLength)) rebuilt[key] = fields[key];
+    const field = fields[key];
+    const maxLength = key === 'image' ? Math.min(MAX_FILE_NAME_LENGTH, room) : room;
+    if (shortText(field, maxLength)) {
+      rebuilt[key] = field;
+      room -= field.length;
+    }
   }
   return rebuilt;
 }

@@ -1,13 +1,15 @@
 // Content: avatar pages, activity lists and the listening levels.
 import type { FastifyInstance } from 'fastify';
+import { MAX_ACTIVITIES } from '../../src/contract/limits.js';
 import type { Gender } from '../storage/repository.js';
 import type { RestContext } from './context.js';
 import { activityParams, avatarPageBody, levelParams } from './schemas.js';
 
 export const AVATAR_PAGE_SIZE = 10;
+/** What an app announces on the channel is one such list: its length is the channel's bound. */
+const ACTIVITY_LIST_SIZE = MAX_ACTIVITIES;
 /** Room for `avatarSeens` at its longest. */
 const AVATAR_PAGE_BODY_LIMIT_BYTES = 128 * 1024;
-export const ACTIVITY_LIST_SIZE = 10;
 
 export function registerContentRoutes(app: FastifyInstance, { repository }: RestContext): void {
   const avatarRoute = (path: string, gender: Gender) =>

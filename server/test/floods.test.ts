@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  MAX_ACTIVITIES,
   MAX_ACTIVITY_TEXT_LENGTH,
   MAX_BLOCKED_ENTRY_LENGTH,
   MAX_BLOCKED_USERS,
@@ -90,17 +91,17 @@ const refused = (address: string) =>
     () => 'refused',
   );
 
-/** The largest "check" the channel takes: every list at its maximum, just under 128 KiB. */
+/** The largest "check" the channel takes: every list at its maximum, about 40 KB. */
 function maximalCheck(name: string, blocked: string[] = []): Message {
   const entries = [...blocked];
   while (entries.length < MAX_BLOCKED_USERS) entries.push(randomUUID());
   return checkOf(name, {
     genderChoose: 'Male',
     blockedUsers: entries,
-    myActivities: Array.from({ length: 50 }, (_, i) => ({
+    myActivities: Array.from({ length: MAX_ACTIVITIES }, (_, i) => ({
       _id: `topic-${i}`,
       type: 'topic',
-      body: 'b'.repeat(MAX_ACTIVITY_TEXT_LENGTH),
+      body: 'b'.repeat(MAX_ACTIVITY_TEXT_LENGTH - 20),
     })),
   });
 }
@@ -271,7 +272,7 @@ describe('registrations and bytes per address', () => {
 describe('bytes per address', () => {
   it('the sockets of one address share a byte budget; other addresses go on', async () => {
     const own = await startTestServer({
-      channelLimits: { networkBytesPerSecond: 64 * 1024, networkByteBurst: 256 * 1024 },
+      channelLimits: { networkBytesPerSecond: 16 * 1024, networkByteBurst: 64 * 1024 },
     });
     try {
       const flooder = nextAddress();

@@ -21,10 +21,16 @@ export const MAX_LOCALE_LENGTH = 64;
 export const MAX_PROGRESS_ENTRIES = 100_000;
 /** `avatarSeens`: every avatar of both genders many times over. */
 export const MAX_AVATARS_SEEN = 500;
-/** Each text field of an activity record (`body`, `word1`, `option1`, ...). */
+/**
+ * The texts of one activity record together (`_id`, `type`, `body`, `word1`, `option1`, ...,
+ * `image`): the content pack's longest record has under 500 characters.
+ */
 export const MAX_ACTIVITY_TEXT_LENGTH = 2000;
-/** `myActivities` in "check" and "call_user": a few pages of `getactivity` answers. */
-export const MAX_ACTIVITIES = 50;
+/**
+ * `myActivities` in "check" and "call_user": the list `getactivity` answered, which holds this
+ * many records.
+ */
+export const MAX_ACTIVITIES = 10;
 /** An audio-only offer or answer is a few kilobytes. */
 export const MAX_SDP_LENGTH = 20_000;
 export const MAX_CANDIDATE_LENGTH = 1024;
@@ -35,7 +41,7 @@ export const MAX_CANDIDATE_LENGTH = 1024;
 export const MAX_BLOCKED_USERS = 500;
 /**
  * A `blockedUsers` entry is what a partner was called: a pseudonym, or (from before
- * pseudonyms) the partner's id, both in the shape of a UUID. Longer entries name nobody the
- * service pairs and are left out, which keeps the cost of the largest "check" small.
+ * pseudonyms) the partner's id, both in the shape of a UUID. Entries of any other shape name
+ * nobody the service pairs and are left out, which keeps the cost of the largest "check" small.
  */
 export const MAX_BLOCKED_ENTRY_LENGTH = 36;
