@@ -1,7 +1,7 @@
 // Relay latency of honest calls while hostile sockets flood the channel, beside the same
 // figure without them, in one run against the real service in a child process. The hostile
 // sockets flood at their limits (as many messages and bytes as a socket may send, each frame
-// under the message size limit), then past them (60 KB frames at the message rate), and are
+// under the message size limit), then past them (45 KB frames at the message rate), and are
 // connected again whenever the service cuts them off. Honest clients stamp every relayed
 // candidate with its send time; the receiver measures the relay end to end. Figures only.
 import { fork } from 'node:child_process';
@@ -16,7 +16,7 @@ const HONEST_INTERVAL_MS = 50;
 const PHASE_MS = 6000;
 /** Within a socket's budgets: 50 messages a second of 600 bytes is 30 KB a second. */
 const AT_LIMIT = { intervalMs: 20, frameBytes: 600 };
-const PAST_LIMIT = { intervalMs: 20, frameBytes: 60_000 };
+const PAST_LIMIT = { intervalMs: 20, frameBytes: 45_000 };
 
 const serviceModule = new URL('../build/server/createServer.js', import.meta.url);
 const fixtures = fileURLToPath(new URL('../server/test/fixtures/', import.meta.url));

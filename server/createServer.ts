@@ -31,6 +31,7 @@ import {
 } from './matching/channel.js';
 import { ResumeTokens, resumeKeyOf } from './matching/resumeTokens.js';
 import { trustFunction } from './net/clientAddress.js';
+import { SharedSocketCounts } from './net/sharedSocketCounts.js';
 import { DEFAULT_SOCKET_ADMISSION, SocketAdmission } from './net/socketAdmission.js';
 import { LineLimiter } from './ops/lineLimiter.js';
 import { checkFastPathOnce } from './matching/fastPathCheck.js';
@@ -265,6 +266,9 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     { ...DEFAULT_SOCKET_ADMISSION, ...settings.socketAdmission },
     trust,
   );
+  const budgetRedis = options.budgetRedis;
+  if (budgetRedis)
+    admission.shareCounts((own) => new SharedSocketCounts(budgetRedis, nodeId, () => own, { log }));
   const refusals = new LineLimiter({ log });
   const io: ChannelServer = new Server(app.server, {
     path: '/socket.io',
@@ -273,12 +277,17 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     allowRequest: (request, decide) => {
       if (!channelOriginAllowed(request, allowedOrigins))
         return decide('origin not allowed', false);
-      const refused = admission.admit(request);
-      if (refused !== undefined) {
-        refusals.write(refused, `channel: refused a connection: ${refused}`);
-        return decide(refused, false);
-      }
-      decide(null, true);
+      admission.admit(request).then(
+        (refused) => {
+          if (refused === undefined) return decide(null, true);
+          refusals.write(refused, `channel: refused a connection: ${refused}`);
+          decide(refused, false);
+        },
+        (error: unknown) => {
+          log(`channel: could not admit a connection: ${String(error)}`);
+          decide('try later', false);
+        },
+      );
     },
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
@@ -370,7 +379,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     async close() {
       stopping = true;
       reminders?.stop();
-      admission.close();
+      await admission.close();
       refusals.flush();
       writes.stop();
       await matching.close();

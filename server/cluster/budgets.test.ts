@@ -1,6 +1,6 @@
 // The budgets per address on two nodes sharing Redis and PostgreSQL, as behind a balancer
-// that sends one client's requests to either node: registrations and the bytes of new
-// accounts are counted once for both; the socket cap holds on each node.
+// that sends one client's requests to either node: registrations, the bytes of new accounts
+// and the sockets of one address are counted once for both.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, registration } from '../test/accounts.js';
@@ -64,19 +64,42 @@ describe.skipIf(!available)('budgets per address on two nodes', () => {
     expect(saves).toEqual([200, 200, 429]);
   });
 
-  it('one address holds at most 5 sockets on each node', async () => {
-    const connect = (node: number, address: string) =>
-      ChannelClient.connect(cluster.nodes[node]!.url, undefined, undefined, address).then(
-        (client) => {
-          clients.push(client);
-          return 'connected';
-        },
-        () => 'refused',
-      );
-    for (const node of [0, 1]) {
-      for (let i = 0; i < 5; i++) expect(await connect(node, '127.0.3.5')).toBe('connected');
-      expect(await connect(node, '127.0.3.5')).toBe('refused');
-    }
+  const connect = (node: number, address: string) =>
+    ChannelClient.connect(cluster.nodes[node]!.url, undefined, undefined, address).then(
+      (client) => {
+        clients.push(client);
+        return 'connected';
+      },
+      () => 'refused',
+    );
+
+  it('one address holds at most 5 sockets on both nodes together', async () => {
+    const opened = [];
+    for (const node of [0, 1, 0, 1, 0]) opened.push(await connect(node, '127.0.3.5'));
+    expect(opened).toEqual(Array(5).fill('connected'));
+    expect([await connect(0, '127.0.3.5'), await connect(1, '127.0.3.5')]).toEqual([
+      'refused',
+      'refused',
+    ]);
     expect(await connect(0, '127.0.3.6')).toBe('connected');
+    // A socket closed on one node makes room on the other.
+    clients.at(-2)!.close();
+    await expect
+      .poll(() => connect(1, '127.0.3.5'), { interval: 200, timeout: 10_000 })
+      .toBe('connected');
   });
+
+  it('the sockets of a node that crashed stop counting within seconds', async () => {
+    for (let i = 0; i < 4; i++) expect(await connect(0, '127.0.3.7')).toBe('connected');
+    expect(await connect(1, '127.0.3.7')).toBe('connected');
+    expect(await connect(1, '127.0.3.7')).toBe('refused');
+    await cluster.nodes[0]!.kill();
+    // Its counts expire with it: the address may hold 5 on the node that is left.
+    await expect
+      .poll(() => connect(1, '127.0.3.7'), { interval: 500, timeout: 40_000 })
+      .toBe('connected');
+    const more = [];
+    for (let i = 0; i < 4; i++) more.push(await connect(1, '127.0.3.7'));
+    expect(more).toEqual(['connected', 'connected', 'connected', 'refused']);
+  }, 60_000);
 });

@@ -238,7 +238,8 @@ describe.skipIf(!available)('three nodes behind one Redis and one PostgreSQL', (
     const fix = (fields: Message = {}) => ({
       ...fields,
       ...(Array.isArray(fields.blockedUsers)
-        ? { blockedUsers: fields.blockedUsers.map((name) => id(String(name))) }
+        ? // What the app blocks is what the partner was called.
+          { blockedUsers: fields.blockedUsers.map((name) => seen(String(name))) }
         : {}),
     });
     for (const user of waiting) {

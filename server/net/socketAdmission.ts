@@ -1,11 +1,13 @@
-// How many channel connections one network may hold on this node, and how fast it may open
-// them. Every connection costs a file descriptor and memory for as long as it lives, so one
-// address holding thousands would starve everyone else; a handshake costs a little CPU, so
-// one address opening hundreds a second would too. A refused handshake answers 403 and
-// holds nothing.
+// How many channel connections one network may hold, and how fast it may open them. Every
+// connection costs a file descriptor and memory for as long as it lives, so one address
+// holding thousands would starve everyone else; a handshake costs a little CPU, so one
+// address opening hundreds a second would too. A refused handshake answers 403 and holds
+// nothing. The cap counts the connections on every node when the nodes share a Redis
+// (`sharedSocketCounts.ts`), else on this node; the pace of handshakes is each node's own.
 import type { IncomingMessage } from 'node:http';
 import { TokenBucket } from '../matching/rateLimit.js';
 import { clientAddress, budgetNetworkOf, type TrustFunction } from './clientAddress.js';
+import type { SharedSocketCounts } from './sharedSocketCounts.js';
 
 export interface SocketAdmissionLimits {
   /** Connections one network (an IPv4 address, an IPv6 /64) may hold at once. */
@@ -57,9 +59,11 @@ export function networkOfHandshake(request: IncomingMessage): string | undefined
 }
 
 export class SocketAdmission {
+  /** Connections (and places reserved for handshakes under way) per network on this node. */
   private readonly held = new Map<string, number>();
   private readonly handshakes = new Map<string, TokenBucket>();
   private readonly sweeper: ReturnType<typeof setInterval>;
+  private shared: SharedSocketCounts | undefined;
 
   constructor(
     private readonly limits: SocketAdmissionLimits,
@@ -69,8 +73,13 @@ export class SocketAdmission {
     this.sweeper.unref();
   }
 
+  /** Counts the cap over all nodes that share `counts`. */
+  shareCounts(counts: (own: ReadonlyMap<string, number>) => SharedSocketCounts): void {
+    this.shared = counts(this.held);
+  }
+
   /** Why the handshake is refused, or undefined after reserving its place. */
-  admit(request: IncomingMessage): string | undefined {
+  async admit(request: IncomingMessage): Promise<string | undefined> {
     const network = budgetNetworkOf(clientAddress(request, this.trust));
     networks.set(request, network);
     let bucket = this.handshakes.get(network);
@@ -79,9 +88,18 @@ export class SocketAdmission {
       this.handshakes.set(network, bucket);
     }
     if (!bucket.take()) return 'too many connections opened from this address; try later';
+    const full = 'too many connections from this address';
     const held = this.held.get(network) ?? 0;
-    if (held >= this.limits.socketsPerAddress) return 'too many connections from this address';
+    if (held >= this.limits.socketsPerAddress) return full;
+    // Held at once, so that the handshakes of one network under way together count each other.
     this.held.set(network, held + 1);
+    if (
+      this.shared &&
+      (await this.shared.reserve(network, this.limits.socketsPerAddress)) === false
+    ) {
+      this.release(network, false);
+      return full;
+    }
     const timer = setTimeout(() => {
       reservations.delete(request);
       this.release(network);
@@ -109,13 +127,16 @@ export class SocketAdmission {
     return this.held.get(budgetNetworkOf(address)) ?? 0;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
+    await this.shared?.close();
   }
 
-  private release(network: string): void {
+  /** Gives a place back; `counted` when the shared count holds it too. */
+  private release(network: string, counted = true): void {
     const held = (this.held.get(network) ?? 1) - 1;
     if (held <= 0) this.held.delete(network);
     else this.held.set(network, held);
+    if (counted) this.shared?.release(network);
   }
 }

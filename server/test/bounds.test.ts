@@ -185,8 +185,8 @@ describe('the channel', () => {
     caller.send(checkOf(b.userId));
     const [startChat] = await caller.untilReceive();
     const flood = await connect(t, flooder);
-    const frame = { type: 'showAnswer', name: 'x'.repeat(100), padding: 'p'.repeat(60_000) };
-    // 720 KB at once: the first 256 KB pass, the rest is dropped.
+    const frame = { type: 'showAnswer', name: 'x'.repeat(100), padding: 'p'.repeat(40_000) };
+    // 480 KB at once: the first 256 KB pass, the rest is dropped.
     for (let sent = 0; sent < 12; sent++) flood.send(frame);
     await until(() => t.logLines.some((line) => line.includes('sends too fast (bytes)')));
     caller.send({ type: 'showAnswer', name: startChat!.callerID });
