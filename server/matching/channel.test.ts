@@ -659,13 +659,16 @@ describe('a connection lost mid-call', () => {
     await lose(a);
     expect(await b.next()).toEqual({ type: 'partner_state', state: 'reconnecting' });
     const offer = { type: 'offer', sdp: 'v=0 restart' };
+    const candidate = { candidate: 'candidate:2 1 udp 1 10.0.0.2 5000 typ host', sdpMid: '0' };
     b.send({ type: 'restart_offer', offer, restart: 1, name: 'a' });
+    b.send({ type: 'candidate', candidate, name: 'a' });
     b.send({ type: 'nextActivity', name: 'a' });
     await handled(b, 'nextActivity');
 
     const back = await newClient();
     back.send({ type: 'resume', name: 'a' });
     expect(await back.next()).toEqual({ type: 'restart_offer', offer, restart: 1 });
+    expect(await back.next()).toEqual({ type: 'candidate', candidate });
     expect(await back.next()).toEqual({ type: 'nextActivity' });
     expect(await b.next()).toEqual({ type: 'partner_state', state: 'connected' });
     // The end of the old connection's grace ends nothing, and both ways still work.
@@ -684,6 +687,8 @@ describe('a connection lost mid-call', () => {
     await logged('resumed its call');
     b.send({ type: 'showAnswer', name: 'a' });
     expect(await moved.next()).toEqual({ type: 'showAnswer' });
+    b.send({ type: 'candidate', candidate: { candidate: 'c' }, name: 'a' });
+    expect(await moved.next()).toEqual({ type: 'candidate', candidate: { candidate: 'c' } });
     // The old connection's end changes nothing for the call.
     await lose(a);
     await graces.end();
@@ -789,17 +794,24 @@ describe('bad input', () => {
     expect(await b.next()).toEqual({ type: 'showAnswer' });
   });
 
-  it('drops a flood beyond the rate limit with one log line, and goes on afterwards', async () => {
-    const [b, a] = await inCall('b', 'a');
-    const flood = 400;
-    for (let sent = 0; sent < flood; sent++) a.send({ type: 'showAnswer', name: 'b' });
-    await logged('sends too fast');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    a.send({ type: 'nextActivity', name: 'b' });
-    let relayed = 0;
-    while ((await b.next()).type === 'showAnswer') relayed++;
-    expect(relayed).toBeGreaterThanOrEqual(90);
-    expect(relayed).toBeLessThan(flood);
-    expect(logLines.filter((line) => line.includes('sends too fast'))).toHaveLength(1);
-  });
+  it.each([
+    { type: 'showAnswer', fields: {} },
+    // Candidates pass on as their bytes, under the same budgets.
+    { type: 'candidate', fields: { candidate: { candidate: 'c', sdpMLineIndex: 0 } } },
+  ])(
+    'drops a flood of $type beyond the rate limit with one log line, and goes on afterwards',
+    async ({ type, fields }) => {
+      const [b, a] = await inCall('b', 'a');
+      const flood = 400;
+      for (let sent = 0; sent < flood; sent++) a.send({ type, name: 'b', ...fields });
+      await logged('sends too fast');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      a.send({ type: 'nextActivity', name: 'b' });
+      let relayed = 0;
+      while ((await b.next()).type === type) relayed++;
+      expect(relayed).toBeGreaterThanOrEqual(90);
+      expect(relayed).toBeLessThan(flood);
+      expect(logLines.filter((line) => line.includes('sends too fast'))).toHaveLength(1);
+    },
+  );
 });

@@ -14,6 +14,7 @@ import type { RetryingWrites } from '../storage/retryingWrites.js';
 import { isStoreUnavailable } from '../storage/storeGuard.js';
 import { ChannelLog, FloodLog } from './channelLog.js';
 import { Deliveries, type ChannelObserver, type RemoteDeliveries } from './deliveries.js';
+import type { CandidateSpans } from './candidateBytes.js';
 import { readMessageFrames } from './directFrames.js';
 import { releaseHandshake } from './handshakeRelease.js';
 import { ChannelIdentity } from './identity.js';
@@ -230,14 +231,6 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       packetBytes = size;
       admitted = false;
     });
-    // Most messages come straight from the WebSocket.
-    const unread = fastPath
-      ? readMessageFrames(socket, (size) => {
-          if (closed || !admit(size)) return false;
-          admitted = true;
-        })
-      : () => {};
-
     const onMessage = (argument: unknown) => {
       if (closed) return;
       if (!admitted && !admit(packetBytes)) return;
@@ -257,6 +250,32 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       }
       observer?.observeRelay((performance.now() - started) / 1000);
     };
+    // A candidate (admitted already) passes on as its bytes when it goes to the partner at
+    // once; else (refused, held for a partner who is away, behind an operation that waits) it
+    // takes the full way.
+    const onCandidate = (data: Buffer, spans: CandidateSpans) => {
+      const started = performance.now();
+      const to =
+        queue === undefined || queue.idle
+          ? state.relayTarget?.(socket.id, data.toString('utf8', spans.nameStart, spans.nameEnd))
+          : undefined;
+      const partner = to === undefined ? undefined : io.sockets.sockets.get(to);
+      if (!partner) return onMessage(JSON.parse(data.toString('utf8', spans.start, spans.end)));
+      admitted = false;
+      outbox.sendCandidate(partner, data, spans.recordStart, spans.recordEnd);
+      observer?.observeRelay((performance.now() - started) / 1000);
+    };
+    // Most messages come straight from the WebSocket.
+    const unread = fastPath
+      ? readMessageFrames(
+          socket,
+          (size) => {
+            if (closed || !admit(size)) return false;
+            admitted = true;
+          },
+          onCandidate,
+        )
+      : () => {};
     const onDisconnect = (reason: string) => {
       detachers.delete(socket.id);
       queues.delete(socket.id);

@@ -1,8 +1,9 @@
 // The direct way in and out of a WebSocket, over real Socket.IO connections: what it carries
 // arrives as the ordinary way would deliver it, in order with what still takes the ordinary
 // way, and the frames it must leave alone keep working.
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect as connectTcp, type AddressInfo, type Socket as TcpSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -198,5 +199,92 @@ describe('the direct way in', () => {
     client.emit('message', { type: 'candidate' });
     expect(await arriving).toEqual([{ type: 'candidate' }]);
     expect(types.slice(before)).toEqual([]);
+  });
+});
+
+/** A client frame: FIN and `opcode` (text by default), masked, of `payload`. */
+function clientFrame(payload: string | Buffer, { opcode = 1, fin = true } = {}): Buffer {
+  const data = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  const length = data.length < 126 ? [data.length] : [126, data.length >> 8, data.length & 255];
+  const mask = randomBytes(4);
+  const masked = Buffer.from(data.map((byte, i) => byte ^ mask[i % 4]!));
+  return Buffer.concat([
+    Buffer.from([(fin ? 0x80 : 0) | opcode, 0x80 | length[0]!, ...length.slice(1)]),
+    mask,
+    masked,
+  ]);
+}
+
+/** A Socket.IO connection spoken by hand over TCP, so that frames go out cut as a test wants. */
+async function rawClient(): Promise<{ tcp: TcpSocket; server: Socket }> {
+  const { port } = http.address() as AddressInfo;
+  const tcp = connectTcp(port, '127.0.0.1');
+  const server = new Promise<Socket>((resolve) => io.once('connection', resolve));
+  await new Promise<void>((resolve) => tcp.once('connect', () => resolve()));
+  tcp.write(
+    'GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+  );
+  // The engine opens first; the namespace is joined once its open packet is in.
+  await new Promise<void>((resolve) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString('latin1');
+      if (!seen.includes('"sid"')) return;
+      tcp.off('data', onData);
+      resolve();
+    };
+    tcp.on('data', onData);
+  });
+  tcp.write(clientFrame('40'));
+  return { tcp, server: await server };
+}
+
+const event = (n: number) => `42${JSON.stringify(['message', { type: 'nextActivity', n }])}`;
+
+describe('frames read straight from the network', () => {
+  it('reads every message whichever way the network cuts and mixes its frames', async () => {
+    const { tcp, server } = await rawClient();
+    const arriving = received(server, 7);
+    const frames = [0, 1, 2, 3].map((n) => clientFrame(event(n)));
+    const long = clientFrame(`42${JSON.stringify(['message', { n: 4, text: 'x'.repeat(300) }])}`);
+    // Two frames in one write, one cut inside its header, one inside its payload.
+    tcp.write(Buffer.concat([frames[0]!, frames[1]!, frames[2]!.subarray(0, 1)]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    tcp.write(Buffer.concat([frames[2]!.subarray(1), frames[3]!.subarray(0, 9)]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A ping, a message sent in two fragments and a 16-bit length between the rest.
+    const [first, second] = [event(5).slice(0, 10), event(5).slice(10)];
+    tcp.write(
+      Buffer.concat([
+        frames[3]!.subarray(9),
+        clientFrame('ping', { opcode: 9 }),
+        long,
+        clientFrame(first, { fin: false }),
+        clientFrame(second, { opcode: 0 }),
+        clientFrame(event(6)),
+      ]),
+    );
+    const messages = (await arriving) as { n: number }[];
+    expect(messages.map((message) => message.n)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(ordinaryIn.get(server.id)).toEqual([]);
+    tcp.destroy();
+  });
+
+  it('closes a connection whose text is not UTF-8, as the WebSocket would', async () => {
+    const { tcp, server } = await rawClient();
+    const messages: unknown[] = [];
+    server.on('message', (message) => messages.push(message));
+    const gone = new Promise((resolve) => server.once('disconnect', resolve));
+    const bad = Buffer.concat([
+      Buffer.from('42["message",{"n":"'),
+      Buffer.from([0xff]),
+      Buffer.from('"}]'),
+    ]);
+    tcp.write(Buffer.concat([clientFrame(event(1)), clientFrame(bad), clientFrame(event(2))]));
+    expect(await gone).toBe('transport error');
+    expect(messages).toEqual([{ type: 'nextActivity', n: 1 }]);
+    tcp.destroy();
   });
 });

@@ -9,9 +9,11 @@
 // Only a frame the ordinary way would treat exactly alike takes this path: anything else, and
 // any socket whose state this module does not recognise (long polling, an upgrade under way,
 // a packet queued in the engine, a pong awaited), takes the ordinary way, in order.
+import { isUtf8 } from 'node:buffer';
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'socket.io';
 import { MESSAGE_EVENT } from '../../src/contract/messages.js';
+import { candidateSpans, type CandidateSpans } from './candidateBytes.js';
 
 /** The Socket.IO event packet of "message" on the main namespace, without an ack id. */
 const EVENT_PREFIX = Buffer.from(`42["${MESSAGE_EVENT}",`);
@@ -19,13 +21,34 @@ const EVENT_SUFFIX = 0x5d; // ']'
 /** WebSocket frame header: FIN with a text frame. */
 const FIN_TEXT = 0x81;
 
+interface NetSocket {
+  write(chunk: Uint8Array): boolean;
+  writable: boolean;
+}
+
+/** The parts of the WebSocket's reader (a writable stream of what the network brings). */
+interface WsReceiver {
+  _fragments?: unknown;
+  _state?: number;
+  _bufferedBytes?: number;
+  _fragmented?: number;
+  _loop?: boolean;
+  _errored?: boolean;
+  _opcode?: number;
+  _maxPayload?: number;
+  _skipUTF8Validation?: boolean;
+  writableLength?: number;
+  write?: (chunk: Buffer) => boolean;
+}
+
 /** The parts of a WebSocket (the `ws` package) this module touches. */
 interface WsSocket {
   readyState: number;
-  _receiver?: { _fragments?: unknown };
-  _socket?: { write(chunk: Uint8Array): boolean; writable: boolean };
+  _receiver?: WsReceiver;
+  _socket?: NetSocket;
   _sender?: { _state?: number; _queue?: unknown[] };
   listeners(event: 'message'): ((data: unknown, isBinary: boolean) => void)[];
+  emit(event: 'message', data: Buffer, isBinary: boolean): boolean;
   on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): void;
   off(event: 'message', listener: (data: unknown, isBinary: boolean) => void): void;
 }
@@ -64,25 +87,22 @@ function openWebSocket(conn: EngineConnection): WsSocket | undefined {
   return ws;
 }
 
-/**
- * Writes "message" with the message whose JSON is `json` to the socket as one WebSocket frame,
- * behind whatever was written before it. False when the frame must take the ordinary way: the
- * connection is not an open WebSocket, or the engine or the WebSocket holds something not yet
- * written, which this frame must not overtake.
- */
-export function writeMessageFrame(
-  socket: Pick<Socket, 'conn'>,
-  json: string | Uint8Array,
-): boolean {
+/** The connection under the socket, when a frame may be written to it now. */
+function writableConnection(socket: Pick<Socket, 'conn'>): NetSocket | undefined {
   const conn = connectionOf(socket);
   const ws = openWebSocket(conn);
-  if (!ws || (conn.writeBuffer?.length ?? 0) > 0 || conn.transport?.writable !== true) return false;
+  if (!ws || (conn.writeBuffer?.length ?? 0) > 0 || conn.transport?.writable !== true) return;
   const sender = ws._sender;
   const net = ws._socket;
-  if (!sender || sender._state !== 0 || (sender._queue?.length ?? 0) > 0 || !net?.writable)
-    return false;
+  if (!sender || sender._state !== 0 || (sender._queue?.length ?? 0) > 0 || !net?.writable) return;
+  return net;
+}
 
-  const jsonBytes = typeof json === 'string' ? Buffer.byteLength(json) : json.length;
+/**
+ * A WebSocket frame of "message" whose JSON takes `jsonBytes`, with all but that JSON filled
+ * in; the JSON goes from `at`.
+ */
+function messageFrame(jsonBytes: number): { frame: Buffer; at: number } {
   const payload = EVENT_PREFIX.length + jsonBytes + 1;
   const header = payload < 126 ? 2 : payload < 65_536 ? 4 : 10;
   // Small frames come from Node's shared pool: no buffer of their own per message.
@@ -98,9 +118,48 @@ export function writeMessageFrame(
     frame.writeUInt32BE(payload, 6);
   }
   EVENT_PREFIX.copy(frame, header);
-  if (typeof json === 'string') frame.write(json, header + EVENT_PREFIX.length, 'utf8');
-  else frame.set(json, header + EVENT_PREFIX.length);
   frame[header + payload - 1] = EVENT_SUFFIX;
+  return { frame, at: header + EVENT_PREFIX.length };
+}
+
+/**
+ * Writes "message" with the message whose JSON is `json` to the socket as one WebSocket frame,
+ * behind whatever was written before it. False when the frame must take the ordinary way: the
+ * connection is not an open WebSocket, or the engine or the WebSocket holds something not yet
+ * written, which this frame must not overtake.
+ */
+export function writeMessageFrame(
+  socket: Pick<Socket, 'conn'>,
+  json: string | Uint8Array,
+): boolean {
+  const net = writableConnection(socket);
+  if (!net) return false;
+  const jsonBytes = typeof json === 'string' ? Buffer.byteLength(json) : json.length;
+  const { frame, at } = messageFrame(jsonBytes);
+  if (typeof json === 'string') frame.write(json, at, 'utf8');
+  else frame.set(json, at);
+  net.write(frame);
+  return true;
+}
+
+/**
+ * As `writeMessageFrame`, for the message whose JSON is `head`, then `body` from `start` to
+ * `end`, then `tail`: a message passed on as the bytes it arrived in.
+ */
+export function writeSplicedFrame(
+  socket: Pick<Socket, 'conn'>,
+  head: Uint8Array,
+  body: Uint8Array,
+  start: number,
+  end: number,
+  tail: Uint8Array,
+): boolean {
+  const net = writableConnection(socket);
+  if (!net) return false;
+  const { frame, at } = messageFrame(head.length + end - start + tail.length);
+  frame.set(head, at);
+  frame.set(body.subarray(start, end), at + head.length);
+  frame.set(tail, at + head.length + end - start);
   net.write(frame);
   return true;
 }
@@ -137,6 +196,86 @@ function shortLivedFragments(ws: WsSocket): void {
   });
 }
 
+/** The reader waits for the start of a frame, with nothing read of it and nothing pending. */
+function readerIdle(receiver: WsReceiver): boolean {
+  return (
+    receiver._state === 0 &&
+    receiver._bufferedBytes === 0 &&
+    receiver._fragmented === 0 &&
+    receiver._loop === false &&
+    receiver._errored === false &&
+    receiver._opcode !== 0x08 &&
+    receiver.writableLength === 0
+  );
+}
+
+/** XORs the payload from `start` to `end` with the four bytes of mask at `mask`. */
+function unmask(chunk: Buffer, mask: number, start: number, end: number): void {
+  const m0 = chunk[mask]!;
+  const m1 = chunk[mask + 1]!;
+  const m2 = chunk[mask + 2]!;
+  const m3 = chunk[mask + 3]!;
+  let i = start;
+  for (; i + 3 < end; i += 4) {
+    chunk[i] = chunk[i]! ^ m0;
+    chunk[i + 1] = chunk[i + 1]! ^ m1;
+    chunk[i + 2] = chunk[i + 2]! ^ m2;
+    chunk[i + 3] = chunk[i + 3]! ^ m3;
+  }
+  for (let k = 0; i < end; i++, k++) chunk[i] = chunk[i]! ^ chunk[mask + k]!;
+}
+
+/**
+ * Reads the whole unfragmented text frames at the head of each chunk the network brings
+ * straight from the chunk, while the WebSocket's reader waits for a frame, and emits each as
+ * the reader would; the rest of the chunk (a control frame, a frame cut across chunks, one the
+ * reader would refuse) goes to the reader, which then reads on until it waits again. This
+ * skips the reader's stream machinery for the frames of nearly every call message. The chunks
+ * still come through the WebSocket's own listener, which it removes when it stops reading.
+ * Returns what undoes it, or undefined when the reader is not as this expects.
+ */
+function readTextFramesFirst(ws: WsSocket): (() => void) | undefined {
+  const receiver = ws._receiver;
+  if (!receiver || typeof receiver.write !== 'function' || Object.hasOwn(receiver, 'write')) return;
+  if (!readerIdle(receiver)) return;
+  const toReader = receiver.write;
+  const maxPayload = receiver._maxPayload ?? 0;
+  const validate = receiver._skipUTF8Validation !== true;
+  receiver.write = (chunk: Buffer) => {
+    const length = chunk.length;
+    let at = 0;
+    while (at + 6 <= length && chunk[at] === FIN_TEXT && ws.readyState === WS_OPEN) {
+      if (!readerIdle(receiver)) break;
+      const second = chunk[at + 1]!;
+      // A client's frames are masked; the reader refuses any other.
+      if ((second & 0x80) === 0) break;
+      let size = second & 0x7f;
+      let mask = at + 2;
+      if (size === 126) {
+        size = chunk.readUInt16BE(at + 2);
+        mask += 2;
+      } else if (size === 127) break;
+      const start = mask + 4;
+      const end = start + size;
+      if (size === 0 || end > length || (maxPayload > 0 && size > maxPayload)) break;
+      unmask(chunk, mask, start, end);
+      const payload = chunk.subarray(start, end);
+      if (validate && !isUtf8(payload)) {
+        // Masked again for the reader, which closes the connection as it should.
+        unmask(chunk, mask, start, end);
+        break;
+      }
+      at = end;
+      ws.emit('message', payload, false);
+    }
+    if (at === length) return true;
+    return toReader.call(receiver, at === 0 ? chunk : chunk.subarray(at));
+  };
+  return () => {
+    delete receiver.write;
+  };
+}
+
 /** Whether `data` is the text of a "message" event packet on the main namespace. */
 function isMessageEvent(data: Buffer): boolean {
   const length = EVENT_PREFIX.length;
@@ -149,12 +288,14 @@ function isMessageEvent(data: Buffer): boolean {
  * Emits each "message" event the socket's WebSocket carries straight to the socket's listeners,
  * as the ordinary way would and in the same order, after telling `onPacket` the size of its
  * packet; when `onPacket` answers false, the frame is dropped unread (a socket past its
- * budget costs no parsing). Every other frame goes to the engine as before. Returns what
- * undoes it.
+ * budget costs no parsing). A candidate in the apps' own form (candidateBytes.ts) goes to
+ * `onCandidate` instead, as its bytes, when given. Every other frame goes to the engine as
+ * before. Returns what undoes it.
  */
 export function readMessageFrames(
   socket: Pick<Socket, 'conn'>,
   onPacket: (packetBytes: number) => boolean | void,
+  onCandidate?: (data: Buffer, spans: CandidateSpans) => void,
 ): () => void {
   const conn = connectionOf(socket);
   const internals = socket as unknown as SocketInternals;
@@ -177,6 +318,13 @@ export function readMessageFrames(
     if (!isMessageEvent(data)) return false;
     // The engine's packet was the text after its type digit.
     if (onPacket(data.length - 1) === false) return true;
+    if (onCandidate) {
+      const spans = candidateSpans(data, EVENT_PREFIX.length, data.length - 1);
+      if (spans) {
+        onCandidate(data, spans);
+        return true;
+      }
+    }
     let event: unknown;
     try {
       event = JSON.parse(data.toString('utf8', 2));
@@ -209,7 +357,9 @@ export function readMessageFrames(
     ws.off('message', engine);
     ws.on('message', listener);
     shortLivedFragments(ws);
+    const undoReader = readTextFramesFirst(ws);
     undoWs = () => {
+      undoReader?.();
       ws.off('message', listener);
       ws.on('message', engine);
     };

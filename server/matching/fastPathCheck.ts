@@ -1,8 +1,10 @@
 // The channel's fast path (directFrames.ts) leans on how ws, Engine.IO and Socket.IO work
 // inside, which no release promises to keep. Before a server uses it, this check runs one real
-// connection on loopback through the same path: a "message" read past the packet machinery,
-// one written as a ready frame, and the internals the socket budgets read. When anything is not
-// as expected, the server keeps to Socket.IO's ordinary path and says why.
+// connection on loopback through the same path: a "message" read past the packet machinery
+// and the WebSocket's reader, a candidate read on its bytes, one written as a ready frame, and
+// the internals the socket budgets read. When anything is not as expected, the server keeps to
+// Socket.IO's ordinary path and says why.
+import { EventEmitter } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
@@ -18,7 +20,7 @@ interface Inside {
     writeBuffer?: unknown;
     transport?: {
       socket?: {
-        _receiver?: object;
+        _receiver?: Record<string, unknown>;
         _sender?: { _state?: unknown; _queue?: unknown };
         bufferedAmount?: unknown;
         pause?: unknown;
@@ -28,6 +30,20 @@ interface Inside {
   };
   fns?: unknown;
   client: { decoder?: unknown; _packet?: unknown };
+}
+
+/** The fields of the WebSocket's reader that tell it waits for a frame, and its own writer. */
+function readerInternals(receiver: Record<string, unknown> | undefined): boolean {
+  if (!receiver) return false;
+  const numbers = ['_state', '_bufferedBytes', '_fragmented', '_opcode', '_maxPayload'];
+  const flags = ['_loop', '_errored', '_skipUTF8Validation'];
+  return (
+    numbers.every((key) => typeof receiver[key] === 'number') &&
+    flags.every((key) => typeof receiver[key] === 'boolean') &&
+    typeof receiver.writableLength === 'number' &&
+    // Taken over per connection by the fast path's own reader of whole frames.
+    Object.hasOwn(receiver, 'write')
+  );
 }
 
 /** What of the internals the fast path and the socket budgets read is missing from `socket`. */
@@ -41,6 +57,7 @@ function missingInternals(socket: Socket): string | undefined {
     [typeof ws?._sender?._state === 'number', 'WebSocket sender _state'],
     [Array.isArray(ws?._sender?._queue), 'WebSocket sender _queue'],
     [typeof fragments?.get === 'function', 'WebSocket receiver _fragments'],
+    [readerInternals(ws?._receiver), 'WebSocket receiver state'],
     [typeof ws?.bufferedAmount === 'number', 'WebSocket bufferedAmount'],
     [typeof ws?.pause === 'function' && typeof ws.resume === 'function', 'WebSocket pause'],
     [Array.isArray(inside.fns), 'socket middleware list fns'],
@@ -62,13 +79,28 @@ export async function checkFastPath(): Promise<string | undefined> {
   const run = new Promise<string | undefined>((resolve) => {
     io.on('connection', (socket) => {
       let direct = 0;
-      readMessageFrames(socket, () => {
-        direct++;
-      });
+      let onBytes = 0;
+      readMessageFrames(
+        socket,
+        () => {
+          direct++;
+        },
+        (data, spans) => {
+          const name = data.toString('utf8', spans.nameStart, spans.nameEnd);
+          const record = data.toString('utf8', spans.recordStart, spans.recordEnd);
+          if (name !== PROBE.name || record !== JSON.stringify(PROBE.candidate))
+            return resolve(`a candidate read on its bytes came out as ${name}, ${record}`);
+          onBytes++;
+          // The candidate as the full reader gets it, for the rest of the check.
+          const message: unknown = JSON.parse(data.toString('utf8', spans.start, spans.end));
+          EventEmitter.prototype.emit.call(socket, MESSAGE_EVENT, message);
+        },
+      );
       socket.on(MESSAGE_EVENT, (message: unknown) => {
         if (JSON.stringify(message) !== JSON.stringify(PROBE))
           return resolve(`a message read directly arrived as ${JSON.stringify(message)}`);
         if (direct !== 1) return resolve('a message frame took the ordinary way in');
+        if (onBytes !== 1) return resolve('a candidate was not read on its bytes');
         const missing = missingInternals(socket);
         if (missing) return resolve(`${missing} is not what it was`);
         if (!writeMessageFrame(socket, JSON.stringify(PROBE)))

@@ -18,6 +18,12 @@ export interface MatchingState {
   connect(socketId: string): void;
   check(socketId: string, announcement: Announcement): Answer;
   relay(socketId: string, message: RelayMessage): Answer;
+  /**
+   * The socket of this node that a call message from `socketId` to `name` goes to at once:
+   * when the relay rules let it pass and the partner is connected. Undefined otherwise, and
+   * then `relay` handles the message (refuses it, holds it). Absent where no answer is at hand.
+   */
+  relayTarget?(socketId: string, name: string): string | undefined;
   deleteMe(socketId: string, name: string): Answer;
   /** A user in a call whose connection was `lost` keeps it for a grace time (`Outcome.graces`). */
   disconnect(socketId: string, lost?: boolean): Answer;

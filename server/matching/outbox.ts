@@ -8,11 +8,15 @@ import {
   type ServerToClientEvents,
 } from '../../src/contract/messages.js';
 import type { ChannelLog } from './channelLog.js';
-import { writeMessageFrame } from './directFrames.js';
+import { writeMessageFrame, writeSplicedFrame } from './directFrames.js';
 import type { ResumeQueue } from './resumeQueue.js';
 import { outgoingBytes, type ChannelLimits } from './socketBudget.js';
 
 export type ChannelSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
+/** A candidate passed on: its record follows this, and the message closes after it. */
+const CANDIDATE_HEAD = Buffer.from('{"type":"candidate","candidate":');
+const CANDIDATE_TAIL = Buffer.from('}');
 
 /** Options of a packet this module has encoded itself (shared: the engine only reads them). */
 const PRE_ENCODED = { preEncoded: true };
@@ -57,6 +61,22 @@ export class Outbox {
       return sendPreEncoded(local, json, this.fastPath);
     this.log.write(`channel: socket ${local.id} does not read what it is sent; disconnected`);
     local.disconnect(true);
+  }
+
+  /**
+   * Sends "candidate" with the candidate record that lies in `body` from `start` to `end` (as
+   * read by candidateBytes.ts), the bytes as they are.
+   */
+  sendCandidate(local: ChannelSocket, body: Uint8Array, start: number, end: number): void {
+    if (
+      this.fastPath &&
+      !this.resuming.holds(local.id) &&
+      outgoingBytes(local) <= this.limits.maxOutgoingBytes &&
+      writeSplicedFrame(local, CANDIDATE_HEAD, body, start, end, CANDIDATE_TAIL)
+    )
+      return;
+    const record = Buffer.from(body.buffer, body.byteOffset + start, end - start).toString();
+    this.send(local, `{"type":"candidate","candidate":${record}}`);
   }
 
   /** The resume of the socket is done: what waited for it goes out. */

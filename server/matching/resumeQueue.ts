@@ -9,6 +9,11 @@ export class ResumeQueue {
     if (!this.waiting.has(socketId)) this.waiting.set(socketId, []);
   }
 
+  /** Whether what is sent to the socket waits. */
+  holds(socketId: string): boolean {
+    return this.waiting.has(socketId);
+  }
+
   /** Keeps `json` for the socket when it is held; false when it may go out now. */
   keep(socketId: string, json: string | Uint8Array): boolean {
     const waiting = this.waiting.get(socketId);

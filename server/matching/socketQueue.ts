@@ -21,6 +21,11 @@ export class SocketQueue {
     }
   }
 
+  /** Nothing is queued: an operation run now runs in its turn. */
+  get idle(): boolean {
+    return this.queued === 0;
+  }
+
   /** Resolves once every operation queued so far has been handled. */
   settled(): Promise<void> {
     return this.tail ?? Promise.resolve();

@@ -192,6 +192,11 @@ export class ChannelState implements MatchingState {
     return outcome;
   }
 
+  relayTarget(socketId: string, name: string): string | undefined {
+    const partner = this.sockets.get(socketId)?.partner;
+    return partner && !partner.reconnecting && partner.id === name ? partner.socketId : undefined;
+  }
+
   /**
    * The user's app connected again and carries on its call on this socket: what was held for
    * it goes out, and the partner hears it is back. If the call ended meanwhile (the grace ran
