@@ -2,6 +2,7 @@
 // V8's fast shape (a property added and deleted later, or redefined on one object, turns it
 // into a dictionary several times its size, for as long as the connection lives).
 import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { register, registration, type Account } from '../test/accounts.js';
@@ -9,6 +10,8 @@ import { announcement } from '../test/announcements.js';
 import { post, pseudonymOf, startTestServer, type TestServer } from '../test/startTestServer.js';
 
 setFlagsFromString('--allow-natives-syntax');
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 // V8's own test of an object's shape.
 const hasFastProperties = new Function('o', 'return %HasFastProperties(o)') as (
   o: unknown,
@@ -22,13 +25,20 @@ afterEach(async () => {
   t = undefined;
 });
 
+type Transport = 'websocket' | 'polling';
+
 /** A user announced on a socket: bound by its credential when it has one. */
-async function join(base: string, user: string | Account, seen: unknown[]): Promise<ClientSocket> {
+async function join(
+  base: string,
+  user: string | Account,
+  seen: unknown[],
+  transports: Transport[],
+): Promise<ClientSocket> {
   const name = typeof user === 'string' ? user : user.userId;
   if (typeof user === 'string')
     expect((await post(base, 'v6/new/createUser', registration(name))).status).toBe(200);
   const socket = connect(base, {
-    transports: ['websocket'],
+    transports,
     forceNew: true,
     reconnection: false,
     ...(typeof user === 'string' ? {} : { auth: { credential: user.credential } }),
@@ -40,46 +50,61 @@ async function join(base: string, user: string | Account, seen: unknown[]): Prom
   return socket;
 }
 
+const typeIs = (type: string) => (message: unknown) => (message as { type?: string }).type === type;
+
 interface Inside {
   client: object;
-  conn: { request: object; transport: { socket: { _receiver: object; _sender: object } } };
+  conn: { transport: { name: string; socket?: { _receiver: object; _sender: object } } };
 }
 
 describe('a connection in a call', () => {
-  it('keeps every object behind its socket in a fast shape, and nothing of its headers', async () => {
-    t = await startTestServer();
-    const seen: unknown[] = [];
-    const a = await join(t.base, await register(t.base), seen);
-    await join(t.base, 'b', []);
-    await expect
-      .poll(() => seen.some((message) => (message as { type?: string }).type === 'receive'))
-      .toBe(true);
-    // A few messages both ways, straight from the WebSocket and back.
-    for (let i = 0; i < 3; i++)
-      a.emit('message', { type: 'candidate', name: pseudonymOf('b'), candidate: { i } });
-    await expect.poll(() => seen.length).toBeGreaterThan(0);
+  it.each<{ transports: Transport[] }>([
+    { transports: ['websocket'] },
+    { transports: ['polling'] },
+  ])(
+    'over $transports keeps its objects in a fast shape, and nothing of its handshake',
+    async ({ transports }) => {
+      t = await startTestServer();
+      const requests: WeakRef<object>[] = [];
+      t.server.io.engine.on('connection', (conn: { request: object }) =>
+        requests.push(new WeakRef(conn.request)),
+      );
+      const seenA: unknown[] = [];
+      const seenB: unknown[] = [];
+      const a = await join(t.base, await register(t.base), seenA, transports);
+      await join(t.base, 'b', seenB, transports);
+      await expect
+        .poll(() => seenA.some(typeIs('receive')) && seenB.some(typeIs('receive')))
+        .toBe(true);
+      // Messages straight from the WebSocket and out again.
+      for (let i = 0; i < 3; i++)
+        a.emit('message', { type: 'candidate', name: pseudonymOf('b'), candidate: { i } });
+      await expect.poll(() => seenB.filter(typeIs('candidate')).length).toBe(3);
 
-    const serverSockets = [...t.server.io.sockets.sockets.values()];
-    expect(serverSockets).toHaveLength(2);
-    for (const socket of serverSockets) {
-      const inside = socket as unknown as Inside;
-      const ws = inside.conn.transport.socket;
-      const parts = {
-        socket,
-        client: inside.client,
-        connection: inside.conn,
-        request: inside.conn.request,
-        transport: inside.conn.transport,
-        webSocket: ws,
-        reader: ws._receiver,
-        writer: ws._sender,
-      };
-      for (const [part, object] of Object.entries(parts))
-        expect({ part, fast: hasFastProperties(object) }).toEqual({ part, fast: true });
-      // Read once at the connection; not kept while it lives.
-      expect(socket.handshake.headers).toEqual({});
-      expect(socket.handshake.auth).toEqual({});
-      expect((inside.conn.request as { rawHeaders: string[] }).rawHeaders).toEqual([]);
-    }
-  });
+      const serverSockets = [...t.server.io.sockets.sockets.values()];
+      expect(serverSockets).toHaveLength(2);
+      for (const socket of serverSockets) {
+        const inside = socket as unknown as Inside;
+        const ws = inside.conn.transport.socket;
+        expect(inside.conn.transport.name).toBe(transports[0]);
+        const parts = {
+          socket,
+          client: inside.client,
+          connection: inside.conn,
+          transport: inside.conn.transport,
+          ...(ws && { webSocket: ws, reader: ws._receiver, writer: ws._sender }),
+        };
+        for (const [part, object] of Object.entries(parts))
+          expect({ part, fast: hasFastProperties(object) }).toEqual({ part, fast: true });
+        // Read once at the connection (the credential bound the first socket); not kept.
+        expect(socket.handshake.headers).toEqual({});
+        expect(socket.handshake.auth).toEqual({});
+      }
+      // Nothing holds the opening requests any more.
+      expect(requests).toHaveLength(2);
+      await new Promise((resolve) => setImmediate(resolve));
+      collectGarbage();
+      expect(requests.filter((request) => request.deref() !== undefined)).toHaveLength(0);
+    },
+  );
 });
