@@ -12,6 +12,7 @@ import type { ServerOptions } from 'socket.io';
 import { RedisMatchingState, type PresenceTiming } from '../matching/redisState.js';
 import { LineLimiter } from '../ops/lineLimiter.js';
 import { RelayBus } from './relayBus.js';
+import { RelayPublisher } from './relayPublisher.js';
 
 export interface RedisCluster {
   adapter: ServerOptions['adapter'];
@@ -48,9 +49,7 @@ export async function openRedisCluster(
       lazyConnect: true,
       connectionName: `oralis-${role}`,
       enableAutoPipelining: role === 'commands',
-      ...(role === 'commands' || role === 'relay-out'
-        ? { enableOfflineQueue: false, maxRetriesPerRequest: 1 }
-        : {}),
+      ...(role === 'commands' ? { enableOfflineQueue: false, maxRetriesPerRequest: 1 } : {}),
     });
     connection.on('error', (error: Error) => {
       const now = performance.now();
@@ -61,16 +60,20 @@ export async function openRedisCluster(
     await connection.connect();
     return connection;
   };
-  const connections = await Promise.all(
-    ['commands', 'adapter', 'notices', 'relay-out', 'relay-in'].map(open),
-  );
-  const [commands, adapterSubscriber, noticeSubscriber, relayOut, relayIn] = connections as [
-    Redis,
+  const connections = await Promise.all(['commands', 'adapter', 'notices', 'relay-in'].map(open));
+  const [commands, adapterSubscriber, noticeSubscriber, relayIn] = connections as [
     Redis,
     Redis,
     Redis,
     Redis,
   ];
+  const relayOut = new RelayPublisher(url, log);
+  try {
+    await relayOut.open();
+  } catch (error) {
+    connections.forEach((connection) => connection.disconnect());
+    throw error;
+  }
   const adapter = createShardedAdapter(commands, adapterSubscriber, {
     channelPrefix: 'oralis-io',
     subscriptionMode: 'dynamic-private',
@@ -99,6 +102,7 @@ export async function openRedisCluster(
     connected: () => commands.status === 'ready',
     async close() {
       await bus.close();
+      await relayOut.close();
       await Promise.all(
         connections.map((connection) => connection.quit().catch(() => connection.disconnect())),
       );

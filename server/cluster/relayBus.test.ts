@@ -1,15 +1,25 @@
 // Call messages between nodes through a real Redis: each node gets what is meant for its
-// sockets, in the order it was sent, gathered into few PUBLISHes; a bad line costs only itself.
-import { describe, expect, it, vi } from 'vitest';
+// sockets, in the order it was sent, gathered into few PUBLISHes; a bad line costs only itself;
+// a lost connection costs the messages of its outage only.
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { haveBinaries } from '../test/realServers.js';
 import { useRedis } from '../test/redisForTests.js';
 import { RelayBus } from './relayBus.js';
+import { RelayPublisher } from './relayPublisher.js';
 
 const WAIT_MS = 10_000;
 
 describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
   const redis = useRedis();
   const connection = () => redis.connect();
+  const publishers: RelayPublisher[] = [];
+  afterAll(() => Promise.all(publishers.map((publisher) => publisher.close())));
+  const openPublisher = async (log: (line: string) => void) => {
+    const publisher = new RelayPublisher(redis.url, log);
+    publishers.push(publisher);
+    await publisher.open();
+    return publisher;
+  };
   let prefix = 0;
 
   /** Two nodes on keys of their own; what reaches "b" is collected. */
@@ -17,10 +27,10 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
     const keyPrefix = `bus${prefix++}:`;
     const logs: string[] = [];
     const log = (line: string) => logs.push(line);
-    const publisher = connection();
+    const publisher = await openPublisher(log);
     const a = new RelayBus({ publisher, subscriber: connection(), nodeId: 'a', keyPrefix, log });
     const b = new RelayBus({
-      publisher: connection(),
+      publisher: await openPublisher(log),
       subscriber: connection(),
       nodeId: 'b',
       keyPrefix,
@@ -40,12 +50,9 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
     return { a, b, publisher, keyPrefix, received, until, logs };
   }
 
-  it('hands each node its messages in order, all nodes’ batches of a turn in one command', async () => {
+  it('hands each node its messages in order, all nodes’ batches of a turn in one write', async () => {
     const { a, publisher, received, until } = await twoNodes();
-    const publish = vi.spyOn(
-      publisher as unknown as { oralisPublishAll: (...args: unknown[]) => Promise<unknown> },
-      'oralisPublishAll',
-    );
+    const publish = vi.spyOn(publisher, 'publish');
     const messages = [
       { type: 'candidate', candidate: { candidate: 'candidate:1 1 udp 2122 10.0.0.1 9 typ host' } },
       { type: 'showAnswer', text: 'two\nlines, "quoted", ünïcödé 🎧' },
@@ -60,16 +67,18 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
       messages.map((message, n) => [`sid-${n}`, message]),
     );
     expect(publish).toHaveBeenCalledTimes(1);
-    expect(publish.mock.calls[0]!.slice(0, 3)).toEqual([
-      2,
+    expect(publish.mock.calls[0]![0]).toEqual([
       expect.stringMatching(/relay:b$/),
       expect.stringMatching(/relay:c$/),
     ]);
   });
 
   it('skips an unreadable line and delivers the rest', async () => {
-    const { publisher, keyPrefix, received, until, logs } = await twoNodes();
-    await publisher.publish(`${keyPrefix}relay:b`, 'no-space\n\nsid-1 {"type":"end_talk"}\nsid-2 ');
+    const { keyPrefix, received, until, logs } = await twoNodes();
+    await connection().publish(
+      `${keyPrefix}relay:b`,
+      'no-space\n\nsid-1 {"type":"end_talk"}\nsid-2 ',
+    );
     await until(1);
     expect(received).toEqual([['sid-1', '{"type":"end_talk"}']]);
     expect(logs.filter((line) => line.includes('unreadable line'))).toHaveLength(3);
@@ -83,5 +92,41 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
     await until(1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(received.map(([to]) => to)).toEqual(['sid-1']);
+  });
+
+  it('counts what it cannot send while Redis is away, and sends again once it is back', async () => {
+    const { a, b, received, until, logs } = await twoNodes();
+    // A way out that is not connected refuses at once: the messages are lost, and counted.
+    const away = new RelayBus({
+      publisher: new RelayPublisher(redis.url, () => {}),
+      subscriber: connection(),
+      nodeId: 'a',
+      keyPrefix: 'away:',
+      log: (line) => logs.push(line),
+    });
+    const failures: number[] = [];
+    away.onFailure = (batches) => failures.push(batches);
+    away.send('b', 'sid-0', '{"type":"end_talk"}');
+    away.send('c', 'sid-0', '{"type":"end_talk"}');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(failures).toEqual([2]);
+    expect(logs).toContain(
+      'channel: could not pass messages to other nodes: Redis is not reachable',
+    );
+
+    // Redis drops the connection: it is made again, and what is sent after that arrives.
+    const admin = connection();
+    const clients = String(await admin.client('LIST')).split('\n');
+    for (const line of clients.filter((entry) => entry.includes('name=oralis-relay-out')))
+      await admin.client('KILL', 'ID', /\bid=(\d+)/.exec(line)![1]!);
+    const deadline = Date.now() + WAIT_MS;
+    for (let n = 0; !received.some(([to]) => to.startsWith('after-')); n++) {
+      if (Date.now() > deadline) throw new Error('nothing arrived after the connection was lost');
+      a.send('b', `after-${n}`, '{"type":"end_talk"}');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await until(1);
+    expect(logs.some((line) => line.startsWith('redis: relay-out connection:'))).toBe(true);
+    await b.close();
   });
 });

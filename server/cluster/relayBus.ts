@@ -9,21 +9,17 @@
 //
 // On the wire: a PUBLISH on "<prefix>relay:<node>" whose text is one line per message, the
 // addressee's socket id, one space, and the message's JSON (which holds no raw line break).
+// The batches of one turn for several nodes leave in one write (relayPublisher.ts).
 import type { Redis } from 'ioredis';
 import type { RemoteDeliveries } from '../matching/channel.js';
 import { DEFAULT_KEY_PREFIX } from '../matching/redisState.js';
+import type { BatchPublisher } from './relayPublisher.js';
 
 const NEWLINE = 0x0a;
 const SPACE = 0x20;
 
 /** Batches to one node go out at most this often. */
 const MIN_FLUSH_INTERVAL_MS = 1;
-
-/** Publishes each batch on its node's channel, all in one command: KEYS channels, ARGV texts. */
-const PUBLISH_ALL = `
-for i, channel in ipairs(KEYS) do redis.call('PUBLISH', channel, ARGV[i]) end
-return #KEYS
-`;
 
 /**
  * What waits for one node. The text grows by concatenation and is replaced when sent: the
@@ -35,8 +31,8 @@ interface Outbox {
 }
 
 export interface RelayBusOptions {
-  /** A connection of the bus's own: it sends one command per turn. */
-  publisher: Redis;
+  /** The bus's own way out: one write per turn. */
+  publisher: BatchPublisher;
   /** A connection of the bus's own, for its channel: batches arrive as bytes, never decoded. */
   subscriber: Redis;
   nodeId: string;
@@ -44,12 +40,8 @@ export interface RelayBusOptions {
   log?: (line: string) => void;
 }
 
-interface PublishAll {
-  oralisPublishAll(keyCount: number, ...keysThenTexts: string[]): Promise<unknown>;
-}
-
 export class RelayBus implements RemoteDeliveries {
-  private readonly publisher: Redis;
+  private readonly publisher: BatchPublisher;
   private readonly subscriber: Redis;
   private readonly nodeId: string;
   private readonly prefix: string;
@@ -69,7 +61,6 @@ export class RelayBus implements RemoteDeliveries {
     this.nodeId = options.nodeId;
     this.prefix = options.keyPrefix ?? DEFAULT_KEY_PREFIX;
     this.log = options.log ?? ((line) => console.error(line));
-    this.publisher.defineCommand('oralisPublishAll', { lua: PUBLISH_ALL });
   }
 
   /** Listens on this node's channel. */
@@ -120,13 +111,9 @@ export class RelayBus implements RemoteDeliveries {
       texts.push(outbox.text);
       outbox.text = '';
     }
-    if (channels.length === 0) return;
-    (this.publisher as unknown as PublishAll)
-      .oralisPublishAll(channels.length, ...channels, ...texts)
-      .catch((error: unknown) => {
-        this.onFailure?.(channels.length);
-        this.log(`channel: could not pass messages to other nodes: ${String(error)}`);
-      });
+    if (channels.length === 0 || this.publisher.publish(channels, texts)) return;
+    this.onFailure?.(channels.length);
+    this.log('channel: could not pass messages to other nodes: Redis is not reachable');
   };
 
   private onBatch(batch: Buffer): void {
