@@ -129,4 +129,29 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
     expect(logs.some((line) => line.startsWith('redis: relay-out connection:'))).toBe(true);
     await b.close();
   });
+
+  it('signs in with the password of its address, and says so when it is refused', async () => {
+    const { keyPrefix, received, until } = await twoNodes();
+    const admin = connection();
+    const subscriber = connection();
+    await subscriber.ping();
+    await admin.config('SET', 'requirepass', 'p@ss word');
+    try {
+      const url = new URL(redis.url);
+      url.password = encodeURIComponent('p@ss word');
+      const publisher = new RelayPublisher(url.href, () => {});
+      publishers.push(publisher);
+      await publisher.open();
+      const sender = new RelayBus({ publisher, subscriber, nodeId: 'a', keyPrefix });
+      sender.send('b', 'sid-1', '{"type":"end_talk"}');
+      await until(1);
+      expect(received).toEqual([['sid-1', '{"type":"end_talk"}']]);
+      url.password = 'wrong';
+      await expect(new RelayPublisher(url.href, () => {}).open()).rejects.toThrow(
+        /relay-out connection: Redis refused the relay connection: WRONGPASS/,
+      );
+    } finally {
+      await admin.config('SET', 'requirepass', '');
+    }
+  });
 });
