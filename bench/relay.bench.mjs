@@ -34,6 +34,7 @@ import {
   startClientThreads,
 } from './lib/channelClients.mjs';
 import { keepCpusAwake } from './lib/awakeCpus.mjs';
+import { cpuProbeMs } from './lib/cpuProbe.mjs';
 import {
   benchLimitMs,
   kb,
@@ -57,6 +58,20 @@ import {
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 8);
+/**
+ * Four nodes relay four times as much: twice the client threads keep each under CLIENT_BUSY_MAX
+ * at the rates where they cross, so that what is measured is the nodes, not the clients.
+ */
+const FOUR_NODE_CLIENT_THREADS = Number(
+  process.env.BENCH_FOUR_NODE_CLIENT_THREADS ?? 2 * CLIENT_THREADS,
+);
+/** A client thread busier than this adds its own delays to the latencies it measures. */
+const CLIENT_BUSY_MAX = 0.3;
+/**
+ * Two ramps compare only if the machine ran the fixed workload about as fast just before each:
+ * within this share of each other.
+ */
+const MACHINE_DRIFT_MAX = 0.25;
 const CONNECT_BATCH = 100;
 const STEP_MS = 4000;
 const P99_BOUND_MS = 10;
@@ -76,7 +91,8 @@ const ONE_NODE_RATES = (
   .split(',')
   .map(Number);
 const FOUR_NODE_RATES = (
-  process.env.BENCH_FOUR_NODE_RATES ?? '2500,10000,20000,40000,60000,80000,100000,120000'
+  process.env.BENCH_FOUR_NODE_RATES ??
+  '2500,10000,20000,30000,40000,50000,60000,80000,100000,120000'
 )
   .split(',')
   .map(Number);
@@ -152,6 +168,7 @@ async function main() {
         kind: 'socket.io',
         matching: true,
         rates: FOUR_NODE_RATES,
+        threadCount: FOUR_NODE_CLIENT_THREADS,
         profileLowRate: true,
         start: async () => {
           const nodes = [];
@@ -220,10 +237,11 @@ summary (${machineState()}):`);
       `${(cpu(one) / cpu(sio)).toFixed(2)}x (target at most 0.7x, ` +
       `${verdict(cpu(one) <= 0.7 * cpu(sio), cpu(one), cpu(sio))})`,
   );
+  const unfair = unfairComparison(one, four);
   line(
     `4 nodes vs 1 node at p99 < ${P99_BOUND_MS} ms: ${crossingText(four?.crossing)} vs ` +
       `${crossingText(one?.crossing)}, ${(cap(four) / cap(one)).toFixed(2)}x (target at least ` +
-      `3.5x, ${verdict(cap(four) >= 3.5 * cap(one), cap(four), cap(one))})`,
+      `3.5x, ${unfair && cap(four) && cap(one) ? `NOT A FAIR MEASURE: ${unfair}` : verdict(cap(four) >= 3.5 * cap(one), cap(four), cap(one))})`,
   );
   const low = four?.steps.find((step) => step.rate === LOW_RATE);
   if (four)
@@ -335,6 +353,31 @@ function recordFigures({ sio, ws, one, four }) {
   });
   if (one?.soak)
     record({ what: `Memory at ${num(SOAK_RATE)} msg/s for ${SOAK_S} s`, text: one.soak });
+}
+
+/**
+ * Why two ramps' crossings do not compare, or undefined when they do: the machine ran slower
+ * before one of them, or a client thread was too busy at a step either crossing rests on.
+ */
+function unfairComparison(...ramps) {
+  const probes = ramps.map((ramp) => ramp?.quietProbeMs);
+  if (probes.every((probe) => probe !== undefined)) {
+    const [fast, slow] = [Math.min(...probes), Math.max(...probes)];
+    if (slow > fast * (1 + MACHINE_DRIFT_MAX))
+      return (
+        `the machine changed between the ramps (the fixed workload took ` +
+        `${probes.map((probe) => probe.toFixed(0)).join(' and ')} ms just before them)`
+      );
+  }
+  for (const ramp of ramps) {
+    const busy = ramp?.crossing?.steps?.find((step) => step.clientBusy > CLIENT_BUSY_MAX);
+    if (busy)
+      return (
+        `a client thread was ${(busy.clientBusy * 100).toFixed(0)}% busy at ${num(busy.rate)} ` +
+        `msg/s, where a crossing is read: the clients, not the nodes, set it`
+      );
+  }
+  return undefined;
 }
 
 const fmt = (value, digits = 0) =>
@@ -457,7 +500,10 @@ async function registerUsers(nodes) {
   }
 }
 
-/** Where p99 crosses the bound, linear between the last step under it and the first above. */
+/**
+ * Where p99 crosses the bound, linear between the last step under it and the first above
+ * (`steps`: those two).
+ */
 function crossingOf(steps) {
   let previous;
   for (const step of steps) {
@@ -469,6 +515,7 @@ function crossingOf(steps) {
             ((P99_BOUND_MS - previous.p99) / (step.p99 - previous.p99)) *
               (step.rate - previous.rate),
         ),
+        steps: [previous, step],
       };
     }
     previous = step;
@@ -488,6 +535,7 @@ async function setUp({
   soak = false,
   profileLowRate = false,
   rates = ONE_NODE_RATES,
+  threadCount = CLIENT_THREADS,
 }) {
   console.log(`${label}: ${machineState()}`);
   const ctx = {
@@ -512,16 +560,16 @@ async function setUp({
       memory.idleHeap = await heapAfterGc(one.output);
       memory.idleRss = rssOf(one.pid);
     }
-    const perThread = SOCKETS / CLIENT_THREADS;
+    const perThread = Math.ceil(SOCKETS / threadCount);
     const urls = nodes.map((node) => node.baseUrl);
     const clientThreads = startClientThreads(
       fileURLToPath(import.meta.url),
-      Array.from({ length: CLIENT_THREADS }, (_, index) => ({
+      Array.from({ length: threadCount }, (_, index) => ({
         urls,
         kind,
         matching,
         first: index * perThread,
-        count: perThread,
+        count: Math.max(0, Math.min(perThread, SOCKETS - index * perThread)),
       })),
     );
     ctx.threads = clientThreads.threads;
@@ -576,8 +624,11 @@ async function setUp({
       (Math.max(...nodes.map((node, i) => cpuMsOf(node.pid) - idleBefore[i])) /
         (clock() - idleStart)) *
       100;
+    // How fast the machine is just before the ramp, for comparing ramps run one after the other.
+    ctx.quietProbeMs = cpuProbeMs();
     console.log(
-      `${label}: idle, every socket connected: busiest node ${ctx.idleCorePercent.toFixed(1)}% of a core`,
+      `${label}: idle, every socket connected: busiest node ${ctx.idleCorePercent.toFixed(1)}% of ` +
+        `a core; the fixed workload took ${ctx.quietProbeMs.toFixed(0)} ms ${load()}`,
     );
   } catch (error) {
     await tearDown(ctx);
@@ -641,6 +692,7 @@ async function finish(ctx) {
     steps,
     memory: one ? memory : undefined,
     idleCorePercent: ctx.idleCorePercent,
+    quietProbeMs: ctx.quietProbeMs,
     soak: soakLine,
   };
 }
