@@ -1,8 +1,8 @@
 // Who is who: each user holds a random secret issued by the service, which keeps only its
 // hash. A request or socket that presents it acts as that user; without it, an account whose
 // device has ever presented its secret cannot be used.
-import { createHash, randomBytes } from 'node:crypto';
-import type { Repository } from '../storage/repository.js';
+import { hash, randomBytes } from 'node:crypto';
+import type { CredentialRecord, Repository } from '../storage/repository.js';
 
 /** 256 bits, so the hash needs no salt or slow hashing: it cannot be guessed or looked up. */
 const CREDENTIAL_BYTES = 32;
@@ -12,7 +12,7 @@ export function newCredential(): string {
 }
 
 export function hashCredential(credential: string): string {
-  return createHash('sha256').update(credential).digest('hex');
+  return hash('sha256', credential, 'hex');
 }
 
 /** The secret of an `Authorization: Bearer …` header, if the header holds one. */
@@ -28,19 +28,32 @@ export function bearerOf(header: string | undefined): string | undefined {
  */
 export type AccountAccess = 'proven' | 'open' | 'refused' | 'unknownUser';
 
-/** Checks a credential presented for `userId`; the first proof confirms it for good. */
-export async function accessTo(
+/**
+ * What a stored credential grants to the one presented (by its hash); a proof of a credential
+ * not yet confirmed is confirmed for good (the first use).
+ */
+export async function accessOf(
   repository: Repository,
   userId: string,
-  credential: string | undefined,
-): Promise<AccountAccess> {
-  const stored = await repository.credentialOf(userId);
-  if (stored === undefined) return 'unknownUser';
-  if (stored !== null && credential !== undefined && stored.hash === hashCredential(credential)) {
+  stored: CredentialRecord | null,
+  presentedHash: string | undefined,
+): Promise<Exclude<AccountAccess, 'unknownUser'>> {
+  if (stored !== null && presentedHash !== undefined && stored.hash === presentedHash) {
     if (!stored.confirmed) await repository.confirmCredential(userId, stored.hash);
     return 'proven';
   }
   return stored?.confirmed ? 'refused' : 'open';
+}
+
+/** Checks a credential presented (by its hash) for `userId`; the first proof confirms it. */
+export async function accessTo(
+  repository: Repository,
+  userId: string,
+  presentedHash: string | undefined,
+): Promise<AccountAccess> {
+  const stored = await repository.credentialOf(userId);
+  if (stored === undefined) return 'unknownUser';
+  return accessOf(repository, userId, stored, presentedHash);
 }
 
 /** The user whose credential this is, confirming it on its first use. */

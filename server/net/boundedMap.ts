@@ -27,4 +27,9 @@ export class BoundedMap<V> {
     this.current.delete(key);
     this.previous.delete(key);
   }
+
+  clear(): void {
+    this.current.clear();
+    this.previous.clear();
+  }
 }

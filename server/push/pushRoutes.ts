@@ -4,7 +4,8 @@ import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PushSubscriptionRecord } from '../../src/contract/reminders.js';
 import { MAX_ID_LENGTH } from '../../src/contract/limits.js';
-import { accessTo, bearerOf } from '../auth/credentials.js';
+import { accessTo } from '../auth/credentials.js';
+import { presentedHashOf } from '../rest/presentedCredential.js';
 import { OK, type RestContext } from '../rest/context.js';
 import { HttpError, notProven, unknownUser } from '../rest/httpError.js';
 import type { PushStore } from '../storage/pushStore.js';
@@ -89,7 +90,7 @@ export function registerPushRoutes(
   const acceptsEndpoint = options.acceptsEndpoint ?? isPublicPushEndpoint;
 
   const ownAccount = async (request: FastifyRequest, id: string) => {
-    const access = await accessTo(repository, id, bearerOf(request.headers.authorization));
+    const access = await accessTo(repository, id, presentedHashOf(request));
     if (access === 'unknownUser') throw unknownUser();
     if (access === 'refused') throw notProven();
   };

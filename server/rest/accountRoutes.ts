@@ -14,7 +14,7 @@ import {
   MAX_WORD_LENGTH,
 } from '../../src/contract/limits.js';
 import type { UserRecord } from '../../src/contract/records.js';
-import { accessTo, bearerOf, hashCredential, newCredential } from '../auth/credentials.js';
+import { accessTo, hashCredential, newCredential } from '../auth/credentials.js';
 import {
   hashTransferCode,
   newTransferCode,
@@ -24,6 +24,7 @@ import {
 import type { AccountStore } from '../storage/accountStore.js';
 import type { RestContext } from './context.js';
 import { HttpError, notProven, unknownUser } from './httpError.js';
+import { presentedHashOf } from './presentedCredential.js';
 import { networkKeyOf } from './requestLimits.js';
 import { toUserRecord } from './userRecord.js';
 
@@ -152,7 +153,7 @@ export function registerAccountRoutes(
 
   /** Only the account's own proven credential; an account that never had one cannot do these. */
   const proven = async (request: FastifyRequest, userId: string) => {
-    const access = await accessTo(repository, userId, bearerOf(request.headers.authorization));
+    const access = await accessTo(repository, userId, presentedHashOf(request));
     if (access === 'unknownUser') throw unknownUser();
     if (access !== 'proven') throw notProven();
   };

@@ -5,10 +5,10 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Redis } from 'ioredis';
-import { bearerOf, hashCredential } from '../auth/credentials.js';
 import type { RequestLimits } from '../config.js';
 import { budgetNetworkOf } from '../net/clientAddress.js';
 import { HttpError } from './httpError.js';
+import { presentedHashOf } from './presentedCredential.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -25,8 +25,8 @@ function namedAccount(request: FastifyRequest): string {
 
 /** The account a request acts for, with the proof it presents. */
 export function accountKeyOf(request: FastifyRequest): string {
-  const bearer = bearerOf(request.headers.authorization);
-  const proof = bearer === undefined ? `address:${request.ip}` : `secret:${hashCredential(bearer)}`;
+  const hash = presentedHashOf(request);
+  const proof = hash === undefined ? `address:${request.ip}` : `secret:${hash}`;
   return `account:${namedAccount(request)}|${proof}`;
 }
 

@@ -2,7 +2,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BAN_LINE, isOverBanLine } from '../../src/contract/banLine.js';
 import type { GetUserAnswer, UserRecord } from '../../src/contract/records.js';
-import { accessTo, bearerOf, hashCredential, newCredential, ownerOf } from '../auth/credentials.js';
+import {
+  accessOf,
+  accessTo,
+  bearerOf,
+  hashCredential,
+  newCredential,
+  ownerOf,
+} from '../auth/credentials.js';
 import { DEFAULT_REPORT_RULES } from '../config.js';
 import { networkOf } from '../moderation/networks.js';
 import type {
@@ -14,6 +21,7 @@ import type {
   VerdictResult,
 } from '../storage/repository.js';
 import { keepProgressRecord } from './accountRoutes.js';
+import { presentedHashOf } from './presentedCredential.js';
 import { OK, type RestContext } from './context.js';
 import { alreadyCounted, HttpError, noProvenCall, notProven, unknownUser } from './httpError.js';
 import {
@@ -107,7 +115,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
 
   /** Requests about one's own account: refused for a protected account without its proof. */
   const ownAccount = async (request: FastifyRequest, userId: string) => {
-    const access = await accessTo(repository, userId, credentialOf(request));
+    const access = await accessTo(repository, userId, presentedHashOf(request));
     if (access === 'unknownUser') throw unknownUser();
     if (access === 'refused') throw notProven();
     return access;
@@ -172,14 +180,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
     { schema: { params: userIdParams }, ...perAccount },
     async (request): Promise<GetUserAnswer> => {
       const { userId } = request.params;
-      const access = await ownAccount(request, userId);
-      const [user, ban] = await Promise.all([
-        repository.findUser(userId),
-        repository.banStateOf(userId),
-      ]);
-      if (!user) throw unknownUser();
+      const found = await repository.userAtStart(userId);
+      if (!found) throw unknownUser();
+      const access = await accessOf(repository, userId, found.credential, presentedHashOf(request));
+      if (access === 'refused') throw notProven();
+      const { user } = found;
       // A moderator's ban shows as the ban page does for reports: a count above the line.
-      if (ban?.bannedByModerator) user.hate = Math.max(user.hate, BAN_LINE + 1);
+      if (found.bannedByModerator) user.hate = Math.max(user.hate, BAN_LINE + 1);
       const pseudonym = pseudonymOf(userId);
       // An account from before pseudonyms becomes reportable by its partners from now on: a
       // write once per account and process, not on every start of the app.

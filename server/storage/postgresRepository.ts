@@ -33,6 +33,9 @@ import { recordReader, storedUserOf, type UserColumns } from './storedText.js';
 interface UserRow extends UserColumns {
   is_rtl: boolean;
   new_rated: number[];
+  credential_hash: string | null;
+  credential_confirmed: boolean;
+  banned_at: string | null;
 }
 
 /** Nodes starting together replace the content one after another, each checking the fingerprint. */
@@ -247,6 +250,20 @@ export async function openPostgresRepository(
       return stored;
     },
     findUser,
+    async userAtStart(userId) {
+      const { rows } = await pool.query<UserRow>(FIND_USER, [userId]);
+      const row = rows[0];
+      return (
+        row && {
+          user: toUser(row),
+          credential:
+            row.credential_hash === null
+              ? null
+              : { hash: row.credential_hash, confirmed: row.credential_confirmed },
+          bannedByModerator: row.banned_at !== null,
+        }
+      );
+    },
     async saveProgress(userId, update: ProgressUpdate) {
       const { rowCount } = await pool.query(
         `UPDATE users SET talk_level = COALESCE($2, talk_level),
@@ -286,12 +303,20 @@ export async function openPostgresRepository(
       );
       return rowCount === 1;
     },
+    // Asked on every proof by a socket or a verdict: a credential confirmed already is not
+    // written again. (The outer query sees the row as it was; its hash is the same either way.)
     async confirmCredential(userId, hash) {
-      const { rowCount } = await pool.query(
-        'UPDATE users SET credential_confirmed = true WHERE user_id = $1 AND credential_hash = $2',
+      const { rows } = await pool.query<{ confirmed: boolean }>(
+        `WITH done AS (
+           UPDATE users SET credential_confirmed = true
+           WHERE user_id = $1 AND credential_hash = $2 AND NOT credential_confirmed
+           RETURNING 1)
+         SELECT EXISTS (SELECT 1 FROM done)
+           OR EXISTS (SELECT 1 FROM users WHERE user_id = $1 AND credential_hash = $2)
+           AS confirmed`,
         [userId, hash],
       );
-      return rowCount === 1;
+      return rows[0]?.confirmed === true;
     },
     async rememberPseudonym(userId, pseudonym) {
       await pool.query(

@@ -417,6 +417,103 @@ const cases: { name: string; run: (repository: Repository) => Promise<void> }[] 
     },
   },
   {
+    name: 'the start-up read shows every change at once, whichever store made it',
+    async run(repository) {
+      await repository.createUser(user('u1'));
+      await repository.createUser(user('r1'));
+      const start = () => repository.userAtStart('u1');
+      expect(await repository.userAtStart('nobody')).toBeUndefined();
+      expect(await start()).toMatchObject({
+        user: { userId: 'u1', talkLevel: 1, hate: 0, newRated: [] },
+        credential: null,
+        bannedByModerator: false,
+      });
+      // Read between every change: a read kept from before must not answer after it.
+      const changes: [string, () => Promise<unknown>, object][] = [
+        [
+          'issue',
+          () => repository.issueCredential('u1', 'h1'),
+          { credential: { hash: 'h1', confirmed: false } },
+        ],
+        [
+          'confirm',
+          () => repository.confirmCredential('u1', 'h1'),
+          { credential: { hash: 'h1', confirmed: true } },
+        ],
+        [
+          'save',
+          () => repository.saveProgress('u1', { talkLevel: 3, lLevelIds: [2] }),
+          { user: { talkLevel: 3, lLevelIds: [2] } },
+        ],
+        [
+          'rate',
+          () => repository.addRating({ ...verdict('c1', 'r1', 'u1'), stars: 4 }),
+          { user: { newRated: [4] } },
+        ],
+        [
+          'report',
+          () => repository.addReport({ ...verdict('c1', 'r1', 'u1'), reason: 'hate' }),
+          { user: { hate: 1 } },
+        ],
+        ['appeal', () => repository.addAppeal('u1', AT), { user: { hate: 0 } }],
+        [
+          'ban',
+          () => repository.moderation.act({ kind: 'ban', userId: 'u1' }, 'mo', LATER),
+          { bannedByModerator: true },
+        ],
+        [
+          'lift',
+          () => repository.moderation.act({ kind: 'liftBan', userId: 'u1' }, 'mo', LATER),
+          { bannedByModerator: false },
+        ],
+        [
+          'profile',
+          () =>
+            repository.account!.updateProfile('u1', {
+              userName: 'Bo',
+              level: 'Beginner',
+              profilePic: 'm1.svg',
+            }),
+          { user: { userName: 'Bo' } },
+        ],
+        ['code', () => repository.account!.createTransferCode('u1', 'code', LATER), {}],
+        [
+          'move',
+          () => repository.account!.claimTransferCode('code', AT, 'h2'),
+          { credential: { hash: 'h2', confirmed: true } },
+        ],
+      ];
+      for (const [name, change, shows] of changes) {
+        await start();
+        await change();
+        expect({ name, ...(await start()) }).toMatchObject({ name, ...shows });
+      }
+      // What a caller does with its copy stays its own.
+      (await start())!.user.hate = 99;
+      expect((await start())!.user.hate).toBe(0);
+      // A credential confirmed already stays so, and confirms by its own hash only.
+      expect(await repository.confirmCredential('u1', 'h2')).toBe(true);
+      expect(await repository.confirmCredential('u1', 'h1')).toBe(false);
+    },
+  },
+  {
+    name: 'saves asked for together are each their own: every one lands, an unknown user fails alone',
+    async run(repository) {
+      await Promise.all(['u1', 'u2', 'u3'].map((id) => repository.createUser(user(id))));
+      const saved = await Promise.all([
+        repository.saveProgress('u1', { talkLevel: 2 }),
+        repository.saveProgress('nobody', { talkLevel: 2 }),
+        repository.saveProgress('u2', { lPracticeIds: ['p9'] }),
+        repository.saveProgress('u1', { talkLevel: 5 }),
+        repository.saveProgress('u3', { lLevelIds: [7] }),
+      ]);
+      expect(saved).toStrictEqual([true, false, true, true, true]);
+      expect(await repository.findUser('u1')).toMatchObject({ talkLevel: 5 });
+      expect(await repository.findUser('u2')).toMatchObject({ lPracticeIds: ['p9'] });
+      expect(await repository.findUser('u3')).toMatchObject({ lLevelIds: [7] });
+    },
+  },
+  {
     name: 'push: one subscription per known user, its reminder run started, marked, stopped, dropped',
     async run(repository) {
       const push = repository.push!;

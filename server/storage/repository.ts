@@ -57,6 +57,14 @@ export interface CredentialRecord {
   confirmed: boolean;
 }
 
+/** A user as the app's start-up fetch needs it: the record, its credential and its ban. */
+export interface UserAtStart {
+  user: StoredUser;
+  /** Null: the user has no credential yet. */
+  credential: CredentialRecord | null;
+  bannedByModerator: boolean;
+}
+
 /** A call the channel paired, recorded once the answerer received the caller's offer. */
 export interface PairedCall {
   callId: string;
@@ -145,6 +153,8 @@ export interface Repository {
   /** Stores a new user with the start values; an existing id keeps its record unchanged. */
   createUser(user: NewUser): Promise<StoredUser>;
   findUser(userId: string): Promise<StoredUser | undefined>;
+  /** `findUser`, `credentialOf` and the moderator's ban in one read; undefined: no such user. */
+  userAtStart(userId: string): Promise<UserAtStart | undefined>;
   /** Returns false when there is no such user. */
   saveProgress(userId: string, update: ProgressUpdate): Promise<boolean>;
 

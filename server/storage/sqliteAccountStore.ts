@@ -2,7 +2,11 @@
 import type Database from 'better-sqlite3';
 import type { AccountStore, ClaimResult } from './accountStore.js';
 
-export function openSqliteAccountStore(db: Database.Database): AccountStore {
+/** `userChanged` hears of every user whose record or credential a change here may touch. */
+export function openSqliteAccountStore(
+  db: Database.Database,
+  userChanged: (userId: string) => void = () => {},
+): AccountStore {
   const statements = {
     userExists: db.prepare<[string], { one: number }>(
       'SELECT 1 AS one FROM users WHERE user_id = ?',
@@ -41,12 +45,14 @@ export function openSqliteAccountStore(db: Database.Database): AccountStore {
       if (!code) return { outcome: 'unknown' };
       if (code.expires_at <= now) return { outcome: 'expired' };
       statements.setCredential.run(credentialHash, code.user_id);
+      userChanged(code.user_id);
       return { outcome: 'moved', userId: code.user_id };
     },
   );
 
   return {
     async updateProfile(userId, { userName, level, profilePic }) {
+      userChanged(userId);
       return statements.updateProfile.run(userName, level, profilePic, userId).changes > 0;
     },
     async saveProgressRecord(userId, record, at) {

@@ -21,7 +21,9 @@ import type {
   AppealResult,
   CallVerdict,
   ContentPack,
+  CredentialRecord,
   NewUser,
+  UserAtStart,
   PairedCall,
   ProgressUpdate,
   RatingFiling,
@@ -32,14 +34,60 @@ import type {
   StoredUser,
   VerdictResult,
 } from './repository.js';
-import { recordReader, storedUserOf, type UserColumns } from './storedText.js';
+import {
+  isInteger,
+  parseList,
+  recordReader,
+  storedUserOf,
+  type UserColumns,
+} from './storedText.js';
+import { BoundedMap } from '../net/boundedMap.js';
 
 interface UserRow extends UserColumns {
   is_rtl: number;
+  /** A JSON list of the counted ratings' stars, in the order they came. */
+  new_rated: string;
 }
 
-/** The shared moderation statements ($1, $2…) on this connection, prepared once each. */
-function sqliteRunner(db: Database.Database): SqlRunner {
+interface StartRow extends UserRow {
+  credential_hash: string | null;
+  credential_confirmed: number;
+  banned_at: string | null;
+}
+
+/** The columns of a user's record, and no more: every column read costs on every read. */
+const USER_COLUMNS = `user_id, user_name, profile_pic, level, gender, device_id, advertising_id,
+  language_code, country_code, language_tag, is_rtl, talk_level, hate, created, l_practice_ids,
+  l_level_ids`;
+
+/**
+ * The user's counted ratings, read in the same statement as the user: each statement is a
+ * read transaction of its own, with its locks.
+ */
+const RATINGS_OF_USER = `(SELECT json_group_array(stars ORDER BY id) FROM ratings r
+  WHERE r.user_id = u.user_id AND r.counted = 1) AS new_rated`;
+
+/**
+ * Confirmed credentials read lately, kept in memory. A confirmed credential changes only when
+ * the account moves to a new phone, through this store, which then forgets it; nothing else
+ * writes this file while the service runs.
+ */
+const CONFIRMED_CREDENTIALS_KEPT = 50_000;
+
+/**
+ * Users as the app's start-up fetch reads them (every showing of its home screen), kept in
+ * memory on the same terms: every write that may change what they hold, here or in the
+ * account and moderation stores on this file, forgets the users it may change (the moderation
+ * store's, every user). Users with long lists are not kept: their memory is the bound.
+ */
+const USERS_KEPT = 10_000;
+const KEPT_LIST_ITEMS_MAX = 1_000;
+
+/**
+ * The shared moderation statements ($1, $2…) on this connection, prepared once each.
+ * `changed` hears of every write and every end of a transaction.
+ */
+function sqliteRunner(db: Database.Database, changed: () => void): SqlRunner {
   const prepared = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let statement = prepared.get(sql);
@@ -53,10 +101,19 @@ function sqliteRunner(db: Database.Database): SqlRunner {
     Object.fromEntries(params.map((value, index) => [`p${index + 1}`, value]));
   const runner: SqlRunner = {
     async all<T>(sql: string, params: readonly unknown[] = []) {
-      return prepare(sql).all(bind(params)) as T[];
+      const statement = prepare(sql);
+      try {
+        return statement.all(bind(params)) as T[];
+      } finally {
+        if (!statement.reader || /RETURNING/i.test(sql)) changed();
+      }
     },
     async run(sql, params = []) {
-      return prepare(sql).run(bind(params)).changes;
+      try {
+        return prepare(sql).run(bind(params)).changes;
+      } finally {
+        changed();
+      }
     },
     async transaction(work) {
       db.exec('BEGIN IMMEDIATE');
@@ -67,10 +124,20 @@ function sqliteRunner(db: Database.Database): SqlRunner {
       } catch (error) {
         db.exec('ROLLBACK');
         throw error;
+      } finally {
+        // What was read inside it may have been rolled back.
+        changed();
       }
     },
   };
   return runner;
+}
+
+interface PendingSave {
+  userId: string;
+  update: ProgressUpdate;
+  done: (saved: boolean) => void;
+  fail: (error: unknown) => void;
 }
 
 export interface SqliteOptions {
@@ -92,12 +159,15 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
       talk_level, hate, created, l_practice_ids, l_level_ids)
       VALUES (@userId, @userName, @profilePic, @level, @gender, @deviceId, @advertisingId,
       @languageCode, @countryCode, @languageTag, @isRTL, 1, 0, @created, '[]', '[]')`),
-    findUser: db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_id = ?'),
+    findUser: db.prepare<[string], UserRow>(
+      `SELECT ${USER_COLUMNS}, ${RATINGS_OF_USER} FROM users u WHERE user_id = ?`,
+    ),
+    userAtStart: db.prepare<[string], StartRow>(
+      `SELECT ${USER_COLUMNS}, ${RATINGS_OF_USER}, credential_hash, credential_confirmed, banned_at
+       FROM users u WHERE user_id = ?`,
+    ),
     userExists: db.prepare<[string], { one: number }>(
       'SELECT 1 AS one FROM users WHERE user_id = ?',
-    ),
-    ratingsOf: db.prepare<[string], { stars: number }>(
-      'SELECT stars FROM ratings WHERE user_id = ? AND counted = 1 ORDER BY id',
     ),
     setTalkLevel: db.prepare('UPDATE users SET talk_level = ? WHERE user_id = ?'),
     setPracticeIds: db.prepare('UPDATE users SET l_practice_ids = ? WHERE user_id = ?'),
@@ -202,18 +272,32 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
   };
 
   const { parseRecord, records } = recordReader(log);
+  /** User id to the hash of its confirmed credential. */
+  const confirmedCredentials = new BoundedMap<string>(CONFIRMED_CREDENTIALS_KEPT);
+  const keptUsers = new BoundedMap<UserAtStart>(USERS_KEPT);
+  const userChanged = (userId: string) => {
+    keptUsers.delete(userId);
+    confirmedCredentials.delete(userId);
+  };
+  const copyOf = (kept: UserAtStart): UserAtStart => ({ ...kept, user: { ...kept.user } });
+  const credentialOfRow = (
+    userId: string,
+    hash: string | null,
+    confirmed: number,
+  ): CredentialRecord | null => {
+    if (hash === null) return null;
+    if (confirmed === 1) confirmedCredentials.set(userId, hash);
+    return { hash, confirmed: confirmed === 1 };
+  };
 
   function toUser(row: UserRow): StoredUser {
-    return storedUserOf(
-      row,
-      row.is_rtl === 1,
-      statements.ratingsOf.all(row.user_id).map((rating) => rating.stars),
-    );
+    return storedUserOf(row, row.is_rtl === 1, parseList(row.new_rated, isInteger));
   }
 
   const exists = (userId: string) => statements.userExists.get(userId) !== undefined;
 
-  const saveProgress = db.transaction((userId: string, update: ProgressUpdate) => {
+  const saveOne = (userId: string, update: ProgressUpdate) => {
+    keptUsers.delete(userId);
     if (!exists(userId)) return false;
     if (update.talkLevel !== undefined) statements.setTalkLevel.run(update.talkLevel, userId);
     if (update.lPracticeIds !== undefined) {
@@ -223,11 +307,43 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
       statements.setLevelIds.run(JSON.stringify(update.lLevelIds), userId);
     }
     return true;
-  });
+  };
+  const saveOneAlone = db.transaction(saveOne);
+  const saveAll = db.transaction((saves: readonly PendingSave[]) =>
+    saves.map(({ userId, update }) => saveOne(userId, update)),
+  );
+
+  /**
+   * Progress saves come many at a time (every app that goes to the background sends one), and
+   * each transaction waits for the disk: the saves asked for in one turn of the event loop are
+   * written in one transaction, answered once it is on disk. Should that transaction fail,
+   * each save is tried again on its own, so that one save's failure is its own.
+   */
+  let pendingSaves: PendingSave[] = [];
+  const writePendingSaves = () => {
+    const saves = pendingSaves;
+    pendingSaves = [];
+    if (saves.length === 0) return;
+    let saved: boolean[];
+    try {
+      saved = saveAll(saves);
+    } catch {
+      for (const save of saves) {
+        try {
+          save.done(saveOneAlone(save.userId, save.update));
+        } catch (error) {
+          save.fail(error);
+        }
+      }
+      return;
+    }
+    saves.forEach((save, index) => save.done(saved[index]!));
+  };
 
   const addRating = db.transaction(
     (rating: CallVerdict & { stars: number } & RatingFiling): VerdictResult => {
       const { callId, fromId, userId, stars, at, onePerRaterSince } = rating;
+      keptUsers.delete(userId);
       if (!exists(userId)) return 'unknownUser';
       if (statements.ratingOfSide.get(callId, fromId)) return 'duplicate';
       const counts =
@@ -242,6 +358,7 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
   const addReport = db.transaction(
     (report: CallVerdict & { reason: ReportReason } & ReportFiling): VerdictResult => {
       const { callId, fromId, userId, reason, at, network } = report;
+      keptUsers.delete(userId);
       if (!exists(userId)) return 'unknownUser';
       if (statements.reportOfSide.get(callId, fromId)) return 'duplicate';
       let standing = report.standing ?? 'counted';
@@ -257,6 +374,7 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
   );
 
   const addAppeal = db.transaction((userId: string, at: string): AppealResult => {
+    keptUsers.delete(userId);
     const ban = statements.banState.get(userId);
     if (!ban) return 'unknownUser';
     if (ban.banned_at !== null) {
@@ -297,23 +415,51 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
       const row = statements.findUser.get(userId);
       return row && toUser(row);
     },
-    async saveProgress(userId, update) {
-      return saveProgress(userId, update);
+    async userAtStart(userId) {
+      const kept = keptUsers.get(userId);
+      if (kept) return copyOf(kept);
+      const row = statements.userAtStart.get(userId);
+      if (!row) return undefined;
+      const found: UserAtStart = {
+        user: toUser(row),
+        credential: credentialOfRow(userId, row.credential_hash, row.credential_confirmed),
+        bannedByModerator: row.banned_at !== null,
+      };
+      if (found.user.lPracticeIds.length + found.user.lLevelIds.length <= KEPT_LIST_ITEMS_MAX)
+        keptUsers.set(userId, copyOf(found));
+      return found;
+    },
+    saveProgress(userId, update) {
+      return new Promise((done, fail) => {
+        if (pendingSaves.push({ userId, update, done, fail }) === 1)
+          setImmediate(writePendingSaves);
+      });
     },
     async credentialOf(userId) {
+      const known = confirmedCredentials.get(userId);
+      if (known !== undefined) return { hash: known, confirmed: true };
       const row = statements.credentialOf.get(userId);
-      if (!row) return undefined;
-      if (row.credential_hash === null) return null;
-      return { hash: row.credential_hash, confirmed: row.credential_confirmed === 1 };
+      return row && credentialOfRow(userId, row.credential_hash, row.credential_confirmed);
     },
     async credentialOwner(hash) {
       return statements.credentialOwner.get(hash)?.user_id;
     },
     async issueCredential(userId, hash) {
+      userChanged(userId);
       return statements.issueCredential.run(hash, userId).changes > 0;
     },
+    // Asked on every proof by a socket or a verdict: a credential confirmed already is not
+    // written again (each write waits for the disk).
     async confirmCredential(userId, hash) {
-      return statements.confirmCredential.run(userId, hash).changes > 0;
+      if (confirmedCredentials.get(userId) === hash) return true;
+      const row = statements.credentialOf.get(userId);
+      if (row?.credential_hash !== hash) return false;
+      if (row.credential_confirmed !== 1) {
+        keptUsers.delete(userId);
+        statements.confirmCredential.run(userId, hash);
+      }
+      confirmedCredentials.set(userId, hash);
+      return true;
     },
     async rememberPseudonym(userId, pseudonym) {
       statements.rememberPseudonym.run(pseudonym, userId, pseudonym);
@@ -364,7 +510,7 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
       const row = statements.banState.get(userId);
       return row && { hate: row.hate, bannedByModerator: row.banned_at !== null };
     },
-    moderation: moderationStore(sqliteRunner(db)),
+    moderation: moderationStore(sqliteRunner(db, () => keptUsers.clear())),
     async recordEvent(kind: StatisticsEvent, payload, at) {
       statements.insertEvent.run(kind, JSON.stringify(payload), at);
     },
@@ -391,12 +537,13 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
       return records<ListeningPractice>(statements.practicesOf.all(level), 'practice');
     },
     push: openSqlitePushStore(db, log),
-    account: openSqliteAccountStore(db),
+    account: openSqliteAccountStore(db, userChanged),
     async databaseBytes() {
       const pages = db.pragma('page_count', { simple: true }) as number;
       return pages * (db.pragma('page_size', { simple: true }) as number);
     },
     async close() {
+      writePendingSaves();
       db.close();
     },
   };
