@@ -37,7 +37,7 @@ import { LineLimiter } from './ops/lineLimiter.js';
 import { checkFastPathOnce } from './matching/fastPathCheck.js';
 import type { MatchingState } from './matching/matchingState.js';
 import { createServiceMetrics } from './ops/metrics.js';
-import { lineLogger, type Logger } from './ops/logger.js';
+import { lazyChildLogger, lineLogger, type Logger } from './ops/logger.js';
 import { registerOpsRoutes, type HealthChecks } from './ops/opsRoutes.js';
 import { registerModeration } from './moderation/moderationRoutes.js';
 import { registerPrivacyPage } from './privacy/privacyPage.js';
@@ -75,10 +75,13 @@ export const BODY_LIMIT_BYTES = 16 * 1024;
  * One line per answered request: its id, method, route (the pattern, never the ids in the
  * path), status and time taken.
  */
-function logEachRequest(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
+function logEachRequest(app: FastifyInstance, logger: Logger): void {
+  // A callback hook: no promise per answer. Through the service's logger with the request's
+  // id as a field, so that a request that logs nothing else needs no logger of its own.
+  app.addHook('onResponse', (request, reply, done) => {
+    logger.info(
       {
+        reqId: request.id,
         part: 'rest',
         method: request.method,
         route: request.routeOptions.url ?? 'unrouted',
@@ -87,7 +90,18 @@ function logEachRequest(app: FastifyInstance): void {
       },
       'answered',
     );
+    done();
   });
+}
+
+/**
+ * Request ids unique across processes and restarts: a random prefix for this process, then a
+ * counter (drawing random bytes for every request cost more than the rest of its log line).
+ */
+function requestIds(): () => string {
+  const prefix = randomBytes(6).toString('base64url');
+  let count = 0;
+  return () => `${prefix}${(++count).toString(36)}`;
 }
 
 export interface CreateServerOptions {
@@ -207,7 +221,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
             requestIdLogLabel: 'reqId',
           }),
           requestIdHeader: false,
-          genReqId: () => randomBytes(6).toString('base64url'),
+          genReqId: requestIds(),
+          childLoggerFactory: lazyChildLogger,
         }
       : { logger: false }),
     ...(settings.trustProxy ? { trustProxy: trust } : {}),
@@ -224,7 +239,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
   );
   // Unknown addresses count against the address's budget too: probing them is no way round it.
   answerErrorsAsJson(app, log, requestLimits.perAddress, logger !== undefined);
-  if (logger) logEachRequest(app);
+  if (logger) logEachRequest(app, logger);
   context.accountLimit = requestLimits.perAccount;
   context.createUserLimit = requestLimits.createUser;
   context.newAccounts = new NewAccountWrites(

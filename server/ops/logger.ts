@@ -2,7 +2,15 @@
 // with the time, the level, the node and, for a request, its id, so an operator can search
 // and count them. In a terminal the same lines are shown as short readable text instead.
 // Users appear in lines by pseudonym only, never by id, and no secret is ever logged.
-import { pino, type DestinationStream, type Level, type Logger } from 'pino';
+import type { FastifyBaseLogger } from 'fastify';
+import {
+  pino,
+  type Bindings,
+  type ChildLoggerOptions,
+  type DestinationStream,
+  type Level,
+  type Logger,
+} from 'pino';
 
 export type { Logger } from 'pino';
 
@@ -23,6 +31,12 @@ const LEVEL_NAMES: Record<number, string> = {
   50: 'ERROR',
   60: 'FATAL',
 };
+/** Lines held for a reader that does not keep up, at most; later ones are dropped. */
+const LOG_BUFFER_MAX_BYTES = 16 * 1024 * 1024;
+/** Lines are written once this much has come, or after this long. */
+const LOG_WRITE_BYTES = 4096;
+const LOG_FLUSH_MS = 250;
+
 const SHOWN_APART = new Set(['level', 'time', 'msg', 'pid', 'hostname', 'node', 'reqId', 'part']);
 
 /** One JSON line of pino as a short line of text: time, level, request, part, message, fields. */
@@ -64,8 +78,18 @@ export function createLogger(options: LoggerOptions = {}): Logger {
         censor: '[hidden]',
       },
     },
-    // Written as they come: a line before an exit is never lost.
-    out ?? pino.destination({ dest: 2, sync: true }),
+    // Written without blocking, a few kilobytes at a time and at least every quarter second,
+    // so that a busy service writes its lines in few writes and a slow reader of the log never
+    // stalls the answers. What is still held at an exit (a stop, a crash) is written out before
+    // the process ends; only a kill that no process outlives loses the last quarter second.
+    out ??
+      pino.destination({
+        dest: 2,
+        sync: false,
+        minLength: LOG_WRITE_BYTES,
+        periodicFlush: LOG_FLUSH_MS,
+        maxLength: LOG_BUFFER_MAX_BYTES,
+      }),
   );
 }
 
@@ -85,4 +109,69 @@ export function lineLogger(logger: Logger): (line: string) => void {
     if (WARNING.test(message)) logger.warn(fields, message);
     else logger.info(fields, message);
   };
+}
+
+/**
+ * A request's own logger, made only when the request logs something beside its one "answered"
+ * line: most requests never do, and a child logger for each costs about as much as the line.
+ */
+class LazyChildLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.real().level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    (this.real().fatal as (...a: unknown[]) => void)(...args);
+  }
+
+  error(...args: unknown[]): void {
+    (this.real().error as (...a: unknown[]) => void)(...args);
+  }
+
+  warn(...args: unknown[]): void {
+    (this.real().warn as (...a: unknown[]) => void)(...args);
+  }
+
+  info(...args: unknown[]): void {
+    (this.real().info as (...a: unknown[]) => void)(...args);
+  }
+
+  debug(...args: unknown[]): void {
+    (this.real().debug as (...a: unknown[]) => void)(...args);
+  }
+
+  trace(...args: unknown[]): void {
+    (this.real().trace as (...a: unknown[]) => void)(...args);
+  }
+
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger, made on its first use. */
+export function lazyChildLogger(
+  parent: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new LazyChildLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
 }
