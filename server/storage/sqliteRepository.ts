@@ -69,8 +69,9 @@ const RATINGS_OF_USER = `(SELECT json_group_array(stars ORDER BY id) FROM rating
 
 /**
  * Confirmed credentials read lately, kept in memory. A confirmed credential changes only when
- * the account moves to a new phone, through this store, which then forgets it; nothing else
- * writes this file while the service runs.
+ * the account moves to a new phone, through this store, which then forgets it. A write into
+ * the file by another connection (another program, an operator's `sqlite3`) forgets all that
+ * is kept: SQLite's `data_version` tells of it, and is asked before anything kept is used.
  */
 const CONFIRMED_CREDENTIALS_KEPT = 50_000;
 
@@ -266,6 +267,7 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
     randomActivities: db.prepare<[string, number], { record: string }>(
       'SELECT record FROM activities WHERE type = ? ORDER BY random() LIMIT ?',
     ),
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     practicesOf: db.prepare<[number], { record: string }>(
       'SELECT record FROM practices WHERE level = ? ORDER BY position',
     ),
@@ -280,6 +282,15 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
     confirmedCredentials.delete(userId);
   };
   const copyOf = (kept: UserAtStart): UserAtStart => ({ ...kept, user: { ...kept.user } });
+  let dataVersion = statements.dataVersion.get();
+  /** Forgets what is kept once another connection has written the file. */
+  const keptStillTrue = () => {
+    const now = statements.dataVersion.get();
+    if (now === dataVersion) return;
+    dataVersion = now;
+    keptUsers.clear();
+    confirmedCredentials.clear();
+  };
   const credentialOfRow = (
     userId: string,
     hash: string | null,
@@ -416,6 +427,7 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
       return row && toUser(row);
     },
     async userAtStart(userId) {
+      keptStillTrue();
       const kept = keptUsers.get(userId);
       if (kept) return copyOf(kept);
       const row = statements.userAtStart.get(userId);
@@ -436,6 +448,7 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
       });
     },
     async credentialOf(userId) {
+      keptStillTrue();
       const known = confirmedCredentials.get(userId);
       if (known !== undefined) return { hash: known, confirmed: true };
       const row = statements.credentialOf.get(userId);
@@ -451,6 +464,7 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
     // Asked on every proof by a socket or a verdict: a credential confirmed already is not
     // written again (each write waits for the disk).
     async confirmCredential(userId, hash) {
+      keptStillTrue();
       if (confirmedCredentials.get(userId) === hash) return true;
       const row = statements.credentialOf.get(userId);
       if (row?.credential_hash !== hash) return false;

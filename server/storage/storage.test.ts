@@ -66,6 +66,31 @@ const pack = (image: string): ContentPack => ({
 });
 
 describe('sqlite repository', () => {
+  it('sees at once what another program wrote into its file while it runs', async () => {
+    const file = join(dir, 'oralis.sqlite');
+    const repository = openSqliteRepository(file);
+    try {
+      await repository.createUser(newUser);
+      await repository.issueCredential('u1', 'hash-1');
+      await repository.confirmCredential('u1', 'hash-1');
+      expect(await repository.userAtStart('u1')).toMatchObject({ user: { hate: 0 } });
+      expect(await repository.credentialOf('u1')).toMatchObject({ hash: 'hash-1' });
+      const other = new Database(file);
+      other
+        .prepare("UPDATE users SET hate = 25, credential_hash = 'hash-2' WHERE user_id = 'u1'")
+        .run();
+      other.close();
+      expect(await repository.userAtStart('u1')).toMatchObject({
+        user: { hate: 25 },
+        credential: { hash: 'hash-2' },
+      });
+      expect(await repository.credentialOf('u1')).toMatchObject({ hash: 'hash-2' });
+      expect(await repository.confirmCredential('u1', 'hash-1')).toBe(false);
+    } finally {
+      await repository.close();
+    }
+  });
+
   it('keeps users, progress, ratings and content in its file across a reopen', async () => {
     const file = join(dir, 'oralis.sqlite');
     const first = openSqliteRepository(file);
