@@ -15,12 +15,12 @@ import { isStoreUnavailable } from '../storage/storeGuard.js';
 import { ChannelLog, FloodLog } from './channelLog.js';
 import { Deliveries, type ChannelObserver, type RemoteDeliveries } from './deliveries.js';
 import type { CandidateSpans } from './candidateBytes.js';
-import { readMessageFrames } from './directFrames.js';
+import { readMessageFrames, type FrameHandler } from './directFrames.js';
 import { releaseHandshake } from './handshakeRelease.js';
 import { ChannelIdentity } from './identity.js';
 import type { MatchingState } from './matchingState.js';
 import { MessageBudget } from './messageBudget.js';
-import { NetworkBudgets } from './networkBudget.js';
+import { NetworkBudgets, type NetworkShare } from './networkBudget.js';
 import { networkOfHandshake } from '../net/socketAdmission.js';
 import { ChannelOperations } from './operations.js';
 import { Outbox, type ChannelSocket } from './outbox.js';
@@ -29,7 +29,7 @@ import type { ResumeTokens } from './resumeTokens.js';
 import {
   CHANNEL_LIMITS,
   holdReading,
-  watchIncomingBytes,
+  messagePacketBytes,
   type ChannelLimits,
 } from './socketBudget.js';
 import { SocketQueue } from './socketQueue.js';
@@ -124,7 +124,9 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const observer = options.observer;
   const identity = new ChannelIdentity({ ...options, log: log.write });
   const limits: ChannelLimits = { ...CHANNEL_LIMITS, ...options.limits };
-  const detachers = new Map<string, () => void>();
+  /** What the channel keeps for each socket of this node, by socket id. */
+  const links = new Map<string, SocketLink>();
+  const linksByConnection = new WeakMap<object, SocketLink>();
   const timers = options.graceTimers ?? PROCESS_TIMERS;
   const graceTimers = new Set<unknown>();
   const graceMs = options.reconnectGraceMs ?? RECONNECT_GRACE_MS;
@@ -132,7 +134,6 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const isClosed = () => closed;
   /** Stopping: no socket starts a call or a wait here any more; what is under way finishes. */
   let draining = false;
-  const queues = new Map<string, SocketQueue>();
   const failed = (error: unknown) => {
     observer?.countRelayFailure?.();
     log.failed(error);
@@ -200,19 +201,34 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       },
       isClosed,
     );
-  const onConnection = (socket: ChannelSocket) => {
-    state.connect(socket.id);
-    const network = networkOfHandshake(socket.request);
-    releaseHandshake(socket);
-    const shared = network === undefined ? undefined : networkBudgets.join(network);
-    // Made at the socket's first message: most sockets are idle most of their lives, and a
-    // budget made then is as full as one made at the connection.
-    let budget: MessageBudget | undefined;
-    let flood: FloodLog | undefined;
-    let queue: SocketQueue | undefined;
+  /**
+   * What the channel keeps for one socket: one object, whose methods and listeners every
+   * socket shares (a listener finds its socket's link by the socket), so that a connection
+   * costs no closures of its own. The budgets, the flood line and the queue are made at the
+   * socket's first message: most sockets are idle most of their lives, and a budget made then
+   * is as full as one made at the connection.
+   */
+  class SocketLink implements FrameHandler {
+    budget: MessageBudget | undefined = undefined;
+    flood: FloodLog | undefined = undefined;
+    queue: SocketQueue | undefined = undefined;
+    /**
+     * The size of the packet that carries the message about to be read, and whether it has
+     * been admitted already (straight from the WebSocket, before its JSON was parsed).
+     */
+    packetBytes = 0;
+    admitted = false;
+    frames: { undo(): void } | undefined = undefined;
+
+    constructor(
+      readonly socket: ChannelSocket,
+      private readonly share: NetworkShare | undefined,
+    ) {}
+
     /** Whether a message of `bytes` may be read: its budgets are taken, or it is dropped. */
-    const admit = (bytes: number): boolean => {
-      budget ??= new MessageBudget(limits, shared?.bucket);
+    admit(bytes: number): boolean {
+      const { socket } = this;
+      const budget = (this.budget ??= new MessageBudget(limits, this.share?.bucket));
       const over = budget.take(bytes);
       if (over === 'bytes') holdReading(socket, budget.holdMsFor(bytes));
       if (budget.exhausted) {
@@ -220,80 +236,104 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
         socket.disconnect(true);
         return false;
       }
-      if (over) (flood ??= new FloodLog(log, socket.id)).dropped(over);
+      if (over) (this.flood ??= new FloodLog(log, socket.id)).dropped(over);
       return over === undefined;
-    };
-    // The size of the packet that carries the message about to be read, and whether it has
-    // been admitted already (straight from the WebSocket, before its JSON was parsed).
-    let packetBytes = 0;
-    let admitted = false;
-    const unwatch = watchIncomingBytes(socket, (size) => {
-      packetBytes = size;
-      admitted = false;
-    });
-    const onMessage = (argument: unknown) => {
+    }
+
+    /** A frame straight from the WebSocket, before its JSON is read. */
+    packet(size: number): boolean | void {
+      if (closed || !this.admit(size)) return false;
+      this.admitted = true;
+    }
+
+    message(argument: unknown): void {
       if (closed) return;
-      if (!admitted && !admit(packetBytes)) return;
-      admitted = false;
+      if (!this.admitted && !this.admit(this.packetBytes)) return;
+      this.admitted = false;
       const started = performance.now();
       try {
         // A fault here must cost one message, never the process.
         const message = operations.read(argument);
         // Its app announces itself or resumes again on the node it connects to next.
         if (draining && (message?.type === 'check' || message?.type === 'resume')) return;
-        if (message) {
-          if (!queue) queues.set(socket.id, (queue = queueFor(socket)));
-          queue.runMessage(perform, socket, message);
-        }
+        if (message)
+          (this.queue ??= queueFor(this.socket)).runMessage(perform, this.socket, message);
       } catch (error) {
         failed(error);
       }
       observer?.observeRelay((performance.now() - started) / 1000);
-    };
-    // A candidate (admitted already) passes on as its bytes when it goes to the partner at
-    // once; else (refused, held for a partner who is away, behind an operation that waits) it
-    // takes the full way.
-    const onCandidate = (data: Buffer, spans: CandidateSpans) => {
+    }
+
+    /**
+     * A candidate (admitted already) passes on as its bytes when it goes to the partner at
+     * once; else (refused, held for a partner who is away, behind an operation that waits) it
+     * takes the full way.
+     */
+    candidate(data: Buffer, spans: CandidateSpans): void {
+      const { socket, queue } = this;
       const started = performance.now();
       const to =
         queue === undefined || queue.idle
           ? state.relayTarget?.(socket.id, data.toString('utf8', spans.nameStart, spans.nameEnd))
           : undefined;
       const partner = to === undefined ? undefined : io.sockets.sockets.get(to);
-      if (!partner) return onMessage(JSON.parse(data.toString('utf8', spans.start, spans.end)));
-      admitted = false;
+      if (!partner) return this.message(JSON.parse(data.toString('utf8', spans.start, spans.end)));
+      this.admitted = false;
       outbox.sendCandidate(partner, data, spans.recordStart, spans.recordEnd);
       observer?.observeRelay((performance.now() - started) / 1000);
-    };
-    // Most messages come straight from the WebSocket.
-    const unread = fastPath
-      ? readMessageFrames(
-          socket,
-          (size) => {
-            if (closed || !admit(size)) return false;
-            admitted = true;
-          },
-          onCandidate,
-        )
-      : () => {};
-    const onDisconnect = (reason: string) => {
-      detachers.delete(socket.id);
-      queues.delete(socket.id);
-      if (shared) networkBudgets.leave(shared);
+    }
+
+    gone(reason: string): void {
+      const { socket } = this;
+      links.delete(socket.id);
+      if (this.share) networkBudgets.leave(this.share);
       if (!closed)
-        (queue ?? queueFor(socket)).run(() =>
+        (this.queue ?? queueFor(socket)).run(() =>
           state.disconnect(socket.id, LOST_REASONS.has(reason)),
         );
-    };
+    }
 
-    socket.on(MESSAGE_EVENT, onMessage);
-    socket.once('disconnect', onDisconnect);
-    detachers.set(socket.id, () => {
+    detach(): void {
+      const { socket } = this;
       socket.off(MESSAGE_EVENT, onMessage);
       socket.off('disconnect', onDisconnect);
-      unwatch();
-      unread();
-    });
+      socket.conn.off('packet', onEnginePacket);
+      this.frames?.undo();
+    }
+  }
+
+  // The listeners of every socket, shared.
+  function onMessage(this: ChannelSocket, argument: unknown): void {
+    links.get(this.id)?.message(argument);
+  }
+  function onDisconnect(this: ChannelSocket, reason: string): void {
+    links.get(this.id)?.gone(reason);
+  }
+  /** Every packet the engine reads (the ordinary way): the size of each message, before it is read. */
+  function onEnginePacket(this: object, packet: { type?: string; data?: unknown }): void {
+    const bytes = messagePacketBytes(packet);
+    const link = bytes === undefined ? undefined : linksByConnection.get(this);
+    if (!link) return;
+    link.packetBytes = bytes!;
+    link.admitted = false;
+  }
+
+  const onConnection = (socket: ChannelSocket) => {
+    state.connect(socket.id);
+    const network = networkOfHandshake(socket.request);
+    releaseHandshake(socket);
+    const link = new SocketLink(
+      socket,
+      network === undefined ? undefined : networkBudgets.join(network),
+    );
+    links.set(socket.id, link);
+    linksByConnection.set(socket.conn, link);
+    socket.conn.on('packet', onEnginePacket);
+    // Most messages come straight from the WebSocket.
+    if (fastPath) link.frames = readMessageFrames(socket, link);
+    socket.on(MESSAGE_EVENT, onMessage);
+    // It comes once: `on` wraps nothing, where `once` would wrap the listener per socket.
+    socket.on('disconnect', onDisconnect);
   };
 
   io.on('connection', onConnection);
@@ -310,7 +350,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       draining = true;
       let waited: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
-        Promise.all([...queues.values()].map((queue) => queue.settled())),
+        Promise.all([...links.values()].map((link) => link.queue?.settled())),
         new Promise((resolve) => (waited = setTimeout(resolve, SETTLE_BEFORE_STOP_MS))),
       ]);
       clearTimeout(waited);
@@ -331,8 +371,8 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       for (const timer of graceTimers) timers.clear(timer);
       graceTimers.clear();
       io.off('connection', onConnection);
-      for (const detach of detachers.values()) detach();
-      detachers.clear();
+      for (const link of links.values()) link.detach();
+      links.clear();
       log.flush();
       await state.clear();
     },

@@ -32,9 +32,11 @@ beforeEach(async () => {
     const seen: string[] = [];
     ordinaryIn.set(socket.id, seen);
     socket.conn.on('packet', (packet: { type: string }) => seen.push(packet.type));
-    readMessageFrames(socket, (bytes) => {
-      sizes.push(bytes);
-      return !refusedSize(bytes);
+    readMessageFrames(socket, {
+      packet: (bytes) => {
+        sizes.push(bytes);
+        return !refusedSize(bytes);
+      },
     });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));

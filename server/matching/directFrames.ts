@@ -39,6 +39,7 @@ interface WsReceiver {
   _skipUTF8Validation?: boolean;
   writableLength?: number;
   write?: (chunk: Buffer) => boolean;
+  [READER]?: FrameReader;
 }
 
 /** The parts of a WebSocket (the `ws` package) this module touches. */
@@ -51,6 +52,7 @@ interface WsSocket {
   emit(event: 'message', data: Buffer, isBinary: boolean): boolean;
   on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): void;
   off(event: 'message', listener: (data: unknown, isBinary: boolean) => void): void;
+  [READER]?: FrameReader;
 }
 
 /** The parts of an Engine.IO connection this module touches. */
@@ -225,6 +227,9 @@ function unmask(chunk: Buffer, mask: number, start: number, end: number): void {
   for (let k = 0; i < end; i++, k++) chunk[i] = chunk[i]! ^ chunk[mask + k]!;
 }
 
+/** The reader of the socket whose WebSocket (or WebSocket's reader) this is. */
+const READER = Symbol('oralis.frameReader');
+
 /**
  * Reads the whole unfragmented text frames at the head of each chunk the network brings
  * straight from the chunk, while the WebSocket's reader waits for a frame, and emits each as
@@ -232,48 +237,45 @@ function unmask(chunk: Buffer, mask: number, start: number, end: number): void {
  * reader would refuse) goes to the reader, which then reads on until it waits again. This
  * skips the reader's stream machinery for the frames of nearly every call message. The chunks
  * still come through the WebSocket's own listener, which it removes when it stops reading.
- * Returns what undoes it, or undefined when the reader is not as this expects.
+ * One function for every connection: it stands in for the reader's own `write` (`this`).
  */
-function readTextFramesFirst(ws: WsSocket): (() => void) | undefined {
-  const receiver = ws._receiver;
-  if (!receiver || typeof receiver.write !== 'function' || Object.hasOwn(receiver, 'write')) return;
-  if (!readerIdle(receiver)) return;
-  const toReader = receiver.write;
+function writeFramesFirst(this: WsReceiver, chunk: Buffer): boolean {
+  return framesFirst(this, chunk);
+}
+
+function framesFirst(receiver: WsReceiver, chunk: Buffer): boolean {
+  const reader = receiver[READER]!;
+  const ws = reader.ws!;
   const maxPayload = receiver._maxPayload ?? 0;
   const validate = receiver._skipUTF8Validation !== true;
-  receiver.write = (chunk: Buffer) => {
-    const length = chunk.length;
-    let at = 0;
-    while (at + 6 <= length && chunk[at] === FIN_TEXT && ws.readyState === WS_OPEN) {
-      if (!readerIdle(receiver)) break;
-      const second = chunk[at + 1]!;
-      // A client's frames are masked; the reader refuses any other.
-      if ((second & 0x80) === 0) break;
-      let size = second & 0x7f;
-      let mask = at + 2;
-      if (size === 126) {
-        size = chunk.readUInt16BE(at + 2);
-        mask += 2;
-      } else if (size === 127) break;
-      const start = mask + 4;
-      const end = start + size;
-      if (size === 0 || end > length || (maxPayload > 0 && size > maxPayload)) break;
+  const length = chunk.length;
+  let at = 0;
+  while (at + 6 <= length && chunk[at] === FIN_TEXT && ws.readyState === WS_OPEN) {
+    if (!readerIdle(receiver)) break;
+    const second = chunk[at + 1]!;
+    // A client's frames are masked; the reader refuses any other.
+    if ((second & 0x80) === 0) break;
+    let size = second & 0x7f;
+    let mask = at + 2;
+    if (size === 126) {
+      size = chunk.readUInt16BE(at + 2);
+      mask += 2;
+    } else if (size === 127) break;
+    const start = mask + 4;
+    const end = start + size;
+    if (size === 0 || end > length || (maxPayload > 0 && size > maxPayload)) break;
+    unmask(chunk, mask, start, end);
+    const payload = chunk.subarray(start, end);
+    if (validate && !isUtf8(payload)) {
+      // Masked again for the reader, which closes the connection as it should.
       unmask(chunk, mask, start, end);
-      const payload = chunk.subarray(start, end);
-      if (validate && !isUtf8(payload)) {
-        // Masked again for the reader, which closes the connection as it should.
-        unmask(chunk, mask, start, end);
-        break;
-      }
-      at = end;
-      ws.emit('message', payload, false);
+      break;
     }
-    if (at === length) return true;
-    return toReader.call(receiver, at === 0 ? chunk : chunk.subarray(at));
-  };
-  return () => {
-    delete receiver.write;
-  };
+    at = end;
+    ws.emit('message', payload, false);
+  }
+  if (at === length) return true;
+  return reader.toReader!.call(receiver, at === 0 ? chunk : chunk.subarray(at));
 }
 
 /** Whether `data` is the text of a "message" event packet on the main namespace. */
@@ -284,44 +286,63 @@ function isMessageEvent(data: Buffer): boolean {
   return true;
 }
 
-/**
- * Emits each "message" event the socket's WebSocket carries straight to the socket's listeners,
- * as the ordinary way would and in the same order, after telling `onPacket` the size of its
- * packet; when `onPacket` answers false, the frame is dropped unread (a socket past its
- * budget costs no parsing). A candidate in the apps' own form (candidateBytes.ts) goes to
- * `onCandidate` instead, as its bytes, when given. Every other frame goes to the engine as
- * before. Returns what undoes it.
- */
-export function readMessageFrames(
-  socket: Pick<Socket, 'conn'>,
-  onPacket: (packetBytes: number) => boolean | void,
-  onCandidate?: (data: Buffer, spans: CandidateSpans) => void,
-): () => void {
-  const conn = connectionOf(socket);
-  const internals = socket as unknown as SocketInternals;
-  let undoWs: (() => void) | undefined;
-  // A frame sent the ordinary way reaches the socket two ticks later: until then, the frames
-  // behind it take the ordinary way too, so that none overtakes it.
-  let ordinaryPending = false;
-  const ordinaryDone = () => {
-    ordinaryPending = false;
-  };
-  const afterOrdinary = () => process.nextTick(ordinaryDone);
+/** Where the socket's message frames go instead of the engine. */
+export interface FrameHandler {
+  /**
+   * The size of the packet about to be read; false drops the frame unread (a socket past its
+   * budget costs no parsing).
+   */
+  packet(packetBytes: number): boolean | void;
+  /** A candidate in the apps' own form (candidateBytes.ts), as its bytes. */
+  candidate?(data: Buffer, spans: CandidateSpans): void;
+}
 
-  const direct = (data: Buffer): boolean => {
-    if (ordinaryPending || !internals.connected) return false;
+/** The engine's listener of a WebSocket's messages. */
+type WsListener = (data: unknown, isBinary: boolean) => void;
+
+/** Readers by their connection, for the connection's move to a WebSocket. */
+const readersOf = new WeakMap<EngineConnection, FrameReader>();
+
+/**
+ * What reads one socket's frames: one small object per connection, its listeners shared by
+ * all (each finds its reader on the WebSocket it listens to), so that a connection costs no
+ * closures of its own.
+ */
+class FrameReader {
+  /**
+   * A frame sent the ordinary way reaches the socket two ticks later: until then, the frames
+   * behind it take the ordinary way too, so that none overtakes it.
+   */
+  ordinaryPending = false;
+  /** The WebSocket read, and the engine's own listener on it while this one stands in. */
+  ws: WsSocket | undefined = undefined;
+  engine: WsListener | undefined = undefined;
+  /** The reader's own `write`, while `writeFramesFirst` stands in for it. */
+  toReader: ((chunk: Buffer) => boolean) | undefined = undefined;
+
+  constructor(
+    private readonly socket: Pick<Socket, 'conn'>,
+    private readonly conn: EngineConnection,
+    private readonly handler: FrameHandler,
+  ) {}
+
+  direct(data: Buffer): boolean {
+    const internals = this.socket as unknown as SocketInternals;
+    const conn = this.conn;
+    if (this.ordinaryPending || !internals.connected) return false;
     // Frames read while a pong is awaited refresh the engine's timer: its way does that.
     if (conn.pingTimeoutTimer !== null && conn.pingTimeoutTimer !== undefined) return false;
     if ((internals.fns?.length ?? 0) > 0 || (internals._anyListeners?.length ?? 0) > 0)
       return false;
     if (internals.client.decoder?.reconstructor) return false;
     if (!isMessageEvent(data)) return false;
+    const handler = this.handler;
     // The engine's packet was the text after its type digit.
-    if (onPacket(data.length - 1) === false) return true;
-    if (onCandidate) {
+    if (handler.packet(data.length - 1) === false) return true;
+    if (handler.candidate) {
       const spans = candidateSpans(data, EVENT_PREFIX.length, data.length - 1);
       if (spans) {
-        onCandidate(data, spans);
+        handler.candidate(data, spans);
         return true;
       }
     }
@@ -334,43 +355,93 @@ export function readMessageFrames(
     }
     if (!Array.isArray(event) || event.length !== 2) return false;
     // The socket's own emit sends to the other end: its listeners are the emitter's.
-    EventEmitter.prototype.emit.call(socket, MESSAGE_EVENT, event[1]);
+    EventEmitter.prototype.emit.call(this.socket, MESSAGE_EVENT, event[1]);
     return true;
-  };
+  }
 
-  const install = () => {
-    undoWs?.();
-    undoWs = undefined;
-    const ws = openWebSocket(conn);
+  install(): void {
+    this.uninstall();
+    const ws = openWebSocket(this.conn);
     const engineListeners = ws?.listeners('message') ?? [];
     const engine = engineListeners[0];
     if (!ws || !engine || engineListeners.length !== 1) return;
-    const listener = (data: unknown, isBinary: boolean) => {
-      if (!isBinary && Buffer.isBuffer(data) && direct(data)) return;
-      engine.call(ws, data, isBinary);
-      // Queued behind the ticks the ordinary way has just queued, and behind those they queue.
-      if (!ordinaryPending) {
-        ordinaryPending = true;
-        process.nextTick(afterOrdinary);
-      }
-    };
+    this.ws = ws;
+    this.engine = engine;
+    ws[READER] = this;
     ws.off('message', engine);
-    ws.on('message', listener);
+    ws.on('message', onFrame);
     shortLivedFragments(ws);
-    const undoReader = readTextFramesFirst(ws);
-    undoWs = () => {
-      undoReader?.();
-      ws.off('message', listener);
-      ws.on('message', engine);
-    };
-  };
+    const receiver = ws._receiver;
+    if (
+      receiver &&
+      typeof receiver.write === 'function' &&
+      !Object.hasOwn(receiver, 'write') &&
+      readerIdle(receiver)
+    ) {
+      this.toReader = receiver.write;
+      receiver[READER] = this;
+      receiver.write = writeFramesFirst;
+    }
+  }
 
-  install();
-  // A connection that began by long polling moves to a WebSocket later.
-  conn.on('upgrade', install);
-  return () => {
-    conn.off('upgrade', install);
-    undoWs?.();
-    undoWs = undefined;
-  };
+  /** The WebSocket read as the engine reads it again. */
+  uninstall(): void {
+    const { ws, engine } = this;
+    if (!ws || !engine) return;
+    if (this.toReader && ws._receiver) delete ws._receiver.write;
+    this.toReader = undefined;
+    ws.off('message', onFrame);
+    ws.on('message', engine);
+    this.ws = undefined;
+  }
+
+  /** Undoes `readMessageFrames`. */
+  undo(): void {
+    this.conn.off('upgrade', onUpgrade);
+    readersOf.delete(this.conn);
+    this.uninstall();
+  }
+}
+
+/** The listener of every WebSocket read here, standing in for the engine's own. */
+function onFrame(this: WsSocket, data: unknown, isBinary: boolean): void {
+  const reader = this[READER]!;
+  if (!isBinary && Buffer.isBuffer(data) && reader.direct(data)) return;
+  reader.engine!.call(this, data, isBinary);
+  // Queued behind the ticks the ordinary way has just queued, and behind those they queue.
+  if (!reader.ordinaryPending) {
+    reader.ordinaryPending = true;
+    process.nextTick(afterOrdinary, reader);
+  }
+}
+
+function afterOrdinary(reader: FrameReader): void {
+  process.nextTick(ordinaryDone, reader);
+}
+
+function ordinaryDone(reader: FrameReader): void {
+  reader.ordinaryPending = false;
+}
+
+/** A connection that began by long polling moves to a WebSocket later. */
+function onUpgrade(this: EngineConnection): void {
+  readersOf.get(this)?.install();
+}
+
+/**
+ * Emits each "message" event the socket's WebSocket carries straight to the socket's listeners,
+ * as the ordinary way would and in the same order, after telling `handler.packet` the size of
+ * its packet (see `FrameHandler`). Every other frame goes to the engine as before. Returns
+ * what undoes it.
+ */
+export function readMessageFrames(
+  socket: Pick<Socket, 'conn'>,
+  handler: FrameHandler,
+): { undo(): void } {
+  const conn = connectionOf(socket);
+  const reader = new FrameReader(socket, conn, handler);
+  reader.install();
+  readersOf.set(conn, reader);
+  conn.on('upgrade', onUpgrade);
+  return reader;
 }

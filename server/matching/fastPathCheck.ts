@@ -80,12 +80,11 @@ export async function checkFastPath(): Promise<string | undefined> {
     io.on('connection', (socket) => {
       let direct = 0;
       let onBytes = 0;
-      readMessageFrames(
-        socket,
-        () => {
+      readMessageFrames(socket, {
+        packet: () => {
           direct++;
         },
-        (data, spans) => {
+        candidate: (data, spans) => {
           const name = data.toString('utf8', spans.nameStart, spans.nameEnd);
           const record = data.toString('utf8', spans.recordStart, spans.recordEnd);
           if (name !== PROBE.name || record !== JSON.stringify(PROBE.candidate))
@@ -95,7 +94,7 @@ export async function checkFastPath(): Promise<string | undefined> {
           const message: unknown = JSON.parse(data.toString('utf8', spans.start, spans.end));
           EventEmitter.prototype.emit.call(socket, MESSAGE_EVENT, message);
         },
-      );
+      });
       socket.on(MESSAGE_EVENT, (message: unknown) => {
         if (JSON.stringify(message) !== JSON.stringify(PROBE))
           return resolve(`a message read directly arrived as ${JSON.stringify(message)}`);

@@ -83,14 +83,7 @@ export function outgoingBytes(socket: Pick<Socket, 'conn'>): number {
   return bytes;
 }
 
-/** Calls `onPacket` with the size of every message packet the socket receives, before it is read. */
-export function watchIncomingBytes(
-  socket: Pick<Socket, 'conn'>,
-  onPacket: (bytes: number) => void,
-): () => void {
-  const listener = (packet: { type?: string; data?: unknown }) => {
-    if (packet.type === 'message') onPacket(sizeOf(packet.data));
-  };
-  socket.conn.on('packet', listener);
-  return () => socket.conn.off('packet', listener);
+/** The size of a message packet the engine has received, before it is read; undefined for others. */
+export function messagePacketBytes(packet: { type?: string; data?: unknown }): number | undefined {
+  return packet.type === 'message' ? sizeOf(packet.data) : undefined;
 }
