@@ -2,7 +2,8 @@
 // connected sockets, its waiting users and users in a call, matches made, and how long the
 // node takes to pass one call message on. Each server has its own registry, so several
 // servers in one process (tests) never share figures.
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
+import { RelayTimes } from './relayTimes.js';
 
 export interface ChannelFigures {
   readonly socketCount: number;
@@ -63,12 +64,12 @@ export function createServiceMetrics(nodeId: string): ServiceMetrics {
     help: 'Pairs made by this node (rate() gives matches per second)',
     registers: [registry],
   });
-  const relay = new Histogram({
-    name: 'oralis_relay_seconds',
-    help: 'Time this node takes to pass one call message on to the partner',
-    buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.5],
-    registers: [registry],
-  });
+  const relay = new RelayTimes(
+    registry,
+    'oralis_relay_seconds',
+    'Time this node takes to pass one call message on to the partner',
+    [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.5],
+  );
   gauge(
     'oralis_held_calls',
     'Users of a call held while their connection is gone (Redis: all nodes)',
