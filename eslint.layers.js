@@ -1,5 +1,5 @@
 // The app's folders are layers: a module imports only from its own layer and the ones below.
-// From the bottom: contract (shared with the service, imports nothing), platform, service,
+// From the bottom: contract (shared with the service, imports only valibot), platform, service,
 // state, controls, app, features. Files directly under src/ (the entry point and the scene
 // table) wire everything together and may import any layer, and they alone pick the browser
 // implementations in platform/web/. The service imports only the contract from src/.

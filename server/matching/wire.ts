@@ -1,25 +1,30 @@
 // Reads what a socket sends. Everything that arrives is untrusted: each message is checked
 // field by field, lengths included, and rebuilt from the known fields only before the
 // channel acts on it or passes it on.
+import * as v from 'valibot';
+import {
+  count,
+  fileName,
+  finiteNumber,
+  iceCandidate,
+  id,
+  isPlainRecord,
+  oneOf,
+  sessionDescription,
+  textUpTo,
+  userName,
+  word,
+} from '../../src/contract/fieldSchemas.js';
 import {
   MAX_ACTIVITIES,
   MAX_ACTIVITY_TEXT_LENGTH,
   MAX_BLOCKED_ENTRY_LENGTH,
   MAX_BLOCKED_USERS,
-  MAX_CANDIDATE_LENGTH,
   MAX_FILE_NAME_LENGTH,
   MAX_ID_LENGTH,
-  MAX_SDP_LENGTH,
-  MAX_USER_NAME_LENGTH,
   MAX_WORD_LENGTH,
 } from '../../src/contract/limits.js';
-import type {
-  IceCandidateJson,
-  OutgoingMessages,
-  OutgoingType,
-  SessionDescriptionJson,
-  WireActivity,
-} from '../../src/contract/messages.js';
+import type { OutgoingMessages, OutgoingType, WireActivity } from '../../src/contract/messages.js';
 import {
   GENDER_FILTERS,
   GENDERS,
@@ -30,6 +35,7 @@ import {
   type Level,
   type LevelFilter,
 } from '../../src/contract/partnerFilters.js';
+import { compileSchema, FAILED } from './compiledSchema.js';
 
 /** A user's "check", as the channel keeps it: who it is and whom it will talk to. */
 export type Announcement = Pick<OutgoingMessages['check'], 'name' | 'blockedUsers'> &
@@ -76,57 +82,9 @@ export type ReadResult =
 /** A call's resumption token is a few hundred characters. */
 const MAX_TOKEN_LENGTH = 1000;
 
-class FieldError extends Error {}
-
 type Fields = Record<string, unknown>;
 
-export function isPlainObject(value: unknown): value is Fields {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function text(fields: Fields, key: string, maxLength: number): string | undefined {
-  const value = fields[key];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new FieldError(`${key} is not a text`);
-  if (value.length > maxLength) throw new FieldError(`${key} is longer than ${maxLength}`);
-  return value;
-}
-
-function requiredText(fields: Fields, key: string, maxLength: number): string {
-  const value = text(fields, key, maxLength);
-  if (value === undefined) throw new FieldError(`${key} is missing`);
-  return value;
-}
-
-function id(fields: Fields, key: string): string {
-  const value = requiredText(fields, key, MAX_ID_LENGTH);
-  if (value === '') throw new FieldError(`${key} is empty`);
-  return value;
-}
-
-function oneOf<T extends string>(fields: Fields, key: string, allowed: readonly T[]): T {
-  const value = fields[key];
-  if (!allowed.includes(value as T))
-    throw new FieldError(`${key} is none of ${allowed.join(', ')}`);
-  return value as T;
-}
-
-function finiteNumber(fields: Fields, key: string): number | undefined {
-  const value = fields[key];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value))
-    throw new FieldError(`${key} is not a number`);
-  return value;
-}
-
-function count(fields: Fields, key: string): number {
-  const value = fields[key];
-  if (!Number.isSafeInteger(value) || (value as number) < 0)
-    throw new FieldError(`${key} is not a count`);
-  return value as number;
-}
+const entriesOverCap = (cap: number) => `has more than ${cap} entries`;
 
 /** The shape of a pseudonym, and of the device-made id it stands for: 8-4-4-4-12 hex digits. */
 function isUuidShaped(text: string): boolean {
@@ -146,26 +104,33 @@ function isUuidShaped(text: string): boolean {
 }
 
 /**
- * Blocked entries: texts of at most an id's length; those not in the shape of a pseudonym
- * name nobody the service pairs and are left out.
+ * Blocked entries: texts of at most an id's length. The list stays as it came unless some
+ * entry is not in the shape of a pseudonym (it names nobody the service pairs): then a copy
+ * without those.
  */
-function blockedList(fields: Fields, key: string): string[] {
-  const value = fields[key];
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new FieldError(`${key} is not a list`);
-  if (value.length > MAX_BLOCKED_USERS)
-    throw new FieldError(`${key} has more than ${MAX_BLOCKED_USERS} entries`);
+function namedEntries(list: string[]): string[] {
   let kept: string[] | undefined;
-  for (let i = 0; i < value.length; i++) {
-    const entry: unknown = value[i];
-    if (typeof entry !== 'string' || entry.length > MAX_ID_LENGTH)
-      throw new FieldError(`${key} holds a non-id`);
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i] as string;
     if (entry.length !== MAX_BLOCKED_ENTRY_LENGTH || !isUuidShaped(entry))
-      kept ??= (value as string[]).slice(0, i);
+      kept ??= list.slice(0, i);
     else kept?.push(entry);
   }
-  return kept ?? (value as string[]);
+  return kept ?? list;
 }
+
+const isBlockedEntry = (entry: unknown) =>
+  typeof entry === 'string' && entry.length <= MAX_ID_LENGTH;
+
+const blockedList = v.optional(
+  v.pipe(
+    v.array(v.unknown(), 'is not a list'),
+    v.maxLength(MAX_BLOCKED_USERS, entriesOverCap(MAX_BLOCKED_USERS)),
+    v.check((list) => list.every(isBlockedEntry), 'holds a non-id'),
+    v.transform((list) => namedEntries(list as string[])),
+  ),
+  () => [] as string[],
+);
 
 /** The fields an activity record has; anything else a sender adds is not passed on. */
 const ACTIVITY_TEXT_FIELDS = [
@@ -189,7 +154,7 @@ const shortText = (value: unknown, maxLength: number): value is string =>
  * keeps every position and both phones index the same activities.
  */
 function activityRecord(value: unknown): WireActivity {
-  const fields: Fields = isPlainObject(value) ? value : {};
+  const fields: Fields = isPlainRecord(value) ? value : {};
   const rebuilt: WireActivity = {
     _id: shortText(fields._id, MAX_ID_LENGTH) ? fields._id : '',
     type: shortText(fields.type, MAX_WORD_LENGTH) ? fields.type : '',
@@ -206,149 +171,124 @@ function activityRecord(value: unknown): WireActivity {
   return rebuilt;
 }
 
-function activities(fields: Fields, key: string): WireActivity[] | undefined {
-  const value = fields[key];
-  if (value === undefined) return undefined;
-  if (!Array.isArray(value)) throw new FieldError(`${key} is not a list`);
-  if (value.length > MAX_ACTIVITIES)
-    throw new FieldError(`${key} has more than ${MAX_ACTIVITIES} entries`);
-  return value.map(activityRecord);
-}
+const activities = v.optional(
+  v.pipe(
+    v.array(v.unknown(), 'is not a list'),
+    v.maxLength(MAX_ACTIVITIES, entriesOverCap(MAX_ACTIVITIES)),
+    v.transform((list) => list.map(activityRecord)),
+  ),
+);
 
-function record(fields: Fields, key: string): Fields {
-  const value = fields[key];
-  if (!isPlainObject(value)) throw new FieldError(`${key} is not a record`);
-  return value;
-}
+/** What a user tells of itself in "check" and "call_user". */
+const ownFields = {
+  myName: v.optional(userName),
+  myProfileImg: v.optional(fileName),
+  myActivities: activities,
+  myTalkLevel: v.optional(finiteNumber),
+};
 
-function sessionDescription(fields: Fields, key: string): SessionDescriptionJson {
-  const value = record(fields, key);
-  const description: SessionDescriptionJson = { type: requiredText(value, 'type', 32) };
-  const sdp = text(value, 'sdp', MAX_SDP_LENGTH);
-  if (sdp !== undefined) description.sdp = sdp;
-  return description;
-}
-
-function textOrNull(fields: Fields, key: string, maxLength: number): string | null | undefined {
-  return fields[key] === null ? null : text(fields, key, maxLength);
-}
-
-function iceCandidate(fields: Fields, key: string): IceCandidateJson {
-  const value = record(fields, key);
-  const candidate: IceCandidateJson = {};
-  const line = text(value, 'candidate', MAX_CANDIDATE_LENGTH);
-  if (line !== undefined) candidate.candidate = line;
-  const sdpMid = textOrNull(value, 'sdpMid', 256);
-  if (sdpMid !== undefined) candidate.sdpMid = sdpMid;
-  const index = value.sdpMLineIndex;
-  if (index === null) candidate.sdpMLineIndex = null;
-  else if (index !== undefined) {
-    if (!Number.isInteger(index) || (index as number) < 0 || (index as number) > 65535)
-      throw new FieldError('sdpMLineIndex is not a line index');
-    candidate.sdpMLineIndex = index as number;
-  }
-  const fragment = textOrNull(value, 'usernameFragment', 256);
-  if (fragment !== undefined) candidate.usernameFragment = fragment;
-  return candidate;
-}
-
-/** Copies the optional fields that are present, leaving absent ones absent. */
+/** Leaves out the optional fields that are absent. */
 function present<T extends object>(values: T): T {
-  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as T;
+  for (const key of Object.keys(values))
+    if (values[key as keyof T] === undefined) delete values[key as keyof T];
+  return values;
 }
 
-function announcement(fields: Fields): Announcement {
-  return {
-    name: id(fields, 'name'),
-    myGender: oneOf(fields, 'myGender', GENDERS),
-    myLevel: oneOf(fields, 'myLevel', LEVELS),
-    levelChoose: oneOf(fields, 'levelChoose', LEVEL_FILTERS),
-    genderChoose: oneOf(fields, 'genderChoose', GENDER_FILTERS),
-    blockedUsers: blockedList(fields, 'blockedUsers'),
-    ...present({
-      myName: text(fields, 'myName', MAX_USER_NAME_LENGTH),
-      myProfileImg: text(fields, 'myProfileImg', MAX_FILE_NAME_LENGTH),
-      myActivities: activities(fields, 'myActivities'),
-      myTalkLevel: finiteNumber(fields, 'myTalkLevel'),
-    }),
-  };
-}
+/** A message's fields, checked and rebuilt, then shaped as the channel keeps it. */
+const message = <const E extends v.ObjectEntries, T extends ChannelMessage>(
+  entries: E,
+  shape: (fields: v.InferOutput<v.ObjectSchema<E, undefined>>) => T,
+) => v.pipe(v.object(entries), v.transform(shape));
 
-function callerFields(fields: Fields): CallerFields {
-  return present({
-    myName: text(fields, 'myName', MAX_USER_NAME_LENGTH),
-    myProfileImg: text(fields, 'myProfileImg', MAX_FILE_NAME_LENGTH),
-    myActivities: activities(fields, 'myActivities'),
-    myTalkLevel: finiteNumber(fields, 'myTalkLevel'),
-    myGender: text(fields, 'myGender', MAX_WORD_LENGTH),
-  });
-}
+const relayName = <const T extends 'showAnswer' | 'nextActivity' | 'end_talk'>(type: T) =>
+  message({ name: id }, ({ name }) => ({ type, name }));
 
-const relayName = (type: 'showAnswer' | 'nextActivity' | 'end_talk') => (fields: Fields) =>
-  ({ type, name: id(fields, 'name') }) satisfies ChannelMessage;
-
-/** A reader for every type the app sends, by construction; each throws a FieldError. */
-const READERS = {
-  check: (fields) => ({ type: 'check', announcement: announcement(fields) }),
-  deleteMe: (fields) => ({ type: 'deleteMe', name: id(fields, 'name') }),
-  resume: (fields) => ({
-    type: 'resume',
-    name: id(fields, 'name'),
-    ...present({ token: text(fields, 'token', MAX_TOKEN_LENGTH) }),
-  }),
-  restart_offer: (fields) => ({
-    type: 'restart_offer',
-    name: id(fields, 'name'),
-    offer: sessionDescription(fields, 'offer'),
-    restart: count(fields, 'restart'),
-  }),
-  restart_answer: (fields) => ({
-    type: 'restart_answer',
-    name: id(fields, 'name'),
-    answer: sessionDescription(fields, 'answer'),
-    restart: count(fields, 'restart'),
-  }),
-  call_user: (fields) => ({
-    type: 'call_user',
-    name: id(fields, 'name'),
-    callername: id(fields, 'callername'),
-    offer: sessionDescription(fields, 'offer'),
-    caller: callerFields(fields),
-    ...present({ resumeToken: text(fields, 'resumeToken', MAX_TOKEN_LENGTH) }),
-  }),
-  call_accepted: (fields) => {
-    text(fields, 'from', MAX_ID_LENGTH);
-    return {
-      type: 'call_accepted',
-      name: id(fields, 'name'),
-      answer: sessionDescription(fields, 'answer'),
-    };
-  },
-  candidate: (fields) => ({
+/** A schema for every type the app sends, by construction. */
+const MESSAGES = {
+  check: message(
+    {
+      name: id,
+      myGender: oneOf(GENDERS),
+      myLevel: oneOf(LEVELS),
+      levelChoose: oneOf(LEVEL_FILTERS),
+      genderChoose: oneOf(GENDER_FILTERS),
+      blockedUsers: blockedList,
+      ...ownFields,
+    },
+    (fields) => ({ type: 'check', announcement: present(fields) }),
+  ),
+  deleteMe: message({ name: id }, ({ name }) => ({ type: 'deleteMe', name })),
+  resume: message({ name: id, token: v.optional(textUpTo(MAX_TOKEN_LENGTH)) }, (fields) =>
+    present({ type: 'resume', ...fields }),
+  ),
+  restart_offer: message(
+    { name: id, offer: sessionDescription, restart: count },
+    ({ name, offer, restart }) => ({ type: 'restart_offer', name, offer, restart }),
+  ),
+  restart_answer: message(
+    { name: id, answer: sessionDescription, restart: count },
+    ({ name, answer, restart }) => ({ type: 'restart_answer', name, answer, restart }),
+  ),
+  call_user: message(
+    {
+      name: id,
+      callername: id,
+      offer: sessionDescription,
+      resumeToken: v.optional(textUpTo(MAX_TOKEN_LENGTH)),
+      ...ownFields,
+      myGender: v.optional(word),
+    },
+    ({ name, callername, offer, resumeToken, ...caller }) =>
+      present({ type: 'call_user', name, callername, offer, caller: present(caller), resumeToken }),
+  ),
+  // `from` is checked and not kept: the service knows who sent it.
+  call_accepted: message(
+    { name: id, answer: sessionDescription, from: v.optional(textUpTo(MAX_ID_LENGTH)) },
+    ({ name, answer }) => ({ type: 'call_accepted', name, answer }),
+  ),
+  candidate: message({ name: id, candidate: iceCandidate }, ({ name, candidate }) => ({
     type: 'candidate',
-    name: id(fields, 'name'),
-    candidate: iceCandidate(fields, 'candidate'),
-  }),
+    name,
+    candidate,
+  })),
   showAnswer: relayName('showAnswer'),
   nextActivity: relayName('nextActivity'),
   end_talk: relayName('end_talk'),
-} satisfies Record<OutgoingType, (fields: Fields) => ChannelMessage>;
+} satisfies Record<OutgoingType, v.GenericSchema<unknown, ChannelMessage>>;
 
-function readFields(type: string, fields: Fields): ChannelMessage | undefined {
-  return Object.hasOwn(READERS, type) ? READERS[type as OutgoingType](fields) : undefined;
+/** What each message must be, and what the channel keeps of it. */
+export const MESSAGE_SCHEMAS: Record<
+  OutgoingType,
+  v.GenericSchema<unknown, ChannelMessage>
+> = MESSAGES;
+
+/**
+ * Each message's schema as a plain function, for the messages that come many times a
+ * second; the schema itself reads the rest, and says why a message does not fit.
+ */
+const COMPILED = Object.fromEntries(
+  Object.entries(MESSAGE_SCHEMAS).map(([type, schema]) => [type, compileSchema(schema)]),
+) as Record<OutgoingType, (value: unknown) => ChannelMessage | typeof FAILED>;
+
+/** The field an issue is about, and what is wrong with it ("name is longer than 100"). */
+function reasonOf(issue: v.BaseIssue<unknown>): string {
+  const keys = (issue.path ?? []).map((item) => item.key).filter((key) => typeof key === 'string');
+  const key = keys.at(-1) ?? 'message';
+  const missing =
+    issue.kind === 'schema' && issue.type === 'object' && issue.path?.at(-1)?.origin === 'key';
+  return `${key} ${missing ? 'is missing' : issue.message}`;
 }
 
 /** Reads the one argument of a "message" event. */
 export function readMessage(argument: unknown): ReadResult {
-  if (!isPlainObject(argument)) return { kind: 'invalid', reason: 'not a record' };
+  if (!isPlainRecord(argument)) return { kind: 'invalid', reason: 'not a record' };
   const type = argument.type;
   if (typeof type !== 'string') return { kind: 'invalid', reason: 'no text type' };
-  try {
-    const message = readFields(type, argument);
-    return message ? { kind: 'message', message } : { kind: 'unknown', type };
-  } catch (error) {
-    if (error instanceof FieldError)
-      return { kind: 'invalid', reason: `${type}: ${error.message}` };
-    throw error;
-  }
+  if (!Object.hasOwn(MESSAGES, type)) return { kind: 'unknown', type };
+  const known = type as OutgoingType;
+  const fast = COMPILED[known](argument);
+  if (fast !== FAILED) return { kind: 'message', message: fast };
+  const read = v.safeParse(MESSAGE_SCHEMAS[known], argument);
+  if (read.success) return { kind: 'message', message: read.output };
+  return { kind: 'invalid', reason: `${type}: ${reasonOf(read.issues[0])}` };
 }

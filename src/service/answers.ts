@@ -10,7 +10,8 @@ import type {
   UserRecord,
 } from '../contract/records';
 import type { AccountFeatures, ClaimAnswer, TransferCodeAnswer } from '../contract/ownAccount';
-import { activityRecord, finiteNumber, fits, flag, recordWith, text } from './fieldSchemas';
+import { finiteNumber, text } from '../contract/fieldSchemas';
+import { activityRecord, fits, flag, recordWith } from './fieldSchemas';
 
 /** A list answer: the entries that fit, and how many did not. */
 export interface CheckedList<T> {

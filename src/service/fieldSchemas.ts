@@ -1,7 +1,8 @@
 // The shapes of values that come from outside the app (service answers, channel messages, the
-// record kept on the device), declared once and used by each of those edges.
+// record kept on the device), declared once and used by each of those edges; the fields the
+// channel carries both ways are the contract's (contract/fieldSchemas.ts).
 import * as v from 'valibot';
-import type { IceCandidateJson, SessionDescriptionJson } from '../contract/messages';
+import { finiteNumber, text } from '../contract/fieldSchemas';
 import type { ActivityRecord } from '../contract/records';
 
 /** A check for one value against one of these schemas. */
@@ -10,10 +11,6 @@ export const fits =
   (value: unknown): value is T =>
     v.is(schema, value);
 
-export const text = v.string();
-export const finiteNumber = v.pipe(v.number(), v.finite());
-/** Whole numbers from 0, as counters travel. */
-export const count = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 export const flag = v.boolean();
 export const textList = v.array(text);
 export const numberList = v.array(finiteNumber);
@@ -27,18 +24,6 @@ export function recordWith<const E extends v.ObjectEntries>(entries: E) {
 }
 
 export const anyRecord = recordWith({});
-
-export const sessionDescription: v.GenericSchema<unknown, SessionDescriptionJson> = recordWith({
-  type: text,
-  sdp: v.optional(text),
-});
-
-export const iceCandidate: v.GenericSchema<unknown, IceCandidateJson> = recordWith({
-  candidate: v.optional(text),
-  sdpMid: v.nullish(text),
-  sdpMLineIndex: v.nullish(finiteNumber),
-  usernameFragment: v.nullish(text),
-});
 
 /**
  * An activity as both phones of a call read it: a record with a text `_id` and `type`. Its

@@ -7,16 +7,13 @@ import {
   type PartnerState,
 } from '../contract/messages';
 import {
-  anyRecord,
   count,
-  EMPTY_ACTIVITY,
   finiteNumber,
-  fits,
   iceCandidate,
-  readActivities,
   sessionDescription,
   text,
-} from './fieldSchemas';
+} from '../contract/fieldSchemas';
+import { anyRecord, EMPTY_ACTIVITY, fits, readActivities } from './fieldSchemas';
 
 type Fields = Record<string, unknown>;
 type Check = (value: unknown) => boolean;

@@ -8,7 +8,8 @@
 import * as v from 'valibot';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Log } from '../platform/log';
-import { finiteNumber, flag, numberList, text, textList } from '../service/fieldSchemas';
+import { finiteNumber, text } from '../contract/fieldSchemas';
+import { flag, numberList, textList } from '../service/fieldSchemas';
 import type { UserStoreApi } from './storeApi';
 import { KEPT_FIELDS, STORAGE_KEY, type KeptField, type UserState } from './userState';
 
