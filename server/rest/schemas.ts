@@ -1,27 +1,27 @@
 // JSON schemas of every request body and path parameter. Extra fields are let through (the app
-// may send more than the service reads); a wrong type is refused with 400.
+// may send more than the service reads); a wrong type is refused with 400. The fields the
+// channel carries too are the contract's field schemas, so that both hold them alike.
 import { ACTIVITY_KINDS } from '../../src/contract/activityKinds.js';
+import * as fields from '../../src/contract/fieldSchemas.js';
 import {
   MAX_AVATARS_SEEN,
   MAX_DEVICE_ID_LENGTH,
-  MAX_FILE_NAME_LENGTH,
   MAX_ID_LENGTH,
   MAX_LOCALE_LENGTH,
   MAX_PROGRESS_ENTRIES,
-  MAX_USER_NAME_LENGTH,
-  MAX_WORD_LENGTH,
 } from '../../src/contract/limits.js';
 import { GENDERS } from '../../src/contract/partnerFilters.js';
 import { BLOCK_REASONS } from '../../src/contract/records.js';
+import { jsonSchemaOf } from './jsonSchemaOf.js';
 
-const textUpTo = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const word = textUpTo(MAX_WORD_LENGTH);
-const fileName = textUpTo(MAX_FILE_NAME_LENGTH);
+const textUpTo = (maxLength: number) => jsonSchemaOf(fields.textUpTo(maxLength));
+const word = jsonSchemaOf(fields.word);
+const fileName = jsonSchemaOf(fields.fileName);
 const locale = textUpTo(MAX_LOCALE_LENGTH);
 const deviceId = textUpTo(MAX_DEVICE_ID_LENGTH);
 const listOf = (items: object, maxItems: number) => ({ type: 'array', items, maxItems }) as const;
 /** User ids are device-made UUIDs; the bound keeps them reachable as a path parameter. */
-const userId = { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH } as const;
+const userId = jsonSchemaOf(fields.id);
 /** The app sends the empty text for a list it has not started yet. */
 const emptyText = { type: 'string', maxLength: 0 } as const;
 
@@ -45,9 +45,9 @@ export const saveUserBody = body(
 export const createUserBody = body(
   {
     userId,
-    userName: textUpTo(MAX_USER_NAME_LENGTH),
+    userName: jsonSchemaOf(fields.userName),
     level: word,
-    gender: { enum: [...GENDERS] },
+    gender: jsonSchemaOf(fields.oneOf(GENDERS)),
     profilePic: fileName,
     deviceId,
     advertisingId: deviceId,
