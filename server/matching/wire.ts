@@ -1,6 +1,8 @@
 // Reads what a socket sends. Everything that arrives is untrusted: each message is checked
 // field by field, lengths included, and rebuilt from the known fields only before the
-// channel acts on it or passes it on.
+// channel acts on it or passes it on. Each type's schema is made of the contract's field
+// schemas, which the app and the REST bodies use too; it is compiled once into the plain code
+// that reads every message, and valibot itself says why a message that does not fit is refused.
 import * as v from 'valibot';
 import {
   count,
