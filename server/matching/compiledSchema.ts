@@ -206,6 +206,15 @@ function action(node: Node, input: string, code: Code): string {
       code.lines.push(`const ${out} = ${code.ref(node.operation)}(${input});`);
       return out;
     }
+    case 'raw_transform': {
+      // Its function is kept inside the action: the action itself runs it.
+      const out = code.name('d');
+      code.lines.push(
+        `const ${out} = ${code.ref(node)}['~run']({ typed: true, value: ${input} }, {});`,
+      );
+      code.fail(`${out}.issues`);
+      return `${out}.value`;
+    }
     default:
       throw new Error(`compileSchema: no reader for a ${node.type} action`);
   }

@@ -106,31 +106,31 @@ function isUuidShaped(text: string): boolean {
 }
 
 /**
- * Blocked entries: texts of at most an id's length. The list stays as it came unless some
- * entry is not in the shape of a pseudonym (it names nobody the service pairs): then a copy
- * without those.
+ * Blocked entries: texts of at most an id's length, read in one pass. The list stays as it
+ * came unless some entry is not in the shape of a pseudonym (it names nobody the service
+ * pairs): then a copy without those.
  */
-function namedEntries(list: string[]): string[] {
+const namedEntries = v.rawTransform<unknown[], string[]>(({ dataset, addIssue, NEVER }) => {
+  const list = dataset.value;
   let kept: string[] | undefined;
   for (let i = 0; i < list.length; i++) {
-    const entry = list[i] as string;
+    const entry = list[i];
+    if (typeof entry !== 'string' || entry.length > MAX_ID_LENGTH) {
+      addIssue({ message: 'holds a non-id' });
+      return NEVER;
+    }
     if (entry.length !== MAX_BLOCKED_ENTRY_LENGTH || !isUuidShaped(entry))
-      kept ??= list.slice(0, i);
+      kept ??= list.slice(0, i) as string[];
     else kept?.push(entry);
   }
-  return kept ?? list;
-}
+  return kept ?? (list as string[]);
+});
 
-const isBlockedEntry = (entry: unknown) =>
-  typeof entry === 'string' && entry.length <= MAX_ID_LENGTH;
+/** A list as it came (its entries are checked next, without a copy). */
+const list = v.custom<unknown[]>(Array.isArray, 'is not a list');
 
 const blockedList = v.optional(
-  v.pipe(
-    v.array(v.unknown(), 'is not a list'),
-    v.maxLength(MAX_BLOCKED_USERS, entriesOverCap(MAX_BLOCKED_USERS)),
-    v.check((list) => list.every(isBlockedEntry), 'holds a non-id'),
-    v.transform((list) => namedEntries(list as string[])),
-  ),
+  v.pipe(list, v.maxLength(MAX_BLOCKED_USERS, entriesOverCap(MAX_BLOCKED_USERS)), namedEntries),
   () => [] as string[],
 );
 
@@ -175,7 +175,7 @@ function activityRecord(value: unknown): WireActivity {
 
 const activities = v.optional(
   v.pipe(
-    v.array(v.unknown(), 'is not a list'),
+    list,
     v.maxLength(MAX_ACTIVITIES, entriesOverCap(MAX_ACTIVITIES)),
     v.transform((list) => list.map(activityRecord)),
   ),
