@@ -190,17 +190,14 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const networkBudgets = new NetworkBudgets(limits.networkBytesPerSecond, limits.networkByteBurst);
   const perform = (socket: ChannelSocket, message: ChannelMessage) =>
     operations.perform(socket, message);
+  const queueFailed = (error: unknown, socket: ChannelSocket) => {
+    failed(error);
+    // Who the socket is could not be looked up: it connects again and announces afresh.
+    if (isStoreUnavailable(error)) socket.disconnect(true);
+  };
   /** The queue of a socket that has sent a message or gone. */
-  const queueFor = (socket: ChannelSocket): SocketQueue =>
-    new SocketQueue(
-      deliver,
-      (error) => {
-        failed(error);
-        // Who the socket is could not be looked up: it connects again and announces afresh.
-        if (isStoreUnavailable(error)) socket.disconnect(true);
-      },
-      isClosed,
-    );
+  const queueFor = (socket: ChannelSocket) =>
+    new SocketQueue(socket, deliver, queueFailed, isClosed);
   /**
    * What the channel keeps for one socket: one object, whose methods and listeners every
    * socket shares (a listener finds its socket's link by the socket), so that a connection
@@ -211,7 +208,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   class SocketLink implements FrameHandler {
     budget: MessageBudget | undefined = undefined;
     flood: FloodLog | undefined = undefined;
-    queue: SocketQueue | undefined = undefined;
+    queue: SocketQueue<ChannelSocket> | undefined = undefined;
     /**
      * The size of the packet that carries the message about to be read, and whether it has
      * been admitted already (straight from the WebSocket, before its JSON was parsed).
@@ -256,8 +253,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
         const message = operations.read(argument);
         // Its app announces itself or resumes again on the node it connects to next.
         if (draining && (message?.type === 'check' || message?.type === 'resume')) return;
-        if (message)
-          (this.queue ??= queueFor(this.socket)).runMessage(perform, this.socket, message);
+        if (message) (this.queue ??= queueFor(this.socket)).runMessage(perform, message);
       } catch (error) {
         failed(error);
       }

@@ -3,13 +3,15 @@
 import type { Delivered } from './deliveries.js';
 import type { Answer } from './matchingState.js';
 
-export class SocketQueue {
+/** The queue of one `subject` (its socket); the functions it is given are shared by all. */
+export class SocketQueue<S> {
   private tail: Promise<void> | undefined;
   private queued = 0;
 
   constructor(
+    private readonly subject: S,
     private readonly deliver: (outcome: Delivered) => void,
-    private readonly failed: (error: unknown) => void,
+    private readonly failed: (error: unknown, subject: S) => void,
     private readonly isClosed: () => boolean,
   ) {}
 
@@ -17,7 +19,7 @@ export class SocketQueue {
     try {
       if (!this.isClosed()) this.deliver(await answer);
     } catch (error) {
-      this.failed(error);
+      this.failed(error, this.subject);
     }
   }
 
@@ -40,12 +42,12 @@ export class SocketQueue {
   }
 
   /**
-   * Runs `perform(subject, message)` in its turn. The common case, a relay with nothing queued
+   * Runs `perform(subject, message)` in its turn, `subject` the queue's own. The common case, a relay with nothing queued
    * before it, allocates no closure.
    */
-  runMessage<S, M>(perform: (subject: S, message: M) => Answer, subject: S, message: M): void {
-    if (this.queued > 0) return this.run(() => perform(subject, message));
-    const answer = perform(subject, message);
+  runMessage<M>(perform: (subject: S, message: M) => Answer, message: M): void {
+    if (this.queued > 0) return this.run(() => perform(this.subject, message));
+    const answer = perform(this.subject, message);
     if (!(answer instanceof Promise)) return this.deliver(answer);
     this.queued++;
     this.tail = this.settle(answer).finally(() => this.finished());
