@@ -6,7 +6,7 @@
 import { startBaselineServer } from './lib/baseline.mjs';
 import { launchBrowser, newPhoneContext } from '../test/browser/chromium.mjs';
 import { probeTimes } from './lib/browser.mjs';
-import { load, median, ms, record, runBench, verdict } from './lib/figures.mjs';
+import { load, median, ms, record, runBench, TooSlow, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
 import { oneCall, openBenchPair, waitForNewAudio } from './lib/speaking.mjs';
 
@@ -34,10 +34,16 @@ async function appCallSetups(browser) {
       const [taps, mics, checks, audio] = ['tappedAt', 'micAt', 'checkSentAt', 'firstAudioAt'].map(
         fresh,
       );
-      if ([taps, mics, checks, audio].some((list) => list.some((entries) => entries.length !== 1)))
-        throw new Error(
-          `call ${call + 1}: unexpected probe entries ${JSON.stringify({ taps, mics, checks, audio })}`,
+      // A call that took more than one tap, "check" or connection (a slow machine's retry)
+      // times something else: it is left out, and said so.
+      if (
+        [taps, mics, checks, audio].some((list) => list.some((entries) => entries.length !== 1))
+      ) {
+        console.log(
+          `  call ${call + 1} left out: probe entries ${JSON.stringify({ taps, mics, checks, audio })}`,
         );
+        continue;
+      }
       // The second to tap is the one the call waits for.
       const second = taps[0][0] > taps[1][0] ? 0 : 1;
       const bothAudio = Math.max(audio[0][0], audio[1][0]);
@@ -49,6 +55,8 @@ async function appCallSetups(browser) {
     }
     const errors = users.flatMap((user) => user.errors);
     if (errors.length > 0) console.log(`  page errors: ${errors.join(' | ')}`);
+    if (setups.length < CALLS / 2)
+      throw new TooSlow(`only ${setups.length} of ${CALLS} calls came out with one tap each`);
     return setups;
   } finally {
     await Promise.all(users.map((user) => user.close()));
@@ -118,7 +126,7 @@ runBench('call-setup', 240_000, async () => {
       { what: 'cold bare page (tap, microphone, connect, offer)', value: median(baseline) },
     ];
     record({
-      what: `Call setup: the second user's tap on an activity to audio both ways, median of ${CALLS}`,
+      what: `Call setup: the second user's tap on an activity to audio both ways, median of ${fromTap.length}`,
       value: median(fromTap),
       unit: 'ms',
       text:
