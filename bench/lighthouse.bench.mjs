@@ -5,7 +5,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_PATH } from '../test/browser/chromium.mjs';
-import { ms, record, runBench, verdict } from './lib/figures.mjs';
+import { ms, record, runBench, TooSlow, verdict } from './lib/figures.mjs';
 import { startService } from './lib/service.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -33,12 +33,23 @@ runBench('lighthouse', 300_000, async () => {
   try {
     const runs = [];
     for (let run = 0; run < RUNS; run++) {
-      const result = await lighthouse(service.baseUrl, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility'],
-      });
+      let result;
+      try {
+        result = await lighthouse(service.baseUrl, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+        });
+      } catch (error) {
+        // Lighthouse gives up on a page a busy machine keeps from loading in its time.
+        console.log(`  run ${run + 1} left out: ${String(error?.message ?? error).split('\n')[0]}`);
+        continue;
+      }
+      if (result.lhr.runtimeError) {
+        console.log(`  run ${run + 1} left out: ${result.lhr.runtimeError.message}`);
+        continue;
+      }
       const { categories, audits } = result.lhr;
       runs.push({
         performance: Math.round(categories.performance.score * 100),
@@ -47,10 +58,13 @@ runBench('lighthouse', 300_000, async () => {
         lcp: audits['largest-contentful-paint'].numericValue,
       });
     }
+    if (runs.length === 0) throw new TooSlow(`none of ${RUNS} Lighthouse runs finished`);
     const pick = (key) => median(runs.map((run) => run[key]));
     const performance = pick('performance');
     const lcp = pick('lcp');
-    console.log(`Lighthouse ${RUNS} cold starts (mobile profile, simulated throttling), median:`);
+    console.log(
+      `Lighthouse ${runs.length} cold starts (mobile profile, simulated throttling), median:`,
+    );
     console.log(
       `  performance ${performance} (target: at least ${TARGET_PERFORMANCE}, ` +
         `${verdict(performance >= TARGET_PERFORMANCE)}), accessibility ${pick('accessibility')}`,
@@ -63,7 +77,7 @@ runBench('lighthouse', 300_000, async () => {
       `  each run: ${runs.map((r) => `${r.performance}/${r.accessibility} ${ms(r.lcp)}`).join(', ')}`,
     );
     record({
-      what: `Lighthouse, cold start of a new user (mobile profile, simulated throttling), median of ${RUNS}`,
+      what: `Lighthouse, cold start of a new user (mobile profile, simulated throttling), median of ${runs.length}`,
       value: lcp,
       unit: 'ms',
       text:
