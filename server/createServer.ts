@@ -45,10 +45,16 @@ import { registerContentRoutes } from './rest/contentRoutes.js';
 import type { RestContext } from './rest/context.js';
 import { acceptJsonBodies, answerErrorsAsJson } from './rest/errors.js';
 import { registerEventRoutes } from './rest/eventRoutes.js';
+import { lazySchemaCompilers } from './rest/lazySchemas.js';
 import { registerRequestLimits } from './rest/requestLimits.js';
 import { registerAccountRoutes } from './rest/accountRoutes.js';
 import { registerUserRoutes } from './rest/userRoutes.js';
-import { loadContentPack } from './storage/contentPack.js';
+import {
+  knownFingerprint,
+  loadContentPack,
+  packFilesState,
+  recordFingerprint,
+} from './storage/contentPack.js';
 import { registerPushRoutes } from './push/pushRoutes.js';
 import {
   ReminderPusher,
@@ -67,6 +73,9 @@ import {
 import { openSqliteRepository } from './storage/sqliteRepository.js';
 import { RetryingWrites } from './storage/retryingWrites.js';
 import { guardStore } from './storage/storeGuard.js';
+
+/** How long after the start the request schemas are compiled, when no request did it before. */
+const SCHEMAS_COMPILED_AFTER_MS = 1000;
 
 /** Every body but the two larger ones below stays this small. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -110,6 +119,11 @@ export interface CreateServerOptions {
   clock?: () => Date;
   /** Folder of avatars.json, activities.json, listening.json and uploads/. */
   packDir?: string;
+  /**
+   * Where a start notes the content pack's files and fingerprint, so that the next start with
+   * the same files does not read them again; without it the pack is read at every start.
+   */
+  contentRecordFile?: string;
   /** Folder of the built app; served at "/". */
   appDir?: string;
   settings?: Partial<ServiceSettings>;
@@ -201,14 +215,9 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     pseudonymOf,
   };
 
-  const { pack, fingerprint } = loadContentPack(packDir, log);
-  if (await repository.replaceContent(pack, fingerprint)) {
-    log(
-      `content: loaded ${pack.avatars.length} avatars, ${pack.activities.length} activities, ` +
-        `${pack.listening.length} listening levels from ${packDir}`,
-    );
-  }
+  await loadContent(repository, packDir, options.contentRecordFile, log);
 
+  const schemas = lazySchemaCompilers();
   // Behind trusted proxies the client's address is the one they forward, for every budget.
   const trust = trustFunction(settings.trustProxy ?? false);
   const app = Fastify({
@@ -227,8 +236,11 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
       : { logger: false }),
     ...(settings.trustProxy ? { trustProxy: trust } : {}),
     bodyLimit: options.bodyLimit ?? BODY_LIMIT_BYTES,
-    // Types must arrive as the app sends them: no quiet conversion of "5" to 5.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Types must arrive as the app sends them: no quiet conversion of "5" to 5. The schemas are
+    // this service's own, checked by its tests: not checked again against JSON Schema's own
+    // schema at every start.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, validateSchema: false } },
+    schemaController: { compilersFactory: schemas },
   });
   acceptJsonBodies(app);
   registerCommonHeaders(app);
@@ -273,6 +285,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     log(`app: ${join(appDir, 'index.html')} is missing; run "npm run build:app" to serve the app`);
   }
   await app.ready();
+  // Compiled once the service is up rather than while it starts, or at a route's first request.
+  setTimeout(() => schemas.compileAll(), SCHEMAS_COMPILED_AFTER_MS).unref();
 
   // The app's pages come from this same origin; another site's pages may use the channel
   // only when listed (an app hosted elsewhere).
@@ -405,6 +419,29 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
       if (ownsRepository) await ownRepository.close();
     },
   };
+}
+
+/**
+ * The pack into the store when it changed. With `recordFile`, a start whose pack files are as
+ * they were at the last read, and whose store holds that content, does not read them again.
+ */
+async function loadContent(
+  repository: Repository,
+  packDir: string,
+  recordFile: string | undefined,
+  log: (line: string) => void,
+): Promise<void> {
+  const files = recordFile === undefined ? '' : packFilesState(packDir);
+  const known = recordFile === undefined ? undefined : knownFingerprint(recordFile, files);
+  if (known !== undefined && known === (await repository.contentFingerprint())) return;
+  const { pack, fingerprint } = loadContentPack(packDir, log);
+  if (await repository.replaceContent(pack, fingerprint)) {
+    log(
+      `content: loaded ${pack.avatars.length} avatars, ${pack.activities.length} activities, ` +
+        `${pack.listening.length} listening levels from ${packDir}`,
+    );
+  }
+  if (recordFile !== undefined) recordFingerprint(recordFile, files, fingerprint);
 }
 
 /** The push routes and the reminder sender, when push is set up and the store keeps pushes. */

@@ -14,11 +14,16 @@ import { listeningLines } from './listenAddresses.js';
 import type { HealthChecks } from './ops/opsRoutes.js';
 import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqliteRepository.js';
+import { rememberedFastPathCheck } from './matching/fastPathRecord.js';
 
 const DATABASE_FILE = 'oralis.sqlite';
 /** Nodes that share a database must share this file too (PSEUDONYM_KEY_FILE). */
 const PSEUDONYM_KEY_FILE = 'pseudonym.key';
 const VAPID_KEYS_FILE = 'vapid-keys.json';
+/** The channel's fast-path check, kept once it held for the packages installed. */
+const FAST_PATH_FILE = 'fast-path-check.json';
+/** The content pack's files and fingerprint as the last start read them. */
+const CONTENT_RECORD_FILE = 'content-pack.json';
 /** The moderators' sign-in secret when MODERATOR_SECRET is not set; nodes share it too. */
 const MODERATOR_KEY_FILE = 'moderator.key';
 
@@ -102,6 +107,8 @@ async function main(): Promise<void> {
     logger,
     nodeId,
     healthChecks,
+    fastPathCheck: rememberedFastPathCheck(join(config.dataDir, FAST_PATH_FILE)),
+    contentRecordFile: join(config.dataDir, CONTENT_RECORD_FILE),
     matchingState: cluster?.state,
     adapter: cluster?.adapter,
     remoteDeliveries: cluster?.bus,

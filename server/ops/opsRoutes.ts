@@ -67,10 +67,8 @@ export function registerOpsRoutes(
         checks: Object.fromEntries(results),
       });
   });
-  app.get('/metrics', async (_request, reply) =>
-    reply
-      .header('Content-Type', metrics.registry.contentType)
-      .header('Cache-Control', 'no-store')
-      .send(await metrics.registry.metrics()),
-  );
+  app.get('/metrics', async (_request, reply) => {
+    const { contentType, text } = await metrics.scrape();
+    return reply.header('Content-Type', contentType).header('Cache-Control', 'no-store').send(text);
+  });
 }

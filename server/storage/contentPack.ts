@@ -1,7 +1,7 @@
 // Reads the content pack (avatars, activities, listening levels) from its folder, keeping only
 // well-formed records so a damaged file never reaches the answers.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ActivityRecord, ListeningPractice } from '../../src/contract/records.js';
 import type { AvatarEntry, ContentPack, ListeningLevel } from './repository.js';
@@ -84,6 +84,52 @@ function readList(dir: string, name: string, log: Log, hash: ReturnType<typeof c
   }
   log(`content: ${name} is not a JSON list; serving none of it`);
   return [];
+}
+
+const PACK_FILES = ['avatars.json', 'activities.json', 'listening.json'];
+
+/**
+ * The pack's files as the file system has them: size, inode, modification and change times.
+ * Writing or replacing any of them changes it, without reading them.
+ */
+export function packFilesState(dir: string): string {
+  return PACK_FILES.map((name) => {
+    try {
+      const stat = statSync(join(dir, name), { bigint: true });
+      return `${name}:${stat.size}:${stat.ino}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    } catch {
+      return `${name}:missing`;
+    }
+  }).join(';');
+}
+
+/** What a start found: the pack's files as they were, and the fingerprint of their content. */
+interface PackRecord {
+  files: string;
+  fingerprint: string;
+}
+
+/**
+ * The fingerprint of the pack without reading it, when `recordFile` says that its files (as
+ * `packFilesState` tells them) are as they were when it was last read; undefined otherwise.
+ */
+export function knownFingerprint(recordFile: string, files: string): string | undefined {
+  try {
+    const record = JSON.parse(readFileSync(recordFile, 'utf8')) as Partial<PackRecord>;
+    if (typeof record.fingerprint !== 'string' || record.files !== files) return undefined;
+    return record.fingerprint;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Notes the pack's files and fingerprint for the next start; a failure only costs a read. */
+export function recordFingerprint(recordFile: string, files: string, fingerprint: string): void {
+  try {
+    writeFileSync(recordFile, `${JSON.stringify({ files, fingerprint } satisfies PackRecord)}\n`);
+  } catch {
+    // The next start reads the pack again.
+  }
 }
 
 export function loadContentPack(dir: string, log: Log = () => {}): LoadedPack {

@@ -493,6 +493,12 @@ export async function openPostgresRepository(
         return value === undefined ? [] : [{ payload: value, at }];
       });
     },
+    async contentFingerprint() {
+      const { rows } = await pool.query<{ value: string }>(
+        "SELECT value FROM meta WHERE key = 'contentFingerprint'",
+      );
+      return rows[0]?.value;
+    },
     async replaceContent(pack, fingerprint) {
       return inTransaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [CONTENT_LOCK_KEY]);

@@ -222,6 +222,8 @@ export interface Repository {
 
   /** Replaces the content when its fingerprint differs from the stored one; true if it did. */
   replaceContent(pack: ContentPack, fingerprint: string): Promise<boolean>;
+  /** The fingerprint of the content stored; undefined before any. */
+  contentFingerprint(): Promise<string | undefined>;
   /** The first `limit` avatars of the gender, in pack order, whose image is not in `seen`. */
   avatarPage(gender: Gender, seen: readonly string[], limit: number): Promise<AvatarRecord[]>;
   isAvatarImage(fileName: string): Promise<boolean>;

@@ -537,6 +537,9 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
     async replaceContent(pack, fingerprint) {
       return replaceContent(pack, fingerprint);
     },
+    async contentFingerprint() {
+      return statements.readMeta.get('contentFingerprint')?.value;
+    },
     async avatarPage(gender, seen, limit) {
       const rows = statements.avatarPage.all(gender, JSON.stringify(seen), limit);
       return records<AvatarRecord>(rows, 'avatar');

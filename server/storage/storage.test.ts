@@ -1,10 +1,11 @@
 // The SQLite file keeps records across restarts; the content pack is read defensively and
 // reloaded only when it changes.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from '../createServer.js';
 import { loadContentPack } from './contentPack.js';
 import type { ContentPack } from './repository.js';
 import { migrateSqlite, SQLITE_MIGRATIONS } from './sqliteMigrations.js';
@@ -259,6 +260,52 @@ describe('content pack', () => {
 
     writeFileSync(join(dir, 'activities.json'), '[]');
     expect(loadContentPack(dir).fingerprint).not.toBe(fingerprint);
+  });
+
+  it('a start with the files of the last read and their content stored reads none of them', async () => {
+    const packDir = join(dir, 'pack');
+    mkdirSync(packDir);
+    const avatars = (image: string) =>
+      JSON.stringify([{ _id: 'a', image, gender: 'Male' }, { _id: 'bad' }]);
+    writeFileSync(join(packDir, 'avatars.json'), avatars('one.svg'));
+    writeFileSync(join(packDir, 'activities.json'), '[]');
+    writeFileSync(join(packDir, 'listening.json'), '[]');
+    const repository = openSqliteRepository(join(dir, 'oralis.sqlite'));
+    const contentRecordFile = join(dir, 'content-pack.json');
+    /** The lines of one start: a read of the pack logs its malformed avatar. */
+    const start = async () => {
+      const lines: string[] = [];
+      const server = await createServer({
+        repository,
+        packDir,
+        contentRecordFile,
+        log: (line) => lines.push(line),
+        fastPathCheck: async () => undefined,
+      });
+      await server.close();
+      return lines.filter((line) => line.startsWith('content:'));
+    };
+    try {
+      expect(await start()).toEqual([
+        'content: skipped 1 malformed avatar record(s)',
+        expect.stringMatching(/^content: loaded 1 avatars/),
+      ]);
+      expect(await start()).toEqual([]);
+      // Rewritten with the same size: read again, and the new content stored.
+      writeFileSync(join(packDir, 'avatars.json'), avatars('two.svg'));
+      expect(await start()).toEqual([
+        'content: skipped 1 malformed avatar record(s)',
+        expect.stringMatching(/^content: loaded 1 avatars/),
+      ]);
+      expect(await repository.isAvatarImage('two.svg')).toBe(true);
+      expect(await start()).toEqual([]);
+      // A store without that content (another node replaced it, a new database) reads again.
+      await repository.replaceContent(pack('other.svg'), 'other');
+      expect(await start()).toHaveLength(2);
+      expect(await repository.isAvatarImage('two.svg')).toBe(true);
+    } finally {
+      await repository.close();
+    }
   });
 
   it('a missing pack folder gives empty content', () => {

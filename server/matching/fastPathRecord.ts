@@ -1,0 +1,63 @@
+// The channel's fast-path check (fastPathCheck.ts) proves something about the installed
+// packages, which do not change between two starts of the same installation: once it has held,
+// its outcome is kept in the data folder beside the versions it held for, and a start with the
+// same Node and the same versions of socket.io, engine.io, socket.io-parser and ws takes it from
+// there instead of running a loopback connection while the service starts. Any other version,
+// or a record that cannot be read, runs the check again; a failed check is never kept.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { checkFastPathOnce } from './fastPathCheck.js';
+
+/** The version of the package `name` as the module at `from` would load it. */
+function installedVersion(name: string, from: string): { version: string; entry: string } {
+  const entry = createRequire(from).resolve(name);
+  for (let dir = dirname(entry); dir !== dirname(dir); dir = dirname(dir)) {
+    const file = join(dir, 'package.json');
+    if (!existsSync(file)) continue;
+    const manifest = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string };
+    if (manifest.name === name && manifest.version) return { version: manifest.version, entry };
+  }
+  throw new Error(`no package.json of ${name}`);
+}
+
+/** What the check's outcome rests on: Node and the packages of the fast path, as installed. */
+export function fastPathBasis(): string {
+  const socketIo = installedVersion('socket.io', import.meta.url);
+  const engineIo = installedVersion('engine.io', socketIo.entry);
+  const parser = installedVersion('socket.io-parser', socketIo.entry);
+  const ws = installedVersion('ws', engineIo.entry);
+  return [
+    `node ${process.version}`,
+    `socket.io ${socketIo.version}`,
+    `engine.io ${engineIo.version}`,
+    `socket.io-parser ${parser.version}`,
+    `ws ${ws.version}`,
+  ].join(', ');
+}
+
+/** The check, taken from `file` when it held there for the same basis; a pass is kept there. */
+export function rememberedFastPathCheck(
+  file: string,
+  check: () => Promise<string | undefined> = checkFastPathOnce,
+): () => Promise<string | undefined> {
+  return async () => {
+    let basis: string | undefined;
+    try {
+      basis = fastPathBasis();
+      const kept = JSON.parse(readFileSync(file, 'utf8')) as { heldFor?: unknown };
+      if (kept.heldFor === basis) return undefined;
+    } catch {
+      // No record yet, or one that cannot be read: the check runs.
+    }
+    const problem = await check();
+    if (problem === undefined && basis !== undefined) {
+      try {
+        writeFileSync(file, `${JSON.stringify({ heldFor: basis })}\n`);
+      } catch {
+        // Kept next time, perhaps; the check simply runs again.
+      }
+    }
+    return problem;
+  };
+}
