@@ -122,6 +122,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const log = new ChannelLog(options.log ?? ((line: string) => console.error(line)));
   const state: MatchingState = options.state ?? new ChannelState();
   const observer = options.observer;
+  const remote = options.remote;
   const identity = new ChannelIdentity({ ...options, log: log.write });
   const limits: ChannelLimits = { ...CHANNEL_LIMITS, ...options.limits };
   /** What the channel keeps for each socket of this node, by socket id. */
@@ -273,9 +274,14 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
           ? state.relayTarget?.(socket.id, data.toString('utf8', spans.nameStart, spans.nameEnd))
           : undefined;
       const partner = to === undefined ? undefined : io.sockets.sockets.get(to);
-      if (!partner) return this.message(JSON.parse(data.toString('utf8', spans.start, spans.end)));
+      // A partner on another node gets it through the remote deliveries, rebuilt around its record.
+      const node = partner || to === undefined ? undefined : state.partnerNode?.(socket.id);
+      if (partner) outbox.sendCandidate(partner, data, spans.recordStart, spans.recordEnd);
+      else if (to !== undefined && node !== undefined && remote) {
+        const record = data.toString('utf8', spans.recordStart, spans.recordEnd);
+        remote.send(node, to, `{"type":"candidate","candidate":${record}}`);
+      } else return this.message(JSON.parse(data.toString('utf8', spans.start, spans.end)));
       this.admitted = false;
-      outbox.sendCandidate(partner, data, spans.recordStart, spans.recordEnd);
       observer?.observeRelay((performance.now() - started) / 1000);
     }
 

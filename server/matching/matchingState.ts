@@ -24,6 +24,11 @@ export interface MatchingState {
    * then `relay` handles the message (refuses it, holds it). Absent where no answer is at hand.
    */
   relayTarget?(socketId: string, name: string): string | undefined;
+  /**
+   * The node that holds the socket `relayTarget` named for `socketId`'s user, where that may
+   * be another node; absent in a state of one process.
+   */
+  partnerNode?(socketId: string): string | undefined;
   deleteMe(socketId: string, name: string): Answer;
   /** A user in a call whose connection was `lost` keeps it for a grace time (`Outcome.graces`). */
   disconnect(socketId: string, lost?: boolean): Answer;

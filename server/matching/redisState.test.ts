@@ -90,4 +90,33 @@ describe.skipIf(!haveBinaries('redis'))('Redis matching state', () => {
     expect(stray.deliveries).toStrictEqual([]);
     expect(stray.logLines[0]).toContain('not the partner');
   });
+
+  it('names the partner’s socket and node for a message that may pass at once, and only then', async () => {
+    const deaf = await node('deaf-2', false);
+    const other = await node('other-2');
+    deaf.connect('sw');
+    await deaf.check('sw', announce('waits'));
+    other.connect('sc');
+    await other.check('sc', announce('calls'));
+    // Its copy does not know of the pairing yet: the full way asks Redis.
+    expect(deaf.relayTarget('sw', 'calls')).toBeUndefined();
+    await deaf.relay('sw', { type: 'showAnswer', name: 'calls' });
+    expect([deaf.relayTarget('sw', 'calls'), deaf.partnerNode('sw')]).toStrictEqual([
+      'sc',
+      'other-2',
+    ]);
+    expect([other.relayTarget('sc', 'waits'), other.partnerNode('sc')]).toStrictEqual([
+      'sw',
+      'deaf-2',
+    ]);
+    expect(other.relayTarget('sc', 'someone-else')).toBeUndefined();
+    expect(other.relayTarget('unknown-socket', 'waits')).toBeUndefined();
+    // The partner's connection is lost: its messages are held in Redis, the full way.
+    await deaf.disconnect('sw', true);
+    const deadline = Date.now() + 10_000;
+    while (other.relayTarget('sc', 'waits') !== undefined) {
+      if (Date.now() > deadline) throw new Error('the other node never heard that sw is away');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  });
 });

@@ -266,6 +266,19 @@ export class RedisMatchingState implements MatchingState {
     return this.lookUpAndPass(socketId, user, message);
   }
 
+  relayTarget(socketId: string, name: string): string | undefined {
+    const user = this.sockets.get(socketId);
+    // An empty socket id is a partner whose connection is lost (Redis holds its messages); an
+    // unknown one is looked up: both take the full way.
+    return user && user.status === 'inCall' && user.partnerId === name
+      ? user.partnerSocketId || undefined
+      : undefined;
+  }
+
+  partnerNode(socketId: string): string | undefined {
+    return this.sockets.get(socketId)?.partnerNode;
+  }
+
   async deleteMe(socketId: string, name: string): Promise<Outcome> {
     const outcome = emptyOutcome();
     const user = this.sockets.get(socketId);
