@@ -13,6 +13,7 @@ describe('readMainConfig', () => {
       databaseUrl: undefined,
       redisUrl: undefined,
       stopTimeoutMs: 10_000,
+      handOverSocketsPerSecond: 1000,
       databaseTimeouts: { connectMs: 5000, acquireMs: 5000, statementMs: 5000 },
       moderatorSecret: undefined,
       settings: {
@@ -39,6 +40,7 @@ describe('readMainConfig', () => {
         DATABASE_URL: 'postgres://oralis:secret@db:5432/oralis',
         REDIS_URL: 'redis://cache:6379',
         STOP_TIMEOUT_SECONDS: '25',
+        HAND_OVER_SOCKETS_PER_SECOND: '500',
         DATABASE_CONNECT_TIMEOUT_MS: '1500',
         DATABASE_ACQUIRE_TIMEOUT_MS: '2500',
         DATABASE_STATEMENT_TIMEOUT_MS: '3500',
@@ -61,6 +63,7 @@ describe('readMainConfig', () => {
       databaseUrl: 'postgres://oralis:secret@db:5432/oralis',
       redisUrl: 'redis://cache:6379',
       stopTimeoutMs: 25_000,
+      handOverSocketsPerSecond: 500,
       databaseTimeouts: { connectMs: 1500, acquireMs: 2500, statementMs: 3500 },
       moderatorSecret: 'a-moderator-secret',
       settings: {

@@ -95,6 +95,8 @@ export interface MainConfig {
   redisUrl: string | undefined;
   /** A stop (SIGTERM) hands the calls over and exits within this, whatever still waits. */
   stopTimeoutMs: number;
+  /** A stopping node of several closes at most this many of its sockets a second. */
+  handOverSocketsPerSecond: number;
   /** PostgreSQL: connecting, waiting for a pooled connection, and one statement. */
   databaseTimeouts: DatabaseTimeouts;
   /** Signs moderators in; without it, the key file in `dataDir` made at the first start. */
@@ -109,6 +111,7 @@ export interface DatabaseTimeouts {
 }
 
 export const DEFAULT_STOP_TIMEOUT_SECONDS = 10;
+const DEFAULT_HAND_OVER_SOCKETS_PER_SECOND = 1000;
 export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
   connectMs: 5000,
   acquireMs: 5000,
@@ -339,6 +342,12 @@ export function readMainConfig(
         DEFAULT_STOP_TIMEOUT_SECONDS,
         3600,
       ) * 1000,
+    handOverSocketsPerSecond: positive(
+      'HAND_OVER_SOCKETS_PER_SECOND',
+      env.HAND_OVER_SOCKETS_PER_SECOND,
+      DEFAULT_HAND_OVER_SOCKETS_PER_SECOND,
+      1_000_000,
+    ),
     databaseTimeouts: {
       connectMs: positive(
         'DATABASE_CONNECT_TIMEOUT_MS',

@@ -26,6 +26,7 @@ import { registerUploads } from './files/uploads.js';
 import {
   attachMatching,
   type ChannelServer,
+  type HandOverPace,
   type HandOverReport,
   type RemoteDeliveries,
 } from './matching/channel.js';
@@ -79,6 +80,14 @@ const SCHEMAS_COMPILED_AFTER_MS = 1000;
 
 /** Every body but the two larger ones below stays this small. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
+
+/**
+ * Connections the kernel keeps for the service to accept (as far as the system's own limit,
+ * `net.core.somaxconn`, allows). When a node stops, thousands of apps connect to the others at
+ * once; with Node's default of 511 the kernel drops the rest, and each of those apps tries
+ * again only after TCP's retransmission time (1 s, then 3 s, 7 s, ...).
+ */
+const LISTEN_BACKLOG = 8192;
 
 /**
  * One line per answered request: its id, method, route (the pattern, never the ids in the
@@ -182,7 +191,7 @@ export interface OralisServer {
    * for their apps to resume elsewhere (or here after a restart) and every socket is closed.
    * `close` follows.
    */
-  handOver(): Promise<HandOverReport>;
+  handOver(pace?: HandOverPace): Promise<HandOverReport>;
   close(): Promise<void>;
 }
 
@@ -397,13 +406,13 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     io,
     reminders,
     async listen(port, host = '127.0.0.1') {
-      return app.listen({ port, host });
+      return app.listen({ port, host, backlog: LISTEN_BACKLOG });
     },
-    async handOver() {
+    async handOver(pace) {
       stopping = true;
       // No new connection: a balancer passes the next ones to another node at once.
       app.server.close();
-      return matching.handOver();
+      return matching.handOver(pace);
     },
     async close() {
       stopping = true;

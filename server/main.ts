@@ -136,11 +136,16 @@ async function main(): Promise<void> {
       process.exit(1);
     }, config.stopTimeoutMs);
     const closeAll = async () => {
-      const report = await server.handOver();
+      // The sockets go in waves, within a part of the time the stop has.
+      const report = await server.handOver({
+        socketsPerSecond: config.handOverSocketsPerSecond,
+        withinMs: config.stopTimeoutMs * 0.4,
+      });
       log(
         `Oralis stop: ${report.calls} users in a call held for their apps to resume` +
           `${cluster ? ' on another node' : ' after the restart'}, ${report.waiting} waiting ` +
-          `and ${report.sockets} sockets told to connect again, in ${took()}`,
+          `and ${report.sockets} sockets told to connect again` +
+          `${report.waves > 1 ? ` in ${report.waves} waves` : ''}, in ${took()}`,
       );
       await server.close();
       await cluster?.close();

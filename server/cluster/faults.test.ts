@@ -81,7 +81,12 @@ describe.skipIf(!available)('calls across faults of nodes, Redis and PostgreSQL'
   const users: AppLikeUser[] = [];
 
   beforeAll(async () => {
-    cluster = await startNodeCluster(3, { ...STORE_TIMEOUTS, STOP_TIMEOUT_SECONDS: '10' });
+    cluster = await startNodeCluster(3, {
+      ...STORE_TIMEOUTS,
+      STOP_TIMEOUT_SECONDS: '10',
+      // A few sockets a second: each node's twenty-odd go in several waves, as thousands would.
+      HAND_OVER_SOCKETS_PER_SECOND: '40',
+    });
     urls = cluster.nodes.map((node) => node.url);
   }, 240_000);
   afterAll(async () => {
@@ -116,7 +121,7 @@ describe.skipIf(!available)('calls across faults of nodes, Redis and PostgreSQL'
       const connects = elsewhere.map((user) => user.connects);
       await node.restart();
       if (i === 0) expect(elsewhere.map((user) => user.connects)).toEqual(connects);
-      expect(node.logSince(from)).toMatch(/Oralis stop: \d+ users in a call held/);
+      expect(node.logSince(from)).toMatch(/Oralis stop: \d+ users in a call held.* in \d+ waves/);
       expect(node.logSince(from)).toMatch(/Oralis stopped in/);
     }
     await allGoOn(pairs);

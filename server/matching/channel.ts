@@ -53,6 +53,9 @@ const LOST_REASONS = new Set(['ping timeout', 'transport error']);
 /** How long a stop waits for the operations under way before it holds the calls. */
 const SETTLE_BEFORE_STOP_MS = 2000;
 
+/** The waves of a hand-over (`HandOverPace`) are this far apart. */
+const HAND_OVER_WAVE_MS = 100;
+
 /** The connect error of a handshake whose credential could not be looked up. */
 export const STORE_AWAY = 'store unavailable, try again';
 
@@ -87,11 +90,27 @@ export interface MatchingOptions {
   resumeTokens?: ResumeTokens;
 }
 
+/**
+ * A stopping node whose calls go on elsewhere closes its sockets in waves, so that the nodes
+ * that take the apps' reconnects and resumes are not swamped: each user is silent only from
+ * its own wave to its resume, and keeps relaying until its wave comes.
+ */
+export interface HandOverPace {
+  /** Sockets closed a second, at most... */
+  socketsPerSecond: number;
+  /** ...unless that takes longer than this: then faster. */
+  withinMs: number;
+}
+
+export const DEFAULT_HAND_OVER_PACE: HandOverPace = { socketsPerSecond: 1000, withinMs: 4000 };
+
 /** What a stopping node did with its users. */
 export interface HandOverReport {
   calls: number;
   waiting: number;
   sockets: number;
+  /** In how many waves the sockets were closed. */
+  waves: number;
 }
 
 /** Sets and clears the timer of a reconnection grace. `run` settles once the grace is handled. */
@@ -114,7 +133,7 @@ export interface Matching {
    * The node is stopping: calls stay held in the shared state (or in their tokens), and every
    * socket is closed so that its app connects again, to another node or the restarted service.
    */
-  handOver(): Promise<HandOverReport>;
+  handOver(pace?: HandOverPace): Promise<HandOverReport>;
   close(): Promise<void>;
 }
 
@@ -135,6 +154,8 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
   const isClosed = () => closed;
   /** Stopping: no socket starts a call or a wait here any more; what is under way finishes. */
   let draining = false;
+  /** Sockets the stop has closed, whose calls are held for their apps to resume elsewhere. */
+  const handedOver = new Set<string>();
   const failed = (error: unknown) => {
     observer?.countRelayFailure?.();
     log.failed(error);
@@ -289,10 +310,9 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       const { socket } = this;
       links.delete(socket.id);
       if (this.share) networkBudgets.leave(this.share);
-      if (!closed)
-        (this.queue ?? queueFor(socket)).run(() =>
-          state.disconnect(socket.id, LOST_REASONS.has(reason)),
-        );
+      // A socket closed by the hand-over leaves its call held, as a lost connection does.
+      const lost = handedOver.delete(socket.id) || LOST_REASONS.has(reason);
+      if (!closed) (this.queue ?? queueFor(socket)).run(() => state.disconnect(socket.id, lost));
     }
 
     detach(): void {
@@ -342,11 +362,12 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
 
   return {
     state,
-    async handOver() {
+    async handOver(pace = DEFAULT_HAND_OVER_PACE) {
       const report = {
         calls: state.inCallCount,
         waiting: state.waitingCount,
         sockets: io.sockets.sockets.size,
+        waves: 1,
       };
       // A resume or check under way lands first, so that the call it carries is held too.
       draining = true;
@@ -356,11 +377,34 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
         new Promise((resolve) => (waited = setTimeout(resolve, SETTLE_BEFORE_STOP_MS))),
       ]);
       clearTimeout(waited);
-      try {
-        await state.handOver?.();
-      } catch (error) {
-        log.write(`channel: could not hand the calls over: ${String(error)}`);
+      const holdCalls = async (socketIds: string[]) => {
+        try {
+          await state.handOver?.(socketIds);
+        } catch (error) {
+          log.write(`channel: could not hand the calls over: ${String(error)}`);
+        }
+      };
+      // Where calls go on on other nodes, their apps move there in waves.
+      const ids = [...io.sockets.sockets.keys()];
+      const spreadMs = Math.min((ids.length / pace.socketsPerSecond) * 1000, pace.withinMs);
+      const waves = state.handOver ? Math.max(1, Math.ceil(spreadMs / HAND_OVER_WAVE_MS)) : 1;
+      const size = Math.ceil(ids.length / waves);
+      for (let first = 0; waves > 1 && first < ids.length; first += size) {
+        const started = performance.now();
+        const wave = ids.slice(first, first + size);
+        await holdCalls(wave);
+        for (const id of wave) {
+          const socket = io.sockets.sockets.get(id);
+          if (!socket) continue;
+          handedOver.add(id);
+          socket.disconnect(true);
+        }
+        const rest = HAND_OVER_WAVE_MS - (performance.now() - started);
+        if (rest > 0 && first + size < ids.length)
+          await new Promise((resolve) => setTimeout(resolve, rest));
       }
+      if (waves === 1) await holdCalls(ids);
+      report.waves = waves;
       // From here on a closing socket leaves its call held: its app comes back with "resume".
       closed = true;
       for (const timer of graceTimers) timers.clear(timer);

@@ -38,10 +38,11 @@ export interface MatchingState {
    */
   resume(socketId: string, name: string, partner?: string): Answer;
   /**
-   * The node is stopping: its users' calls stay in the shared state as held, as for a lost
-   * connection, for their apps to resume elsewhere. Absent where nothing outlives the process.
+   * The node is stopping: the calls of the users of these sockets stay in the shared state as
+   * held, as for a lost connection, for their apps to resume elsewhere. Absent where nothing
+   * outlives the process.
    */
-  handOver?(): Promise<void>;
+  handOver?(socketIds: readonly string[]): Promise<void>;
   /** The grace of a dropped user is over. */
   graceOver(userId: string, token: number): Answer;
   /** Users of this node waiting for a partner. */

@@ -420,13 +420,12 @@ export class RedisMatchingState implements MatchingState {
    * The node is stopping: each of its users in a call is held as if its connection were lost,
    * so that its app resumes the call on another node; its partner hears it is reconnecting.
    */
-  async handOver(): Promise<void> {
+  async handOver(socketIds: readonly string[]): Promise<void> {
     const outcome = emptyOutcome();
-    const calls = [...this.sockets].filter(
-      (entry): entry is [string, LocalUser] => entry[1]?.status === 'inCall',
-    );
     await Promise.all(
-      calls.map(async ([socketId, user]) => {
+      socketIds.map(async (socketId) => {
+        const user = this.sockets.get(socketId);
+        if (user?.status !== 'inCall') return;
         const partner = (await this.run(
           'oralisLose',
           user.id,

@@ -3,7 +3,8 @@
 // for another call, an expired one or none ends it. A store that stops answering gives 503s
 // with a time to try again, refuses sockets instead of leaving them bound to nobody, and keeps
 // the call records it could not write until it answers again.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectSocket } from 'socket.io-client';
@@ -97,7 +98,7 @@ describe('a call across a restart of the only process', () => {
     const ready = await first.server.app.inject({ url: '/health/ready' });
     expect(ready.statusCode).toBe(200);
     const { report, next } = await restart(first, repository, port);
-    expect(report).toEqual({ calls: 2, waiting: 0, sockets: 2 });
+    expect(report).toEqual({ calls: 2, waiting: 0, sockets: 2, waves: 1 });
 
     await until(() => answerer.connects === 2 && caller.connects === 2, 'both come back');
     await until(
@@ -161,6 +162,23 @@ describe('a call across a restart of the only process', () => {
     expect([ready.statusCode, ready.json<{ status: string }>().status]).toEqual([503, 'stopping']);
     expect((await service.server.app.inject({ url: '/health' })).statusCode).toBe(200);
     expect((await service.server.app.inject({ url: '/health/live' })).statusCode).toBe(200);
+  });
+});
+
+const hasSs = spawnSync('ss', ['-V']).status === 0;
+
+describe.skipIf(!hasSs)('a node taking over the apps of a stopped one', () => {
+  it('lets the kernel keep thousands of connections waiting, not drop them', async () => {
+    const repository = openSqliteRepository(':memory:');
+    cleanups.push(() => repository.close());
+    const service = await start(repository, 0);
+    const port = new URL(service.url).port;
+    // For a listening socket, the send queue column is the backlog it was opened with.
+    const listening = execFileSync('ss', ['-Hltn', `sport = :${port}`], { encoding: 'utf8' });
+    const backlog = Number(listening.trim().split(/\s+/)[2]);
+    const systemCap = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    // Node's own default, 511, drops the reconnects of a stopped node's thousands of apps.
+    expect(backlog).toBe(Math.min(systemCap, 8192));
   });
 });
 
