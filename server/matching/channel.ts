@@ -16,7 +16,6 @@ import { ChannelLog, FloodLog } from './channelLog.js';
 import { Deliveries, type ChannelObserver, type RemoteDeliveries } from './deliveries.js';
 import type { CandidateSpans } from './candidateBytes.js';
 import { readMessageFrames, type FrameHandler } from './directFrames.js';
-import { releaseHandshake } from './handshakeRelease.js';
 import { ChannelIdentity } from './identity.js';
 import type { MatchingState } from './matchingState.js';
 import { MessageBudget } from './messageBudget.js';
@@ -32,6 +31,7 @@ import {
   messagePacketBytes,
   type ChannelLimits,
 } from './socketBudget.js';
+import { releaseHandshake, shareAcknowledgements } from './socketFootprint.js';
 import { SocketQueue } from './socketQueue.js';
 import { ChannelState } from './state.js';
 import type { ChannelMessage } from './wire.js';
@@ -344,6 +344,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     state.connect(socket.id);
     const network = networkOfHandshake(socket.request);
     releaseHandshake(socket);
+    shareAcknowledgements(socket);
     const link = new SocketLink(
       socket,
       network === undefined ? undefined : networkBudgets.join(network),

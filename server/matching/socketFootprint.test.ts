@@ -76,7 +76,9 @@ describe('a connection in a call', () => {
       await expect
         .poll(() => seenA.some(typeIs('receive')) && seenB.some(typeIs('receive')))
         .toBe(true);
-      // Messages straight from the WebSocket and out again.
+      // An acknowledgement of nothing (the channel asks for none) is ignored; then messages,
+      // straight from the WebSocket and out again.
+      (a.io.engine as unknown as { send(data: string): void }).send('35[]');
       for (let i = 0; i < 3; i++)
         a.emit('message', { type: 'candidate', name: pseudonymOf('b'), candidate: { i } });
       await expect.poll(() => seenB.filter(typeIs('candidate')).length).toBe(3);

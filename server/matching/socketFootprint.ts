@@ -1,10 +1,14 @@
-// What a connection keeps of its handshake. Socket.IO holds a socket's opening request, with
-// its headers twice over (as received and as parsed), and a copy of the headers and the
-// credential in the socket's handshake, for as long as the connection lives; the engine's
-// stand-in for the upgrade's response stays too, waiting for the connection's end. That is
-// a kilobyte or two per phone. The channel reads them once, when the socket connects (the
-// credential binds it to its user, the address picks its budgets), and never again; the
-// engine notes the peer's address apart and has nothing of the request to read later.
+// What a channel socket keeps while it lives, beyond what Socket.IO needs for it.
+//
+// Its handshake: Socket.IO holds a socket's opening request, with its headers twice over (as
+// received and as parsed), and a copy of the headers and the credential in the socket's
+// handshake, for as long as the connection lives; the engine's stand-in for the upgrade's
+// response stays too, waiting for the connection's end. That is a kilobyte or two per phone.
+// The channel reads them once, when the socket connects (the credential binds it to its
+// user, the address picks its budgets), and never again; the engine notes the peer's address
+// apart and has nothing of the request to read later.
+//
+// Its table of acknowledgements awaited, which the channel never fills.
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Socket } from 'socket.io';
 
@@ -55,4 +59,24 @@ export function releaseHandshake(socket: Pick<Socket, 'handshake' | 'conn'>): vo
   if (errorListeners.length > 1)
     for (const listener of errorListeners)
       if (listener.name === UPGRADE_ERROR_LISTENER) ws!.removeListener('error', listener);
+}
+
+/**
+ * The table of acknowledgements a socket awaits for what the server emitted to it with a
+ * callback: a map per socket. The channel never emits with a callback, so every socket shares
+ * this one, which stays empty (an acknowledgement a client sends for nothing is ignored, as
+ * with a socket's own empty map); an emit with a callback throws here instead of mixing up
+ * the acknowledgements of two sockets.
+ */
+class NoAcknowledgements extends Map<number, unknown> {
+  override set(): this {
+    throw new Error('channel sockets take no acknowledgement callbacks');
+  }
+}
+
+const NO_ACKNOWLEDGEMENTS = new NoAcknowledgements();
+
+/** The socket's table of acknowledgements awaited becomes the shared empty one. */
+export function shareAcknowledgements(socket: Pick<Socket, 'id'>): void {
+  (socket as unknown as { acks: Map<number, unknown> }).acks = NO_ACKNOWLEDGEMENTS;
 }
