@@ -7,7 +7,7 @@ import { connect as connectTcp, type AddressInfo, type Socket as TcpSocket } fro
 import { Server, type Socket } from 'socket.io';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readMessageFrames, writeMessageFrame } from './directFrames.js';
+import { readMessageFrames, writeMessageFrame, writeSplicedFrame } from './directFrames.js';
 
 const WAIT_MS = 10_000;
 
@@ -101,6 +101,17 @@ describe('the direct way out', () => {
       expect(await arriving).toEqual([message]);
     },
   );
+
+  it('writes a message spliced from bytes it arrived in, unless too much waits unsent', async () => {
+    const { client, server } = await open();
+    const arriving = received(client, 1);
+    const body = Buffer.from('xx{"candidate":"c ü"}yy');
+    const [head, tail] = [Buffer.from('{"type":"candidate","candidate":'), Buffer.from('}')];
+    // Nothing waits, yet less than nothing may: the frame must take another way.
+    expect(writeSplicedFrame(server, head, body, 2, body.length - 2, tail, -1)).toBe(false);
+    expect(writeSplicedFrame(server, head, body, 2, body.length - 2, tail, 0)).toBe(true);
+    expect(await arriving).toEqual([{ type: 'candidate', candidate: { candidate: 'c ü' } }]);
+  });
 
   it('keeps its frames behind the engine’s own, whichever way each one goes', async () => {
     const { client, server } = await open();

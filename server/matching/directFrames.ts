@@ -24,6 +24,7 @@ const FIN_TEXT = 0x81;
 interface NetSocket {
   write(chunk: Uint8Array): boolean;
   writable: boolean;
+  writableLength: number;
 }
 
 /** The parts of the WebSocket's reader (a writable stream of what the network brings). */
@@ -47,7 +48,7 @@ interface WsSocket {
   readyState: number;
   _receiver?: WsReceiver;
   _socket?: NetSocket;
-  _sender?: { _state?: number; _queue?: unknown[] };
+  _sender?: { _state?: number; _queue?: unknown[]; _bufferedBytes?: number };
   listeners(event: 'message'): ((data: unknown, isBinary: boolean) => void)[];
   emit(event: 'message', data: Buffer, isBinary: boolean): boolean;
   on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): void;
@@ -90,13 +91,18 @@ function openWebSocket(conn: EngineConnection): WsSocket | undefined {
 }
 
 /** The connection under the socket, when a frame may be written to it now. */
-function writableConnection(socket: Pick<Socket, 'conn'>): NetSocket | undefined {
+function writableConnection(
+  socket: Pick<Socket, 'conn'>,
+  maxQueuedBytes = Infinity,
+): NetSocket | undefined {
   const conn = connectionOf(socket);
   const ws = openWebSocket(conn);
   if (!ws || (conn.writeBuffer?.length ?? 0) > 0 || conn.transport?.writable !== true) return;
   const sender = ws._sender;
   const net = ws._socket;
   if (!sender || sender._state !== 0 || (sender._queue?.length ?? 0) > 0 || !net?.writable) return;
+  // What the connection holds unsent, as the WebSocket's `bufferedAmount` counts it.
+  if (net.writableLength + (sender._bufferedBytes ?? 0) > maxQueuedBytes) return;
   return net;
 }
 
@@ -146,21 +152,23 @@ export function writeMessageFrame(
 
 /**
  * As `writeMessageFrame`, for the message whose JSON is `head`, then `body` from `start` to
- * `end`, then `tail`: a message passed on as the bytes it arrived in.
+ * `end`, then `tail`: a message passed on as the bytes it arrived in. False also when the
+ * connection holds more than `maxQueuedBytes` unsent.
  */
 export function writeSplicedFrame(
   socket: Pick<Socket, 'conn'>,
   head: Uint8Array,
-  body: Uint8Array,
+  body: Buffer,
   start: number,
   end: number,
   tail: Uint8Array,
+  maxQueuedBytes: number,
 ): boolean {
-  const net = writableConnection(socket);
+  const net = writableConnection(socket, maxQueuedBytes);
   if (!net) return false;
   const { frame, at } = messageFrame(head.length + end - start + tail.length);
   frame.set(head, at);
-  frame.set(body.subarray(start, end), at + head.length);
+  body.copy(frame, at + head.length, start, end);
   frame.set(tail, at + head.length + end - start);
   net.write(frame);
   return true;

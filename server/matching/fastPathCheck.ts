@@ -21,7 +21,7 @@ interface Inside {
     transport?: {
       socket?: {
         _receiver?: Record<string, unknown>;
-        _sender?: { _state?: unknown; _queue?: unknown };
+        _sender?: { _state?: unknown; _queue?: unknown; _bufferedBytes?: unknown };
         bufferedAmount?: unknown;
         pause?: unknown;
         resume?: unknown;
@@ -56,6 +56,7 @@ function missingInternals(socket: Socket): string | undefined {
     [Array.isArray(inside.conn.writeBuffer), 'engine connection writeBuffer'],
     [typeof ws?._sender?._state === 'number', 'WebSocket sender _state'],
     [Array.isArray(ws?._sender?._queue), 'WebSocket sender _queue'],
+    [typeof ws?._sender?._bufferedBytes === 'number', 'WebSocket sender _bufferedBytes'],
     [typeof fragments?.get === 'function', 'WebSocket receiver _fragments'],
     [readerInternals(ws?._receiver), 'WebSocket receiver state'],
     [typeof ws?.bufferedAmount === 'number', 'WebSocket bufferedAmount'],

@@ -67,16 +67,16 @@ export class Outbox {
    * Sends "candidate" with the candidate record that lies in `body` from `start` to `end` (as
    * read by candidateBytes.ts), the bytes as they are.
    */
-  sendCandidate(local: ChannelSocket, body: Uint8Array, start: number, end: number): void {
+  sendCandidate(local: ChannelSocket, body: Buffer, start: number, end: number): void {
+    const limit = this.limits.maxOutgoingBytes;
     if (
       this.fastPath &&
       !this.resuming.holds(local.id) &&
-      outgoingBytes(local) <= this.limits.maxOutgoingBytes &&
-      writeSplicedFrame(local, CANDIDATE_HEAD, body, start, end, CANDIDATE_TAIL)
+      writeSplicedFrame(local, CANDIDATE_HEAD, body, start, end, CANDIDATE_TAIL, limit)
     )
       return;
-    const record = Buffer.from(body.buffer, body.byteOffset + start, end - start).toString();
-    this.send(local, `{"type":"candidate","candidate":${record}}`);
+    // Held, over its bound (which `send` cuts off), or not writable straight away.
+    this.send(local, `{"type":"candidate","candidate":${body.toString('utf8', start, end)}}`);
   }
 
   /** The resume of the socket is done: what waited for it goes out. */
