@@ -21,9 +21,17 @@ describe('the kept fast-path check', () => {
     expect(await check()).toBeUndefined();
     expect(await check()).toBeUndefined();
     expect(runs).toBe(2);
-    expect(fastPathBasis()).toMatch(/^node v[\d.]+, socket\.io [\d.]+, engine\.io [\d.]+, /);
+    expect(fastPathBasis()).toMatch(
+      /^node v[\d.]+, socket\.io [\d.]+, engine\.io [\d.]+, .*, channel code [0-9a-f]{16}$/,
+    );
 
-    for (const record of ['{"heldFor":"node v0.0.1, socket.io 1.0.0"}', 'not json']) {
+    // Another Node or package, the same packages under changed channel code, or no record.
+    const otherCode = fastPathBasis().replace(/channel code \w+$/, 'channel code 0000000000000000');
+    for (const record of [
+      '{"heldFor":"node v0.0.1, socket.io 1.0.0"}',
+      JSON.stringify({ heldFor: otherCode }),
+      'not json',
+    ]) {
       writeFileSync(file, record);
       let ran = false;
       await rememberedFastPathCheck(file, async () => {

@@ -1,12 +1,16 @@
 // The channel's fast-path check (fastPathCheck.ts) proves something about the installed
 // packages, which do not change between two starts of the same installation: once it has held,
 // its outcome is kept in the data folder beside the versions it held for, and a start with the
-// same Node and the same versions of socket.io, engine.io, socket.io-parser and ws takes it from
-// there instead of running a loopback connection while the service starts. Any other version,
-// or a record that cannot be read, runs the check again; a failed check is never kept.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// same Node, the same versions of socket.io, engine.io, socket.io-parser and ws, and the same
+// channel code of our own (a digest of this folder's modules, which reach into those packages)
+// takes it from there instead of running a loopback connection while the service starts. Any
+// other version, a changed channel module, or a record that cannot be read, runs the check
+// again; a failed check is never kept.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { checkFastPathOnce } from './fastPathCheck.js';
 
 /** The version of the package `name` as the module at `from` would load it. */
@@ -21,7 +25,22 @@ function installedVersion(name: string, from: string): { version: string; entry:
   throw new Error(`no package.json of ${name}`);
 }
 
-/** What the check's outcome rests on: Node and the packages of the fast path, as installed. */
+/** A digest of the channel's own modules: the code that the check proves against the packages. */
+function channelCodeDigest(): string {
+  const dir = dirname(fileURLToPath(import.meta.url));
+  const hash = createHash('sha256');
+  for (const name of readdirSync(dir).sort()) {
+    if (!/\.(js|ts)$/.test(name) || /\.test\./.test(name)) continue;
+    hash
+      .update(name)
+      .update('\0')
+      .update(readFileSync(join(dir, name)))
+      .update('\0');
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** What the check's outcome rests on: Node, the fast path's packages as installed, our code. */
 export function fastPathBasis(): string {
   const socketIo = installedVersion('socket.io', import.meta.url);
   const engineIo = installedVersion('engine.io', socketIo.entry);
@@ -33,6 +52,7 @@ export function fastPathBasis(): string {
     `engine.io ${engineIo.version}`,
     `socket.io-parser ${parser.version}`,
     `ws ${ws.version}`,
+    `channel code ${channelCodeDigest()}`,
   ].join(', ');
 }
 
