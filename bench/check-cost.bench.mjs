@@ -6,6 +6,7 @@
 // of 100 characters, one native HMAC each), all in this run. Figures only.
 import { createHmac, randomUUID } from 'node:crypto';
 import { loadavg } from 'node:os';
+import { PerformanceObserver, constants } from 'node:perf_hooks';
 import { cpuProbeMs } from './lib/cpuProbe.mjs';
 import { record, runBench, verdict } from './lib/figures.mjs';
 
@@ -45,8 +46,32 @@ function cpuMicros(run) {
 const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const describe = (values) => {
   const sorted = Float64Array.from(values).sort();
-  return `p50 ${(quantile(sorted, 0.5) / 1000).toFixed(3)} ms, p99 ${(quantile(sorted, 0.99) / 1000).toFixed(3)} ms, max ${(sorted.at(-1) / 1000).toFixed(3)} ms`;
+  const mean = sorted.reduce((sum, value) => sum + value, 0) / sorted.length;
+  const ms = (value) => `${(value / 1000).toFixed(3)} ms`;
+  return `p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))}, max ${ms(sorted.at(-1))}, mean ${ms(mean)}`;
 };
+
+/** The garbage collections while `run` runs, by kind, with their time. */
+async function collections(run) {
+  const kinds = new Map();
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = entry.detail?.kind === constants.NODE_PERFORMANCE_GC_MINOR ? 'young' : 'full';
+      const seen = kinds.get(kind) ?? { count: 0, ms: 0 };
+      seen.count++;
+      seen.ms += entry.duration;
+      kinds.set(kind, seen);
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  run();
+  // The entries of the last collections arrive on a later turn.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  observer.disconnect();
+  return [...kinds]
+    .map(([kind, { count, ms }]) => `${count} ${kind} (${ms.toFixed(0)} ms)`)
+    .join(', ');
+}
 
 async function main() {
   const limits = await build('src/contract/limits.js');
@@ -56,14 +81,18 @@ async function main() {
   );
   const { ChannelState } = await build('server/matching/state.js');
   const { TokenBucket } = await build('server/matching/rateLimit.js');
-  const { pseudonymizer } = await build('server/auth/pseudonyms.js');
+  const { pseudonymizer, uncachedPseudonymizer } = await build('server/auth/pseudonyms.js');
   const { MAX_MESSAGE_BYTES } = await build('server/matching/socketBudget.js');
 
   const probeBefore = cpuProbeMs();
   const key = Buffer.alloc(32, 9);
-  const identity = new ChannelIdentity({ pseudonymOf: pseudonymizer(key), log: () => {} });
+  // As the service makes it.
+  const identity = new ChannelIdentity({
+    pseudonymOf: pseudonymizer(key),
+    blockedPseudonymOf: uncachedPseudonymizer(key),
+    log: () => {},
+  });
   const state = new ChannelState();
-  // Each frame is made just before its check and dropped after it, so the heap stays small.
   const frameOf = (i) => JSON.stringify(maximalCheck(limits, `attacker-${i}`));
   const frameBytes = Buffer.byteLength(`42["message",${frameOf(0)}]`);
 
@@ -81,12 +110,19 @@ async function main() {
   const fresh = [];
   // The same socket announcing the same list again: every entry is known.
   const again = [];
-  for (let i = 0; i < CHECKS; i++) {
-    const frame = frameOf(i);
-    const socketBudget = budget();
-    fresh.push(cpuMicros(() => handle(frame, `socket-${i}`, socketBudget)));
-    again.push(cpuMicros(() => handle(frame, `socket-${i}`, socketBudget)));
-  }
+  // Made beforehand, so that what the checks measured allocate is all that runs between them
+  // (as when a flood of checks is all a process reads): a collection then lands in the checks
+  // as often as their own garbage calls for one.
+  const frames = Array.from({ length: CHECKS }, (_, i) => frameOf(i));
+  const collected = await collections(() => {
+    for (let i = 0; i < CHECKS; i++) {
+      const frame = frames[i];
+      frames[i] = undefined;
+      const socketBudget = budget();
+      fresh.push(cpuMicros(() => handle(frame, `socket-${i}`, socketBudget)));
+      again.push(cpuMicros(() => handle(frame, `socket-${i}`, socketBudget)));
+    }
+  });
 
   // The former handling: 1,000 entries of 100 characters, each through a native HMAC.
   const formerEntries = Array.from({ length: 1000 }, () => randomUUID() + 'x'.repeat(64));
@@ -109,6 +145,10 @@ async function main() {
     `CPU per largest check, new socket, new entries: ${describe(fresh)} (goal: p99 ≤ 1 ms)`,
   );
   console.log(`CPU per largest check, its list announced again:  ${describe(again)}`);
+  console.log(
+    `  garbage collections meanwhile: ${collected}; ` +
+      'a check that meets one carries its CPU, on every thread of the collector',
+  );
   console.log(`former mapping alone (1,000 × 100 characters):     ${describe(former)}`);
   const p99Ms = quantile(Float64Array.from(fresh).sort(), 0.99) / 1000;
   record({

@@ -14,7 +14,7 @@ import {
   findProjectRoot,
   type ServiceSettings,
 } from './config.js';
-import { newPseudonymKey, pseudonymizer } from './auth/pseudonyms.js';
+import { newPseudonymKey, pseudonymizer, uncachedPseudonymizer } from './auth/pseudonyms.js';
 import { registerAppFiles } from './files/appFiles.js';
 import {
   appContentSecurityPolicy,
@@ -365,6 +365,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     observer: metrics,
     repository,
     pseudonymOf,
+    blockedPseudonymOf: uncachedPseudonymizer(dataKey),
     clock: context.clock,
     limits: {
       ...(settings.channelBytesPerAddress !== undefined

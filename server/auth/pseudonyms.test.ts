@@ -1,6 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { pseudonymizer } from './pseudonyms.js';
+import { pseudonymizer, uncachedPseudonymizer } from './pseudonyms.js';
 import { SHORT_TEXT_MAX, shortHmac } from './shortHmac.js';
 
 const key = Buffer.from('0f'.repeat(16) + 'a5'.repeat(16), 'hex');
@@ -27,5 +27,6 @@ describe('keyed hashes of short texts', () => {
     const hex = digest.subarray(0, 16).toString('hex');
     const before = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
     expect(pseudonymizer(key)(id)).toBe(before);
+    expect(uncachedPseudonymizer(key)(id)).toBe(before);
   });
 });

@@ -14,29 +14,39 @@ const REMEMBERED_MAX = 20_000;
 /** A pseudonym in the shape of a version 4 UUID, the shape of the ids it stands for. */
 export function pseudonymizer(key: Buffer): Pseudonymizer {
   const remembered = new Map<string, string>();
-  const hmac = shortHmac(key);
+  const anew = uncachedPseudonymizer(key);
   return (userId) => {
     const known = remembered.get(userId);
     if (known !== undefined) return known;
-    const pseudonym = formatted(hmac(userId));
+    const pseudonym = anew(userId);
     if (remembered.size >= REMEMBERED_MAX) remembered.clear();
     remembered.set(userId, pseudonym);
     return pseudonym;
   };
 }
 
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+/** The same pseudonyms, each made anew: for texts that a memory of their own keeps. */
+export function uncachedPseudonymizer(key: Buffer): Pseudonymizer {
+  const hmac = shortHmac(key);
+  return (text) => formatted(hmac(text));
+}
+
+const HEX_DIGITS = Buffer.from('0123456789abcdef', 'latin1');
+/** The text is written here and read out at once: one string, no pieces joined. */
+const SCRATCH = Buffer.alloc(36, '-');
 
 /** The first 16 bytes of the digest with the version and variant bits of a UUID v4. */
 function formatted(digest: Buffer): string {
   digest[6] = (digest[6]! & 0x0f) | 0x40;
   digest[8] = (digest[8]! & 0x3f) | 0x80;
-  let text = '';
+  let at = 0;
   for (let i = 0; i < 16; i++) {
-    if (i === 4 || i === 6 || i === 8 || i === 10) text += '-';
-    text += HEX[digest[i]!];
+    if (i === 4 || i === 6 || i === 8 || i === 10) at++; // past the dash
+    const byte = digest[i]!;
+    SCRATCH[at++] = HEX_DIGITS[byte >> 4]!;
+    SCRATCH[at++] = HEX_DIGITS[byte & 15]!;
   }
-  return text;
+  return SCRATCH.toString('latin1', 0, 36);
 }
 
 export function newPseudonymKey(): Buffer {

@@ -75,6 +75,8 @@ export interface MatchingOptions {
   repository?: Repository;
   /** What partners know a user by; the id itself when absent. */
   pseudonymOf?: (userId: string) => string;
+  /** The same for blocked entries, without a memory of its own (`identity.ts`). */
+  blockedPseudonymOf?: (entry: string) => string;
   clock?: () => Date;
   limits?: Partial<ChannelLimits>;
   /** Reaches sockets on the other nodes the state names; the adapter does without it. */

@@ -13,6 +13,7 @@ import {
   MAX_SDP_LENGTH,
   MAX_USER_NAME_LENGTH,
 } from '../../src/contract/limits.js';
+import { BlockedPseudonyms } from './blockedPseudonyms.js';
 import { MAX_MESSAGE_BYTES } from './socketBudget.js';
 import { MAX_BLOCKED_SKIPS_PER_BUCKET, WaitingPool, type WaitingProfile } from './pool.js';
 import { ChannelState } from './state.js';
@@ -186,6 +187,19 @@ describe('reading a message', () => {
       { _id: 'd1', type: 'difference', image: 'd.svg' },
       { _id: 'g1', type: 'guess', body: 'b', word1: 'w'.repeat(1000) },
     ]);
+  });
+});
+
+describe('the memory of blocked pseudonyms', () => {
+  it('finds an entry again until one with the same first four hex digits takes its slot', () => {
+    const memory = new BlockedPseudonyms();
+    const entry = 'ab12cdef-0000-4000-8000-000000000001';
+    memory.set(entry, 'p1');
+    memory.set('AB13cdef-0000-4000-8000-000000000001', 'p2');
+    expect([memory.get(entry), memory.get(entry.toUpperCase())]).toEqual(['p1', undefined]);
+    memory.set('AB12ffff-0000-4000-8000-000000000002', 'p3');
+    expect(memory.get(entry)).toBeUndefined();
+    expect(memory.get('AB13cdef-0000-4000-8000-000000000001')).toBe('p2');
   });
 });
 

@@ -8,9 +8,9 @@ import { randomUUID } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import { isOverBanLine } from '../../src/contract/banLine.js';
 import { ownerOf } from '../auth/credentials.js';
-import { BoundedMap } from '../net/boundedMap.js';
 import type { Repository } from '../storage/repository.js';
 import { RetryingWrites } from '../storage/retryingWrites.js';
+import { BlockedPseudonyms } from './blockedPseudonyms.js';
 import { quoted } from './relayRules.js';
 import type { Outcome } from './state.js';
 import type { Announcement, RelayMessage } from './wire.js';
@@ -23,11 +23,6 @@ const MAX_HANDSHAKE_CREDENTIAL_LENGTH = 200;
  */
 const ANSWERED_RETRY_MS = [250, 1000, 4000];
 
-/**
- * Pseudonyms of blocked entries lately announced: an app announces the same list at every
- * "check", so nearly every entry is found here.
- */
-const BLOCKED_CACHE_SIZE = 50_000;
 /**
  * Blocked entries one socket may have mapped afresh: fifty at once, then a few a second.
  * An entry past the budget is kept as it stands (a pseudonym, as nearly all are), so a socket
@@ -57,6 +52,11 @@ export interface IdentityOptions {
   repository?: Repository;
   /** Defaults to the id itself (tests of the matching rules alone). */
   pseudonymOf?: (userId: string) => string;
+  /**
+   * The same mapping without a memory of its own, for blocked entries (kept here, so they do
+   * not push the users' own pseudonyms out of `pseudonymOf`'s); `pseudonymOf` when absent.
+   */
+  blockedPseudonymOf?: (entry: string) => string;
   clock?: () => Date;
   log: (line: string) => void;
   /** Where the channel's own writes wait while the store is away; one of its own if absent. */
@@ -69,12 +69,18 @@ export class ChannelIdentity {
   private readonly clock: () => Date;
   private readonly log: (line: string) => void;
   private readonly writes: RetryingWrites;
-  private readonly blockedPseudonyms = new BoundedMap<string>(BLOCKED_CACHE_SIZE);
+  private readonly blockedPseudonymOf: (entry: string) => string;
+  /**
+   * Pseudonyms of blocked entries lately announced: an app announces the same list at every
+   * "check", so nearly every entry is found here.
+   */
+  private readonly blockedPseudonyms = new BlockedPseudonyms();
 
   constructor(options: IdentityOptions) {
     this.repository = options.repository;
     this.writes = options.writes ?? new RetryingWrites({ log: options.log });
     this.pseudonymOf = options.pseudonymOf ?? ((userId) => userId);
+    this.blockedPseudonymOf = options.blockedPseudonymOf ?? this.pseudonymOf;
     this.clock = options.clock ?? (() => new Date());
     this.log = options.log;
   }
@@ -139,7 +145,7 @@ export class ChannelIdentity {
   /** The pseudonym of a blocked entry not mapped before, or null past the socket's budget. */
   private mapped(entry: string, budget: MappingBudget | undefined): string | null {
     if (budget && !budget.take()) return null;
-    const pseudonym = this.pseudonymOf(entry);
+    const pseudonym = this.blockedPseudonymOf(entry);
     this.blockedPseudonyms.set(entry, pseudonym);
     return pseudonym;
   }
