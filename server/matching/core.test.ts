@@ -14,6 +14,7 @@ import {
   MAX_USER_NAME_LENGTH,
 } from '../../src/contract/limits.js';
 import { BlockedPseudonyms } from './blockedPseudonyms.js';
+import { BlockedSet } from './blockedSet.js';
 import { MAX_MESSAGE_BYTES } from './socketBudget.js';
 import { MAX_BLOCKED_SKIPS_PER_BUCKET, WaitingPool, type WaitingProfile } from './pool.js';
 import { ChannelState } from './state.js';
@@ -187,6 +188,21 @@ describe('reading a message', () => {
       { _id: 'd1', type: 'difference', image: 'd.svg' },
       { _id: 'g1', type: 'guess', body: 'b', word1: 'w'.repeat(1000) },
     ]);
+  });
+});
+
+describe("a waiting user's blocked set", () => {
+  it('holds exactly its ids, of any shape, as many as a list may have', () => {
+    const members = [
+      ...Array.from({ length: MAX_BLOCKED_USERS * 2 }, () => randomUUID()),
+      'bob',
+      '',
+    ];
+    const strangers = [...Array.from({ length: 5000 }, () => randomUUID()), 'Bob', 'bob ', 'ü'];
+    const set = BlockedSet.of([...members, members[0]!]);
+    expect(members.every((id) => set.has(id))).toBe(true);
+    expect(strangers.filter((id) => set.has(id))).toEqual([]);
+    expect(BlockedSet.of([]).has('')).toBe(false);
   });
 });
 

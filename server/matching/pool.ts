@@ -22,7 +22,12 @@ export interface WaitingProfile {
   readonly levelChoose: LevelFilter;
   readonly genderChoose: GenderFilter;
   /** Ids this user will not be paired with. */
-  readonly blocked: ReadonlySet<string>;
+  readonly blocked: BlockedIds;
+}
+
+/** What the pool asks of a blocked list. */
+export interface BlockedIds {
+  has(id: string): boolean;
 }
 
 /**

@@ -12,7 +12,8 @@ import {
   type Level,
 } from '../../src/contract/partnerFilters.js';
 import type { MatchingState } from './matchingState.js';
-import { WaitingPool, type PoolTicket, type WaitingProfile } from './pool.js';
+import { BlockedSet } from './blockedSet.js';
+import { WaitingPool, type BlockedIds, type PoolTicket, type WaitingProfile } from './pool.js';
 import { relayedForm, startChatFor } from './relay.js';
 import { dropLine, quoted, relayRefusal } from './relayRules.js';
 import type { Announcement, RelayMessage } from './wire.js';
@@ -33,7 +34,7 @@ export interface Outcome {
 }
 
 /** The blocked set of the many users who block no one: one for all of them. */
-const NOBODY: ReadonlySet<string> = new Set();
+const NOBODY: BlockedIds = new Set<string>();
 
 /** What the service keeps for a user who is reconnecting; past it the oldest go. */
 export const MAX_HELD_MESSAGES = 200;
@@ -358,12 +359,15 @@ export class ChannelState implements MatchingState {
       gender: announcement.myGender,
       levelChoose: announcement.levelChoose,
       genderChoose: announcement.genderChoose,
-      blocked: announcement.blockedUsers.length > 0 ? new Set(announcement.blockedUsers) : NOBODY,
+      blocked:
+        announcement.blockedUsers.length > 0 ? BlockedSet.of(announcement.blockedUsers) : NOBODY,
       socketId,
       reconnecting: false,
       held: [],
       graceToken: 0,
-      announcement,
+      // Kept without its blocked entries, which live on as `blocked` alone.
+      announcement:
+        announcement.blockedUsers.length > 0 ? { ...announcement, blockedUsers: [] } : announcement,
       status: 'idle',
       ticket: undefined,
       partner: undefined,
