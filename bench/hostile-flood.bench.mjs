@@ -35,6 +35,7 @@ async function serve() {
     settings: {
       socketAdmission: { socketsPerAddress: 10_000, handshakesPerSecond: 10_000 },
       requestLimits: { createUserPerHour: 10_000 },
+      channelChecksPerAddress: 10_000,
     },
   });
   const address = await server.listen(0);

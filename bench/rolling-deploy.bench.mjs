@@ -212,6 +212,7 @@ async function main() {
           HANDSHAKES_PER_ADDRESS_PER_SECOND: '100000',
           CHANNEL_BYTES_PER_ADDRESS_PER_SECOND: '1000000000',
           CREATE_USER_PER_ADDRESS_PER_HOUR: '1000000',
+          CHECKS_PER_ADDRESS_PER_SECOND: '1000000',
         }),
       );
     }

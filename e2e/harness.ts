@@ -95,6 +95,7 @@ export class Service {
         DATA_DIR: this.dataDir,
         // The tests play every user from this one machine.
         CREATE_USER_PER_ADDRESS_PER_HOUR: '10000',
+        CHECKS_PER_ADDRESS_PER_SECOND: '10000',
         // Readable lines, which the tests search as a person would.
         LOG_FORMAT: 'text',
         ...this.env,

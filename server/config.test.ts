@@ -107,6 +107,7 @@ describe('readMainConfig', () => {
         CREATE_USER_PER_ADDRESS_PER_HOUR: '5',
         NEW_ACCOUNT_SAVE_MB_PER_ADDRESS_PER_DAY: '3',
         CHANNEL_BYTES_PER_ADDRESS_PER_SECOND: '65536',
+        CHECKS_PER_ADDRESS_PER_SECOND: '3',
       },
       '/srv',
     );
@@ -115,6 +116,7 @@ describe('readMainConfig', () => {
       requestLimits: { createUserPerHour: 5 },
       newAccounts: { bytesPerDay: 3 * 1024 * 1024 },
       channelBytesPerAddress: 65536,
+      channelChecksPerAddress: 3,
     });
   });
 

@@ -58,6 +58,8 @@ export interface ServiceSettings {
   newAccounts?: Partial<NewAccountLimits>;
   /** What the channel sockets of one network may send together, a second (bursts of 8 s). */
   channelBytesPerAddress?: number;
+  /** "check" messages a second that the channel sockets of one network may send together. */
+  channelChecksPerAddress?: number;
 }
 
 /**
@@ -269,6 +271,14 @@ function parseChannelBytes(env: Record<string, string | undefined>): {
   return bytes === undefined ? {} : { channelBytesPerAddress: bytes };
 }
 
+function parseChannelChecks(env: Record<string, string | undefined>): {
+  channelChecksPerAddress?: number;
+} {
+  const name = 'CHECKS_PER_ADDRESS_PER_SECOND';
+  const checks = positiveIfSet(name, env[name], 1_000_000_000);
+  return checks === undefined ? {} : { channelChecksPerAddress: checks };
+}
+
 function parseNewAccounts(env: Record<string, string | undefined>): {
   newAccounts?: Partial<NewAccountLimits>;
 } {
@@ -385,6 +395,7 @@ export function readMainConfig(
       ...parseTrustProxy(env.TRUST_PROXY),
       ...parseSocketAdmission(env),
       ...parseChannelBytes(env),
+      ...parseChannelChecks(env),
       ...parseNewAccounts(env),
     },
   };

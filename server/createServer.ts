@@ -374,6 +374,12 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
             networkByteBurst: settings.channelBytesPerAddress * 8,
           }
         : {}),
+      ...(settings.channelChecksPerAddress !== undefined
+        ? {
+            networkChecksPerSecond: settings.channelChecksPerAddress,
+            networkCheckBurst: settings.channelChecksPerAddress * 30,
+          }
+        : {}),
       ...options.channelLimits,
     },
     remote: options.remoteDeliveries,

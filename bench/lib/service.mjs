@@ -69,6 +69,7 @@ export async function startService({ env = {}, nodeArgs = [] } = {}) {
         HANDSHAKES_PER_ADDRESS_PER_SECOND: '100000',
         CHANNEL_BYTES_PER_ADDRESS_PER_SECOND: '1000000000',
         CREATE_USER_PER_ADDRESS_PER_HOUR: '1000000',
+        CHECKS_PER_ADDRESS_PER_SECOND: '1000000',
         RATE_LIMIT_PER_MINUTE: '1000000',
         ACCOUNT_RATE_LIMIT_PER_MINUTE: '1000000',
         ...env,

@@ -139,6 +139,15 @@ export interface Matching {
   close(): Promise<void>;
 }
 
+/** Whether the argument of a "message" event says it is a "check", before it is read. */
+function isCheck(argument: unknown): boolean {
+  return (
+    typeof argument === 'object' &&
+    argument !== null &&
+    (argument as { type?: unknown }).type === 'check'
+  );
+}
+
 export function attachMatching(io: ChannelServer, options: MatchingOptions = {}): Matching {
   const log = new ChannelLog(options.log ?? ((line: string) => console.error(line)));
   const state: MatchingState = options.state ?? new ChannelState();
@@ -211,7 +220,12 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     );
   });
 
-  const networkBudgets = new NetworkBudgets(limits.networkBytesPerSecond, limits.networkByteBurst);
+  const networkBudgets = new NetworkBudgets(
+    limits.networkBytesPerSecond,
+    limits.networkByteBurst,
+    limits.networkChecksPerSecond,
+    limits.networkCheckBurst,
+  );
   const perform = (socket: ChannelSocket, message: ChannelMessage) =>
     operations.perform(socket, message);
   const queueFailed = (error: unknown, socket: ChannelSocket) => {
@@ -271,6 +285,9 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       if (closed) return;
       if (!this.admitted && !this.admit(this.packetBytes)) return;
       this.admitted = false;
+      // Past its network's budget of checks a check is dropped before it is read.
+      if (isCheck(argument) && this.share && !this.share.checks.take())
+        return (this.flood ??= new FloodLog(log, this.socket.id)).dropped('checks');
       const started = performance.now();
       try {
         // A fault here must cost one message, never the process.

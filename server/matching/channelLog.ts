@@ -44,7 +44,7 @@ export class FloodLog {
     private readonly socketId: string,
   ) {}
 
-  dropped(over: 'messages' | 'bytes'): void {
+  dropped(over: 'messages' | 'bytes' | 'checks'): void {
     const now = performance.now();
     if (now - this.lastMs > FLOOD_LOG_INTERVAL_MS)
       this.log.write(

@@ -2,7 +2,12 @@
 // sent to it. A socket that does not read lets its outgoing buffer grow with every message
 // relayed to it; past the bound it is cut off, before it costs more than about a megabyte.
 import type { Socket } from 'socket.io';
-import { NETWORK_BYTE_BURST, NETWORK_BYTES_PER_SECOND } from './networkBudget.js';
+import {
+  NETWORK_BYTE_BURST,
+  NETWORK_BYTES_PER_SECOND,
+  NETWORK_CHECK_BURST,
+  NETWORK_CHECKS_PER_SECOND,
+} from './networkBudget.js';
 import { BYTE_BURST, BYTES_PER_SECOND, MESSAGE_BURST, MESSAGES_PER_SECOND } from './rateLimit.js';
 
 export interface ChannelLimits {
@@ -15,6 +20,9 @@ export interface ChannelLimits {
   /** What all sockets of one network may send together (`networkBudget.ts`). */
   networkBytesPerSecond: number;
   networkByteBurst: number;
+  /** The "check" messages all sockets of one network may send together. */
+  networkChecksPerSecond: number;
+  networkCheckBurst: number;
 }
 
 export const CHANNEL_LIMITS: ChannelLimits = {
@@ -25,6 +33,8 @@ export const CHANNEL_LIMITS: ChannelLimits = {
   maxOutgoingBytes: 1024 * 1024,
   networkBytesPerSecond: NETWORK_BYTES_PER_SECOND,
   networkByteBurst: NETWORK_BYTE_BURST,
+  networkChecksPerSecond: NETWORK_CHECKS_PER_SECOND,
+  networkCheckBurst: NETWORK_CHECK_BURST,
 };
 
 /**

@@ -269,6 +269,39 @@ describe('registrations and bytes per address', () => {
   });
 });
 
+describe('checks per address', () => {
+  it("past its network's burst of checks a check is dropped; other networks' go on", async () => {
+    const own = await startTestServer({
+      channelLimits: { networkChecksPerSecond: 0.001, networkCheckBurst: 3 },
+    });
+    const connectTo = async (address: string, fields: Message = {}) => {
+      const userId = randomUUID();
+      const answer = await postFrom(address, own.base, 'v6/new/createUser', registration(userId));
+      const { credential } = answer.body as { credential: string };
+      const client = await ChannelClient.connect(own.base, { credential }, undefined, address);
+      clients.push(client);
+      client.send(checkOf(userId, fields));
+      return client;
+    };
+    try {
+      const farm = nextAddress();
+      const sockets: ChannelClient[] = [];
+      for (let i = 0; i < 5; i++) sockets.push(await connectTo(farm, { genderChoose: 'Male' }));
+      await expect
+        .poll(() => own.logLines.filter((line) => line.includes('too fast (checks)')).length)
+        .toBe(2);
+      const answered = () =>
+        sockets.filter((socket) => socket.inbox.some((m) => m.type === 'receive')).length;
+      await expect.poll(answered).toBe(3);
+      // A user of another network is paired with one of those admitted.
+      const caller = await connectTo(nextAddress(), { myGender: 'Male', genderChoose: 'Female' });
+      expect((await caller.untilReceive()).map((m) => m.type)).toEqual(['start_chat']);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('bytes per address', () => {
   it('the sockets of one address share a byte budget; other addresses go on', async () => {
     const own = await startTestServer({

@@ -115,6 +115,7 @@ const ONE_MACHINE: Record<string, string> = {
   CREATE_USER_PER_ADDRESS_PER_HOUR: '100000',
   SOCKETS_PER_ADDRESS: '100000',
   HANDSHAKES_PER_ADDRESS_PER_SECOND: '10000',
+  CHECKS_PER_ADDRESS_PER_SECOND: '10000',
   // Readable lines, which the tests search as a person would.
   LOG_FORMAT: 'text',
 };

@@ -41,10 +41,13 @@ export async function startTestServer(options: CreateServerOptions = {}): Promis
         ...options.settings?.socketAdmission,
       },
     },
-    // Their sockets share one address, whose bytes are not budgeted unless a test says so.
+    // Their sockets share one address, whose bytes and checks are not budgeted unless a test
+    // says so.
     channelLimits: {
       networkBytesPerSecond: 1e12,
       networkByteBurst: 1e12,
+      networkChecksPerSecond: 1e12,
+      networkCheckBurst: 1e12,
       ...options.channelLimits,
     },
     repository,
