@@ -58,6 +58,19 @@ describe('a candidate read on its bytes', () => {
         candidate: { candidate: 'a "q" \\ \n ü 🎧', sdpMid: '\u0001' },
       },
     },
+    {
+      what: 'every field at its bound',
+      message: {
+        type: 'candidate',
+        name: 'p'.repeat(100),
+        candidate: {
+          candidate: 'c'.repeat(1024),
+          sdpMid: 'm'.repeat(256),
+          sdpMLineIndex: 65535,
+          usernameFragment: 'u'.repeat(256),
+        },
+      },
+    },
   ])('passes on what the full reader would, $what', ({ message }) => {
     const json = JSON.stringify(message);
     const { bytes, spans } = spansOf(json);
