@@ -71,7 +71,7 @@ const RATINGS_OF_USER = `(SELECT json_group_array(stars ORDER BY id) FROM rating
  * Confirmed credentials read lately, kept in memory. A confirmed credential changes only when
  * the account moves to a new phone, through this store, which then forgets it. A write into
  * the file by another connection (another program, an operator's `sqlite3`) forgets all that
- * is kept: SQLite's `data_version` tells of it, and is asked before anything kept is used.
+ * is kept: SQLite's `data_version` tells of it, asked before anything kept is used (at most once a millisecond).
  */
 const CONFIRMED_CREDENTIALS_KEPT = 50_000;
 
@@ -82,6 +82,7 @@ const CONFIRMED_CREDENTIALS_KEPT = 50_000;
  * store's, every user). Users with long lists are not kept: their memory is the bound.
  */
 const USERS_KEPT = 10_000;
+const VERSION_ASKED_EVERY_MS = 1;
 const KEPT_LIST_ITEMS_MAX = 1_000;
 
 /**
@@ -283,8 +284,16 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
   };
   const copyOf = (kept: UserAtStart): UserAtStart => ({ ...kept, user: { ...kept.user } });
   let dataVersion = statements.dataVersion.get();
-  /** Forgets what is kept once another connection has written the file. */
+  let versionAskedAt = performance.now();
+  /**
+   * Forgets what is kept once another connection has written the file. Asked at most once a
+   * millisecond (each ask is a read transaction with its locks): a write by another program is
+   * seen by every read that starts a millisecond after it.
+   */
   const keptStillTrue = () => {
+    const at = performance.now();
+    if (at - versionAskedAt < VERSION_ASKED_EVERY_MS) return;
+    versionAskedAt = at;
     const now = statements.dataVersion.get();
     if (now === dataVersion) return;
     dataVersion = now;

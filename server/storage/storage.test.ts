@@ -81,10 +81,10 @@ describe('sqlite repository', () => {
         .prepare("UPDATE users SET hate = 25, credential_hash = 'hash-2' WHERE user_id = 'u1'")
         .run();
       other.close();
-      expect(await repository.userAtStart('u1')).toMatchObject({
-        user: { hate: 25 },
-        credential: { hash: 'hash-2' },
-      });
+      // Seen from the next look at the file's version on (at most a millisecond away).
+      await expect
+        .poll(() => repository.userAtStart('u1'))
+        .toMatchObject({ user: { hate: 25 }, credential: { hash: 'hash-2' } });
       expect(await repository.credentialOf('u1')).toMatchObject({ hash: 'hash-2' });
       expect(await repository.confirmCredential('u1', 'hash-1')).toBe(false);
     } finally {
