@@ -478,10 +478,10 @@ export function openSqliteRepository(file: string, options: SqliteOptions = {}):
       const row = statements.credentialOf.get(userId);
       if (row?.credential_hash !== hash) return false;
       if (row.credential_confirmed !== 1) {
-        keptUsers.delete(userId);
+        userChanged(userId);
         statements.confirmCredential.run(userId, hash);
       }
-      confirmedCredentials.set(userId, hash);
+      // Not kept from here: every socket's handshake asks, and what sockets cost is counted.
       return true;
     },
     async rememberPseudonym(userId, pseudonym) {
