@@ -409,9 +409,14 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       const spreadMs = Math.min((ids.length / pace.socketsPerSecond) * 1000, pace.withinMs);
       const waves = state.handOver ? Math.max(1, Math.ceil(spreadMs / HAND_OVER_WAVE_MS)) : 1;
       const size = Math.ceil(ids.length / waves);
-      for (let first = 0; waves > 1 && first < ids.length; first += size) {
+      const groups = waves > 1 ? (state.handOverGroups?.(ids) ?? ids.map((id) => [id])) : [];
+      let next = 0;
+      let sent = 0;
+      while (next < groups.length) {
         const started = performance.now();
-        const wave = ids.slice(first, first + size);
+        const wave: string[] = [];
+        while (wave.length < size && next < groups.length) wave.push(...groups[next++]!);
+        sent++;
         await holdCalls(wave);
         for (const id of wave) {
           const socket = io.sockets.sockets.get(id);
@@ -420,11 +425,11 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
           socket.disconnect(true);
         }
         const rest = HAND_OVER_WAVE_MS - (performance.now() - started);
-        if (rest > 0 && first + size < ids.length)
+        if (rest > 0 && next < groups.length)
           await new Promise((resolve) => setTimeout(resolve, rest));
       }
       if (waves === 1) await holdCalls(ids);
-      report.waves = waves;
+      report.waves = Math.max(1, sent);
       // From here on a closing socket leaves its call held: its app comes back with "resume".
       closed = true;
       for (const timer of graceTimers) timers.clear(timer);

@@ -43,6 +43,11 @@ export interface MatchingState {
    * outlives the process.
    */
   handOver?(socketIds: readonly string[]): Promise<void>;
+  /**
+   * These sockets grouped for a stop that closes them in waves: the two sides of a call on
+   * this node in one group, so that they move together instead of each waiting for the other.
+   */
+  handOverGroups?(socketIds: readonly string[]): string[][];
   /** The grace of a dropped user is over. */
   graceOver(userId: string, token: number): Answer;
   /** Users of this node waiting for a partner. */

@@ -69,6 +69,33 @@ describe.skipIf(!haveBinaries('redis'))('Redis matching state', () => {
     expect(await commands.get(partner)!.lrange('oralis:held:comes-back', 0, -1)).toStrictEqual([]);
   });
 
+  it('a stop moves the two sides of a call on its node together, never one without the other', async () => {
+    const stopping = await node('stopping');
+    const other = await node('other');
+    // A call with both sides here, one with its partner on the other node, and a waiting user.
+    const beginner = { myLevel: 'Beginner', levelChoose: 'Advanced' } as const;
+    const advanced = { myLevel: 'Advanced', levelChoose: 'Beginner' } as const;
+    for (const [state, socketId, fields] of [
+      [stopping, 'here-a', beginner],
+      [other, 'there-b', beginner],
+      // No man comes: she waits.
+      [stopping, 'waits', { genderChoose: 'Male' }],
+      [stopping, 'here-b', advanced],
+      [stopping, 'here-c', advanced],
+    ] as const) {
+      state.connect(socketId);
+      await state.check(socketId, announce(socketId, fields));
+    }
+    expect(stopping.inCallCount).toBe(3);
+    const groups = stopping.handOverGroups(['here-a', 'waits', 'here-c', 'here-b']);
+    expect(groups).toHaveLength(3);
+    const pairOf = (socketId: string) => groups.find((group) => group.includes(socketId));
+    expect([...pairOf('here-a')!].sort()).toEqual(['here-a', 'here-b']);
+    expect(pairOf('waits')).toEqual(['waits']);
+    // Its partner is on the other node, which goes on.
+    expect(pairOf('here-c')).toEqual(['here-c']);
+  });
+
   it("a waiting user's answer passes even before its node hears of the pairing", async () => {
     const deaf = await node('deaf', false);
     const other = await node('other');

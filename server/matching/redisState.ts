@@ -452,6 +452,20 @@ export class RedisMatchingState implements MatchingState {
     this.hooks?.deliver(outcome);
   }
 
+  handOverGroups(socketIds: readonly string[]): string[][] {
+    const here = new Set(socketIds);
+    const groups: string[][] = [];
+    for (const socketId of socketIds) {
+      if (!here.delete(socketId)) continue;
+      const user = this.sockets.get(socketId);
+      const partner = user?.status === 'inCall' ? user.partnerSocketId : undefined;
+      if (partner !== undefined && user?.partnerNode === this.nodeId && here.delete(partner))
+        groups.push([socketId, partner]);
+      else groups.push([socketId]);
+    }
+    return groups;
+  }
+
   /** Leaves the nodes at once: this node's users are dropped and their partners told. */
   async clear(): Promise<void> {
     if (this.closed) return;
