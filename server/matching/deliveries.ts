@@ -61,6 +61,8 @@ export class Deliveries {
     if (graces) for (const { userId, token } of graces) startGrace(userId, token);
     for (let i = 0; i < deliveries.length; i++) {
       const { to, node, message } = deliveries[i]!;
+      // A user held while its connection is gone has no socket: it learns on its resume.
+      if (to === '') continue;
       if (message.type === 'start_chat') {
         observer?.countMatch();
         if (tokens && message.callerID !== '' && message.resumeToken === undefined)
