@@ -18,8 +18,9 @@
 // included, beside the same figure over a stretch without a deploy just before it (the
 // baseline), with the load and the busiest client thread's event-loop use in each stretch.
 // BENCH_CALLS changes the number of calls, BENCH_CLIENT_THREADS the client threads,
-// BENCH_VERBOSE=1 prints the users with the longest silences and every node's log. It fails
-// only if something breaks.
+// BENCH_VERBOSE=1 prints the users with the longest silences and every node's log,
+// BENCH_NODE_ARGS adds options for Node on every node (a CPU profile). It fails only if
+// something breaks.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +37,8 @@ const CALLS = Number(process.env.BENCH_CALLS ?? 5000);
 const NODES = 4;
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 8);
 const VERBOSE = Boolean(process.env.BENCH_VERBOSE);
+/** Options for Node itself on every node (a CPU profile: `--cpu-prof --cpu-prof-dir=...`). */
+const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const SEND_MS = 500;
 const GAP_GOAL_MS = 3000;
 /** A call still in progress that heard nothing for this long at the end is counted as lost. */
@@ -65,7 +68,7 @@ class Node {
 
   async start() {
     const child = track(
-      spawn(process.execPath, [...SERVICE_NODE_FLAGS, SERVICE_ENTRY], {
+      spawn(process.execPath, [...SERVICE_NODE_FLAGS, ...NODE_ARGS, SERVICE_ENTRY], {
         cwd: PROJECT_ROOT,
         env: { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' },
         stdio: ['ignore', 'pipe', 'pipe'],
