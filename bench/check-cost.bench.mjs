@@ -106,7 +106,10 @@ async function main() {
   const budget = () => new TokenBucket(BLOCKED_MAPPINGS_PER_SECOND, BLOCKED_MAPPING_BURST);
 
   // Warm up the code paths, then measure.
-  for (let i = 0; i < 200; i++) handle(frameOf(i), `warm-${i}`, budget());
+  for (let i = 0; i < 200; i++) {
+    state.connect(`warm-${i}`);
+    handle(frameOf(i), `warm-${i}`, budget());
+  }
   const fresh = [];
   // The same socket announcing the same list again: every entry is known.
   const again = [];
@@ -119,6 +122,8 @@ async function main() {
       const frame = frames[i];
       frames[i] = undefined;
       const socketBudget = budget();
+      // Its connection, before its checks: the user then waits in the pool, as it would.
+      state.connect(`socket-${i}`);
       fresh.push(cpuMicros(() => handle(frame, `socket-${i}`, socketBudget)));
       again.push(cpuMicros(() => handle(frame, `socket-${i}`, socketBudget)));
     }

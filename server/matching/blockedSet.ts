@@ -3,15 +3,40 @@
 // entries for as long as it waits; as strings in a set they are hundreds of small objects the
 // young-generation collector copies, and under a flood of largest checks those copies are
 // what stops the process for milliseconds at a time. The array's contents live outside the
-// collected heap. Two different ids share a key with a chance of about one in 2^64 per pair;
-// an attacker gains nothing by one, since a user's list only ever keeps that user from a match.
+// collected heap. Two different ids share a key with a chance of about one in 2^63 per pair
+// (a UUID's key is sixteen of its hex digits, whatever their case); an attacker gains nothing
+// by one, since a user's list only ever keeps that user from a match.
 
 /** Both halves of the key of the text last hashed, so that hashing allocates nothing. */
 let high = 0;
 let low = 0;
 
-/** Two independent 32-bit hashes of `id` (FNV-1a, and a multiply-rotate mix), finalised. */
+/** The value of the hex digit `code`, either case (the wire let only hex digits through). */
+const hexValue = (code: number): number => (code & 0xf) + (code >> 6) * 9;
+
+/**
+ * The key of `id`. An id in the shape of a UUID (a pseudonym, or an id made by a device) is
+ * random throughout: sixteen of its hex digits are the key as they stand, read at a fraction
+ * of a hash's cost. Any other text is hashed.
+ */
 function hash(id: string): void {
+  if (id.length === 36 && id.charCodeAt(8) === 0x2d && id.charCodeAt(13) === 0x2d) {
+    let a = 0;
+    let b = 0;
+    for (let i = 0; i < 8; i++) a = (a << 4) | hexValue(id.charCodeAt(i));
+    // The second and last groups: no version or variant digit among them.
+    for (let i = 9; i < 13; i++) b = (b << 4) | hexValue(id.charCodeAt(i));
+    for (let i = 24; i < 28; i++) b = (b << 4) | hexValue(id.charCodeAt(i));
+    high = a | 0;
+    // Told apart from the hashes of other texts by its lowest bit.
+    low = b | 1;
+    return;
+  }
+  textHash(id);
+}
+
+/** Two independent 32-bit hashes of `id` (FNV-1a, and a multiply-rotate mix), finalised. */
+function textHash(id: string): void {
   let a = 0x811c9dc5;
   let b = 0x9747b28c ^ id.length;
   for (let i = 0; i < id.length; i++) {
@@ -21,9 +46,9 @@ function hash(id: string): void {
     b ^= b >>> 15;
   }
   high = fmix(a);
-  low = fmix(b);
-  // Zero in both halves marks an empty slot.
-  if (high === 0 && low === 0) low = 1;
+  // Even: told apart from the keys of UUIDs, and never the empty slot's zero in both halves.
+  low = fmix(b) & ~1;
+  if (high === 0 && low === 0) low = 2;
 }
 
 function fmix(h: number): number {
