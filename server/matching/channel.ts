@@ -253,6 +253,8 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
      */
     packetBytes = 0;
     admitted = false;
+    /** The message about to be read has been counted against its network's checks already. */
+    checkCounted = false;
     frames: { undo(): void } | undefined = undefined;
 
     constructor(
@@ -275,19 +277,31 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
       return over === undefined;
     }
 
+    /**
+     * Whether one more check of the socket's network may be read; past the network's budget a
+     * check is dropped before it is read.
+     */
+    takeCheck(): boolean {
+      if (!this.share || this.share.checks.take()) return true;
+      (this.flood ??= new FloodLog(log, this.socket.id)).dropped('checks');
+      return false;
+    }
+
     /** A frame straight from the WebSocket, before its JSON is read. */
-    packet(size: number): boolean | void {
+    packet(size: number, check?: boolean): boolean | void {
       if (closed || !this.admit(size)) return false;
+      if (check && !this.takeCheck()) return false;
       this.admitted = true;
+      this.checkCounted = check === true;
     }
 
     message(argument: unknown): void {
       if (closed) return;
       if (!this.admitted && !this.admit(this.packetBytes)) return;
       this.admitted = false;
-      // Past its network's budget of checks a check is dropped before it is read.
-      if (isCheck(argument) && this.share && !this.share.checks.take())
-        return (this.flood ??= new FloodLog(log, this.socket.id)).dropped('checks');
+      const counted = this.checkCounted;
+      this.checkCounted = false;
+      if (!counted && isCheck(argument) && !this.takeCheck()) return;
       const started = performance.now();
       try {
         // A fault here must cost one message, never the process.
@@ -357,6 +371,7 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
     if (!link) return;
     link.packetBytes = bytes!;
     link.admitted = false;
+    link.checkCounted = false;
   }
 
   const onConnection = (socket: ChannelSocket) => {

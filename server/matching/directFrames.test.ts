@@ -18,6 +18,8 @@ let clients: ClientSocket[];
 /** Per server socket: the engine packets that took the ordinary way in, by type. */
 let ordinaryIn: Map<string, string[]>;
 let sizes: number[];
+/** Per frame read directly: whether it began as an app's "check". */
+let checks: boolean[];
 /** Packet sizes the reader's caller refuses. */
 let refusedSize: (bytes: number) => boolean;
 
@@ -25,6 +27,7 @@ beforeEach(async () => {
   clients = [];
   ordinaryIn = new Map();
   sizes = [];
+  checks = [];
   refusedSize = () => false;
   http = createServer();
   io = new Server(http, { maxHttpBufferSize: 1e6 });
@@ -33,8 +36,9 @@ beforeEach(async () => {
     ordinaryIn.set(socket.id, seen);
     socket.conn.on('packet', (packet: { type: string }) => seen.push(packet.type));
     readMessageFrames(socket, {
-      packet: (bytes) => {
+      packet: (bytes, check) => {
         sizes.push(bytes);
+        checks.push(check);
         return !refusedSize(bytes);
       },
     });
@@ -167,6 +171,17 @@ describe('the direct way in', () => {
     const messages = (await arriving) as { n: number }[];
     expect(messages.map((message) => message.n)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(typeof (await acked)).toBe('function');
+  });
+
+  it('tells its caller which frames begin as an app writes a check', async () => {
+    const { client, server } = await open();
+    const arriving = received(server, 4);
+    client.emit('message', { type: 'check', name: 'a' });
+    client.emit('message', { name: 'a', type: 'check' });
+    client.emit('message', { type: 'checks', name: 'a' });
+    client.emit('message', { type: 'candidate', name: 'check' });
+    await arriving;
+    expect(checks).toEqual([true, false, false, false]);
   });
 
   it('drops a frame whose size its caller refuses, unread, and goes on with the next', async () => {

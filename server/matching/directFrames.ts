@@ -286,6 +286,18 @@ function framesFirst(receiver: WsReceiver, chunk: Buffer): boolean {
   return reader.toReader!.call(receiver, at === 0 ? chunk : chunk.subarray(at));
 }
 
+/** How an app's "check" begins: its type comes first. */
+const CHECK_START = Buffer.from('{"type":"check"');
+
+/** Whether the event's argument in `data` (a "message" event) begins as an app's "check". */
+function beginsAsCheck(data: Buffer): boolean {
+  const from = EVENT_PREFIX.length;
+  return (
+    data.length > from + CHECK_START.length &&
+    data.compare(CHECK_START, 0, CHECK_START.length, from, from + CHECK_START.length) === 0
+  );
+}
+
 /** Whether `data` is the text of a "message" event packet on the main namespace. */
 function isMessageEvent(data: Buffer): boolean {
   const length = EVENT_PREFIX.length;
@@ -297,10 +309,10 @@ function isMessageEvent(data: Buffer): boolean {
 /** Where the socket's message frames go instead of the engine. */
 export interface FrameHandler {
   /**
-   * The size of the packet about to be read; false drops the frame unread (a socket past its
-   * budget costs no parsing).
+   * The size of the packet about to be read, and whether it begins as an app writes a "check";
+   * false drops the frame unread (a socket past its budget costs no parsing).
    */
-  packet(packetBytes: number): boolean | void;
+  packet(packetBytes: number, check: boolean): boolean | void;
   /** A candidate in the apps' own form (candidateBytes.ts), as its bytes. */
   candidate?(data: Buffer, spans: CandidateSpans): void;
 }
@@ -346,7 +358,7 @@ class FrameReader {
     if (!isMessageEvent(data)) return false;
     const handler = this.handler;
     // The engine's packet was the text after its type digit.
-    if (handler.packet(data.length - 1) === false) return true;
+    if (handler.packet(data.length - 1, beginsAsCheck(data)) === false) return true;
     if (handler.candidate) {
       const spans = candidateSpans(data, EVENT_PREFIX.length, data.length - 1);
       if (spans) {

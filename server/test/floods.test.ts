@@ -274,19 +274,23 @@ describe('checks per address', () => {
     const own = await startTestServer({
       channelLimits: { networkChecksPerSecond: 0.001, networkCheckBurst: 3 },
     });
-    const connectTo = async (address: string, fields: Message = {}) => {
+    const connectTo = async (address: string, fields: Message = {}, typeLast = false) => {
       const userId = randomUUID();
       const answer = await postFrom(address, own.base, 'v6/new/createUser', registration(userId));
       const { credential } = answer.body as { credential: string };
       const client = await ChannelClient.connect(own.base, { credential }, undefined, address);
       clients.push(client);
-      client.send(checkOf(userId, fields));
+      const { type, ...rest } = checkOf(userId, fields);
+      // An app writes the type first, which is counted before the frame is parsed; any other
+      // order is counted once it is.
+      client.send(typeLast ? { ...rest, type } : { type, ...rest });
       return client;
     };
     try {
       const farm = nextAddress();
       const sockets: ChannelClient[] = [];
-      for (let i = 0; i < 5; i++) sockets.push(await connectTo(farm, { genderChoose: 'Male' }));
+      for (let i = 0; i < 5; i++)
+        sockets.push(await connectTo(farm, { genderChoose: 'Male' }, i % 2 === 1));
       await expect
         .poll(() => own.logLines.filter((line) => line.includes('too fast (checks)')).length)
         .toBe(2);
