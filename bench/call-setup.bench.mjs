@@ -123,7 +123,11 @@ runBench('call-setup', 240_000, async () => {
     );
     const pause = median(app.map((setup) => setup.pause));
     const bare = [
-      { what: 'cold bare page (tap, microphone, connect, offer)', value: median(baseline) },
+      {
+        what: 'cold bare page (tap, microphone, connect, offer)',
+        short: 'cold bare page',
+        value: median(baseline),
+      },
     ];
     record({
       what: `Call setup: the second user's tap on an activity to audio both ways, median of ${fromTap.length}`,

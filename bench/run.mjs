@@ -32,22 +32,22 @@ const out = join(here, 'out');
 
 /**
  * Each bench's time limit, and about how long it takes on a quiet machine (15 cores): together
- * about 25 minutes. A bench past its limit stops with the figures it has printed; one that does
- * not stop itself within a minute more is ended with its processes.
+ * about 18 minutes, 20 with the build. A bench past its limit stops with the figures it has
+ * printed; one that does not stop itself within a minute more is ended with its processes.
  */
 const BENCHES = {
   'bundle-size': { limitS: 60, quietS: 1 },
   'call-setup': { limitS: 240, quietS: 30 },
   'check-cost': { limitS: 120, quietS: 8 },
-  'check-flood': { limitS: 240, quietS: 60 },
+  'check-flood': { limitS: 240, quietS: 30 },
   'content-start': { limitS: 120, quietS: 15 },
   'hostile-flood': { limitS: 120, quietS: 25 },
-  lighthouse: { limitS: 300, quietS: 25 },
-  memory: { limitS: 240, quietS: 40 },
-  network: { limitS: 300, quietS: 45 },
+  lighthouse: { limitS: 300, quietS: 40 },
+  memory: { limitS: 240, quietS: 50 },
+  network: { limitS: 300, quietS: 70 },
   relay: { limitS: 900, quietS: 480 },
   rest: { limitS: 180, quietS: 35 },
-  'rolling-deploy': { limitS: 600, quietS: 240 },
+  'rolling-deploy': { limitS: 600, quietS: 180 },
   start: { limitS: 300, quietS: 120 },
 };
 const UNLISTED = { limitS: 300, quietS: undefined };
