@@ -171,6 +171,7 @@ async function main() {
         rates: FOUR_NODE_RATES,
         threadCount: FOUR_NODE_CLIENT_THREADS,
         profileLowRate: true,
+        redisUrl: redis.url,
         start: async () => {
           const nodes = [];
           for (let i = 0; i < 4; i++)
@@ -550,6 +551,7 @@ async function setUp({
   profileLowRate = false,
   rates = ONE_NODE_RATES,
   threadCount = CLIENT_THREADS,
+  redisUrl,
 }) {
   console.log(`${label}: ${machineState()}`);
   const ctx = {
@@ -558,6 +560,7 @@ async function setUp({
     profileLowRate,
     rates,
     nodes: await start(),
+    redisCpu: redisUrl === undefined ? undefined : await redisCpuOf(redisUrl),
     memory: {},
     steps: [],
     threads: [],
@@ -660,7 +663,7 @@ async function rampStep(ctx, rate) {
     ctx.active = false;
     return;
   }
-  let step = await relayStep(phase, nodes, rate);
+  let step = await relayStep(phase, nodes, rate, ctx.redisCpu?.read);
   // The first step past the bound runs once more and the better of the two counts: a burst of
   // other work on the machine in one step does not set where the ramp crosses.
   if (step.p99 > P99_BOUND_MS && steps.every((earlier) => earlier.p99 <= P99_BOUND_MS)) {
@@ -669,7 +672,7 @@ async function rampStep(ctx, rate) {
         `first time; once more ${load()}`,
     );
     await sleep(500);
-    const again = await relayStep(phase, nodes, rate);
+    const again = await relayStep(phase, nodes, rate, ctx.redisCpu?.read);
     if (again.p99 < step.p99) step = again;
   }
   steps.push(step);
@@ -677,7 +680,11 @@ async function rampStep(ctx, rate) {
     `${label}, ${num(rate)} msg/s asked: ${num(step.relayed)} msg/s relayed, ` +
       `p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, max ${step.max.toFixed(1)} ms; ` +
       `busiest node ${step.nodePercent.toFixed(0)}% of a core, ${step.cpuUsPerMessage.toFixed(1)} µs ` +
-      `of node CPU per message; busiest client thread ${(step.clientBusy * 100).toFixed(0)}%` +
+      `of node CPU per message; ` +
+      (step.redisPercent === undefined
+        ? ''
+        : `Redis ${step.redisPercent.toFixed(0)}% of a core; `) +
+      `busiest client thread ${(step.clientBusy * 100).toFixed(0)}%` +
       ` (loop delay p99 ${step.clientDelayP99.toFixed(1)} ms)` +
       (step.lost > 0 ? `; ${step.lost} not received` : '') +
       ` ${load()}`,
@@ -724,6 +731,8 @@ async function finish(ctx) {
 }
 
 async function tearDown(ctx) {
+  await ctx.redisCpu?.close();
+  ctx.redisCpu = undefined;
   for (const thread of ctx.threads) await thread.terminate();
   for (const node of ctx.nodes) await node.stop();
   ctx.threads = [];
@@ -771,13 +780,15 @@ async function untilQuiet(nodes) {
   return clock() - started;
 }
 
-async function relayStep(phase, nodes, rate) {
+async function relayStep(phase, nodes, rate, redisCpuMs) {
   const cpuBefore = nodes.map((node) => cpuMsOf(node.pid));
+  const redisBefore = await redisCpuMs?.();
   await phase('arm', { rate });
   const start = clock();
   const relayed = await phase('relay');
   const elapsed = clock() - start;
   const cpus = nodes.map((node, i) => cpuMsOf(node.pid) - cpuBefore[i]);
+  const redisMs = redisCpuMs && (await redisCpuMs()) - redisBefore;
   const count = relayed.reduce((sum, report) => sum + report.latencies.length, 0);
   const latencies = new Float64Array(count);
   let offset = 0;
@@ -798,7 +809,20 @@ async function relayStep(phase, nodes, rate) {
     clientBusy: Math.max(...relayed.map((report) => report.busy)),
     clientDelayP99: Math.max(...relayed.map((report) => report.delayP99)),
     lost: relayed.reduce((sum, report) => sum + report.lost, 0),
+    redisPercent: redisMs === undefined ? undefined : (redisMs / elapsed) * 100,
   };
+}
+
+/** Milliseconds of CPU the Redis at `url` has used so far, as it counts them itself. */
+async function redisCpuOf(url) {
+  const { Redis } = await import('ioredis');
+  const connection = new Redis(url);
+  const read = async () => {
+    const info = await connection.info('cpu');
+    const field = (name) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? NaN);
+    return (field('used_cpu_sys') + field('used_cpu_user')) * 1000;
+  };
+  return { read, close: () => connection.quit() };
 }
 
 /** One more step at the highest rate still under the bound, with the node's CPU profiled. */
