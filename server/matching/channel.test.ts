@@ -696,6 +696,27 @@ describe('a connection lost mid-call', () => {
     expect(await b.next()).toEqual({ type: 'nextActivity' });
   });
 
+  it.skipIf(process.env.CHANNEL_STATE !== 'redis')(
+    'sends a socket that resumes or announces itself on a stopping node on at once, before its wave',
+    async () => {
+      const sockets = await Promise.all(Array.from({ length: 30 }, () => newClient()));
+      // Ten a second: a wave of one socket every 100 ms, the last one's near the end.
+      const stopped = matching.handOver({ socketsPerSecond: 10, withinMs: 3000 });
+      const late = sockets.find((client) => client.id === [...io.sockets.sockets.keys()].at(-1))!;
+      const waiting = sockets.find(
+        (client) => client.id === [...io.sockets.sockets.keys()].at(-2),
+      )!;
+      late.send({ type: 'resume', name: 'late', token: 'a-token' });
+      const deadline = Date.now() + WAIT_MS;
+      while (late.closedBy === undefined && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(late.closedBy).toBe('io server disconnect');
+      // The socket before it in the order of waves is still there.
+      expect(waiting.closedBy).toBeUndefined();
+      await stopped;
+    },
+  );
+
   it('lets a connection that announced someone else resume nobody', async () => {
     const [b, a] = await inCall('b', 'a');
     const [other] = await announce('o', { genderChoose: 'Male', myGender: 'Male' });

@@ -307,7 +307,13 @@ export function attachMatching(io: ChannelServer, options: MatchingOptions = {})
         // A fault here must cost one message, never the process.
         const message = operations.read(argument);
         // Its app announces itself or resumes again on the node it connects to next.
-        if (draining && (message?.type === 'check' || message?.type === 'resume')) return;
+        if (draining && (message?.type === 'check' || message?.type === 'resume')) {
+          // A socket that reached this node as it began to stop: its app announces itself or
+          // resumes on the node it connects to next, at once, not when its wave comes.
+          handedOver.add(this.socket.id);
+          this.socket.disconnect(true);
+          return;
+        }
         if (message) (this.queue ??= queueFor(this.socket)).runMessage(perform, message);
       } catch (error) {
         failed(error);
