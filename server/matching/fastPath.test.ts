@@ -1,17 +1,10 @@
 // The fast path's start-up check: it holds with the packages this service pins (an upgrade
 // that changes what it leans on fails here), and a server whose check fails relays over
 // Socket.IO's ordinary path and says so in its log and its metrics.
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { registration } from '../test/accounts.js';
-import { announcement } from '../test/announcements.js';
-import {
-  get,
-  post,
-  pseudonymOf,
-  startTestServer,
-  type TestServer,
-} from '../test/startTestServer.js';
+import { announcedSocket } from '../test/announcedSocket.js';
+import { get, pseudonymOf, startTestServer, type TestServer } from '../test/startTestServer.js';
 import { checkFastPath } from './fastPathCheck.js';
 
 let t: TestServer | undefined;
@@ -23,15 +16,8 @@ afterEach(async () => {
 });
 
 /** A registered user, announced on a socket without a credential (as an app that keeps none). */
-async function join(base: string, name: string, seen: unknown[]): Promise<Socket> {
-  expect((await post(base, 'v6/new/createUser', registration(name))).status).toBe(200);
-  const socket = connect(base, { transports: ['websocket'], forceNew: true, reconnection: false });
-  sockets.push(socket);
-  socket.on('message', (message: unknown) => seen.push(message));
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  socket.emit('message', { type: 'check', ...announcement(name) });
-  return socket;
-}
+const join = (base: string, name: string, seen: unknown[]) =>
+  announcedSocket(base, name, seen, sockets);
 
 const typeIs = (type: string) => (message: unknown) => (message as { type?: string }).type === type;
 

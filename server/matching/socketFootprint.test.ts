@@ -3,11 +3,11 @@
 // into a dictionary several times its size, for as long as the connection lives).
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
+import type { Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { register, registration, type Account } from '../test/accounts.js';
-import { announcement } from '../test/announcements.js';
-import { post, pseudonymOf, startTestServer, type TestServer } from '../test/startTestServer.js';
+import { register, type Account } from '../test/accounts.js';
+import { announcedSocket } from '../test/announcedSocket.js';
+import { pseudonymOf, startTestServer, type TestServer } from '../test/startTestServer.js';
 
 setFlagsFromString('--allow-natives-syntax');
 setFlagsFromString('--expose-gc');
@@ -28,27 +28,8 @@ afterEach(async () => {
 type Transport = 'websocket' | 'polling';
 
 /** A user announced on a socket: bound by its credential when it has one. */
-async function join(
-  base: string,
-  user: string | Account,
-  seen: unknown[],
-  transports: Transport[],
-): Promise<ClientSocket> {
-  const name = typeof user === 'string' ? user : user.userId;
-  if (typeof user === 'string')
-    expect((await post(base, 'v6/new/createUser', registration(name))).status).toBe(200);
-  const socket = connect(base, {
-    transports,
-    forceNew: true,
-    reconnection: false,
-    ...(typeof user === 'string' ? {} : { auth: { credential: user.credential } }),
-  });
-  sockets.push(socket);
-  socket.on('message', (message: unknown) => seen.push(message));
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  socket.emit('message', { type: 'check', ...announcement(name) });
-  return socket;
-}
+const join = (base: string, user: string | Account, seen: unknown[], transports: Transport[]) =>
+  announcedSocket(base, user, seen, sockets, transports);
 
 const typeIs = (type: string) => (message: unknown) => (message as { type?: string }).type === type;
 
