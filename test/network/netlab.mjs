@@ -51,6 +51,7 @@ export class NetLab {
   filterSocket;
 
   constructor(prefix = `or${process.pid}`) {
+    removeStaleNamespaces();
     this.prefix = prefix;
     this.publicNs = this.addNamespace('pub');
     const ns = this.publicNs;
@@ -232,22 +233,45 @@ export class NetLab {
   }
 
   removeNamespaces() {
-    for (const ns of this.namespaces.splice(0).reverse()) {
-      // Whatever still runs inside (a daemonised hub) goes with its namespace.
+    for (const ns of this.namespaces.splice(0).reverse()) removeNamespace(ns);
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Ends whatever still runs inside `ns` (a daemonised hub goes with it), then removes it. */
+function removeNamespace(ns) {
+  try {
+    for (const pid of run('ip', ['netns', 'pids', ns]).split(/\s+/).filter(Boolean)) {
       try {
-        for (const pid of run('ip', ['netns', 'pids', ns]).split(/\s+/).filter(Boolean)) {
-          try {
-            process.kill(Number(pid), 'SIGKILL');
-          } catch {
-            // Already gone.
-          }
-        }
-        run('ip', ['netns', 'del', ns]);
-      } catch (error) {
-        console.error(`netlab: could not remove ${ns}: ${error.message}`);
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // Already gone.
       }
     }
-    rmSync(this.dir, { recursive: true, force: true });
+    run('ip', ['netns', 'del', ns]);
+  } catch (error) {
+    console.error(`netlab: could not remove ${ns}: ${error.message}`);
+  }
+}
+
+const isAlive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+};
+
+/**
+ * Namespaces of a lab whose process is gone (ended by SIGKILL at a time limit, say, when no
+ * clean-up could run): each lab's names start with `or<pid>-`.
+ */
+function removeStaleNamespaces() {
+  for (const line of run('ip', ['netns', 'list']).split('\n')) {
+    const name = line.split(' ')[0];
+    const owner = /^or(\d+)-/.exec(name ?? '')?.[1];
+    if (owner !== undefined && !isAlive(Number(owner))) removeNamespace(name);
   }
 }
 
