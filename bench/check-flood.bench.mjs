@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { io as connect } from 'socket.io-client';
 import { cpuProbeMs } from './lib/cpuProbe.mjs';
 import { record, runBench, verdict } from './lib/figures.mjs';
-import { nextMessage, stampedCall } from './lib/honestCall.mjs';
+import { nextMessage, stampedCall, measureLatencies } from './lib/honestCall.mjs';
 
 const HONEST_PAIRS = 20;
 const HONEST_INTERVAL_MS = 50;
@@ -200,18 +200,7 @@ async function attack() {
 
 // --- the orchestra --------------------------------------------------------------------------
 
-const p99 = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
-};
-
-async function measure(latencies) {
-  latencies.values = [];
-  latencies.recording = true;
-  await sleep(PHASE_MS);
-  latencies.recording = false;
-  return { p99: p99(latencies.values), count: latencies.values.length };
-}
+const measure = (latencies) => measureLatencies(latencies, PHASE_MS);
 
 const machine = (probe) =>
   `load average ${loadavg()

@@ -8,7 +8,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { io as connect } from 'socket.io-client';
 import { record, runBench, verdict } from './lib/figures.mjs';
-import { stampedCall } from './lib/honestCall.mjs';
+import { stampedCall, measureLatencies } from './lib/honestCall.mjs';
 
 const HONEST_PAIRS = 20;
 const HOSTILE_SOCKETS = 20;
@@ -119,18 +119,7 @@ function hostileSocket(base, pace) {
   };
 }
 
-const p99 = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
-};
-
-async function measure(latencies) {
-  latencies.values = [];
-  latencies.recording = true;
-  await new Promise((resolve) => setTimeout(resolve, PHASE_MS));
-  latencies.recording = false;
-  return { p99: p99(latencies.values), count: latencies.values.length };
-}
+const measure = (latencies) => measureLatencies(latencies, PHASE_MS);
 
 async function main() {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });

@@ -64,3 +64,17 @@ export async function stampedCall({
     calling.disconnect();
   };
 }
+
+const p99 = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+};
+
+/** Records the calls' relay times for `ms`; their p99 and how many there were. */
+export async function measureLatencies(latencies, ms) {
+  latencies.values = [];
+  latencies.recording = true;
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  latencies.recording = false;
+  return { p99: p99(latencies.values), count: latencies.values.length };
+}
