@@ -70,13 +70,7 @@ export class RelayPublisher implements BatchPublisher {
     const socket = this.socket;
     if (!this.ready || !socket || socket.writableLength > MAX_UNSENT_BYTES) return false;
     let text = '';
-    for (let i = 0; i < channels.length; i++) {
-      const channel = channels[i]!;
-      const message = texts[i]!;
-      text +=
-        `*3\r\n$7\r\nPUBLISH\r\n$${Buffer.byteLength(channel)}\r\n${channel}\r\n` +
-        `$${Buffer.byteLength(message)}\r\n${message}\r\n`;
-    }
+    for (let i = 0; i < channels.length; i++) text += command('PUBLISH', channels[i]!, texts[i]!);
     socket.write(text);
     return true;
   }
