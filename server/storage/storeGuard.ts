@@ -23,31 +23,38 @@ export function isStoreUnavailable(error: unknown): error is StoreUnavailable {
 /** The same store whose failures are counted and surface as `StoreUnavailable`. */
 export function guardStore(repository: Repository, onError: (error: unknown) => void): Repository {
   const wrapped = new WeakMap<object, object>();
+  const failed = (error: unknown): never => {
+    if (error instanceof HttpError) throw error;
+    onError(error);
+    throw new StoreUnavailable(error);
+  };
   const guard = <T extends object>(target: T): T => {
     const known = wrapped.get(target);
     if (known) return known as T;
+    // Each method's guarded form, made once rather than at every call.
+    const methods = new Map<string, { method: unknown; guarded: unknown }>();
+    const guardedMethod = (object: T, key: string, method: (...a: unknown[]) => unknown) => {
+      const made = methods.get(key);
+      if (made?.method === method) return made.guarded;
+      const guarded = (...args: unknown[]) => {
+        let result: unknown;
+        try {
+          result = method.apply(object, args);
+        } catch (error) {
+          return failed(error);
+        }
+        return result instanceof Promise ? result.catch(failed) : result;
+      };
+      methods.set(key, { method, guarded });
+      return guarded;
+    };
     const proxy = new Proxy(target, {
       get(object, key, receiver) {
         const value: unknown = Reflect.get(object, key, receiver);
         // `close` belongs to the owner; its failure is the owner's to see.
         if (typeof key !== 'string' || key === 'close' || key === 'then') return value;
         if (typeof value === 'function')
-          return (...args: unknown[]) => {
-            let result: unknown;
-            try {
-              result = (value as (...a: unknown[]) => unknown).apply(object, args);
-            } catch (error) {
-              if (error instanceof HttpError) throw error;
-              onError(error);
-              throw new StoreUnavailable(error);
-            }
-            if (!(result instanceof Promise)) return result;
-            return result.catch((error: unknown) => {
-              if (error instanceof HttpError) throw error;
-              onError(error);
-              throw new StoreUnavailable(error);
-            });
-          };
+          return guardedMethod(object, key, value as (...a: unknown[]) => unknown);
         if (typeof value === 'object' && value !== null && !Array.isArray(value))
           return guard(value);
         return value;
