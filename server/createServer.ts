@@ -19,7 +19,7 @@ import { registerAppFiles } from './files/appFiles.js';
 import {
   appContentSecurityPolicy,
   channelOriginAllowed,
-  registerCommonHeaders,
+  setCommonHeaders,
 } from './files/pageHeaders.js';
 import { MAX_MESSAGE_BYTES, type ChannelLimits } from './matching/socketBudget.js';
 import { registerUploads } from './files/uploads.js';
@@ -38,7 +38,7 @@ import { LineLimiter } from './ops/lineLimiter.js';
 import { checkFastPathOnce } from './matching/fastPathCheck.js';
 import type { MatchingState } from './matching/matchingState.js';
 import { createServiceMetrics } from './ops/metrics.js';
-import { lazyChildLogger, lineLogger, type Logger } from './ops/logger.js';
+import { lazyChildLogger, lineLogger, requestLineWriter, type Logger } from './ops/logger.js';
 import { registerOpsRoutes, type HealthChecks } from './ops/opsRoutes.js';
 import { registerModeration } from './moderation/moderationRoutes.js';
 import { registerPrivacyPage } from './privacy/privacyPage.js';
@@ -47,7 +47,7 @@ import type { RestContext } from './rest/context.js';
 import { acceptJsonBodies, answerErrorsAsJson } from './rest/errors.js';
 import { registerEventRoutes } from './rest/eventRoutes.js';
 import { lazySchemaCompilers } from './rest/lazySchemas.js';
-import { registerRequestLimits } from './rest/requestLimits.js';
+import { requestBudgets } from './rest/requestLimits.js';
 import { registerAccountRoutes } from './rest/accountRoutes.js';
 import { registerUserRoutes } from './rest/userRoutes.js';
 import {
@@ -96,18 +96,15 @@ const LISTEN_BACKLOG = 8192;
 function logEachRequest(app: FastifyInstance, logger: Logger): void {
   // A callback hook: no promise per answer. Through the service's logger with the request's
   // id as a field, so that a request that logs nothing else needs no logger of its own.
+  const write = requestLineWriter(logger);
   app.addHook('onResponse', (request, reply, done) => {
-    logger.info(
-      {
-        reqId: request.id,
-        part: 'rest',
-        method: request.method,
-        route: request.routeOptions.url ?? 'unrouted',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'answered',
-    );
+    write({
+      reqId: request.id,
+      method: request.method,
+      route: request.routeOptions.url ?? 'unrouted',
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    });
     done();
   });
 }
@@ -252,17 +249,22 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     schemaController: { compilersFactory: schemas },
   });
   acceptJsonBodies(app);
-  registerCommonHeaders(app);
-  const requestLimits = await registerRequestLimits(
-    app,
+  const requestLimits = requestBudgets(
     { ...DEFAULT_REQUEST_LIMITS, ...settings.requestLimits },
     options.budgetRedis,
   );
-  // Unknown addresses count against the address's budget too: probing them is no way round it.
-  answerErrorsAsJson(app, log, requestLimits.perAddress, logger !== undefined);
+  // One hook for what every request needs before its route (a hook less to run per request):
+  // the common headers, and its count against its address's budget, which unknown addresses
+  // pay too (probing them is no way round it).
+  app.addHook('onRequest', (request, reply, done) => {
+    setCommonHeaders(reply);
+    requestLimits.perAddress(request, reply, done);
+  });
+  answerErrorsAsJson(app, log, logger !== undefined);
   if (logger) logEachRequest(app, logger);
   context.accountLimit = requestLimits.perAccount;
   context.createUserLimit = requestLimits.createUser;
+  context.budget = requestLimits.budget;
   context.newAccounts = new NewAccountWrites(
     options.budgetRedis ? redisBudgetStore(options.budgetRedis) : memoryBudgetStore(),
     { ...DEFAULT_NEW_ACCOUNT_LIMITS, ...settings.newAccounts },

@@ -2,7 +2,7 @@
 // Policy the app passes (its own scripts, styles, pictures and connections only, never in a
 // frame), no content sniffing, no referrer, and a channel that pages of other sites cannot use.
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 /** Where the app may connect: its own origin (WebSocket included) and any allowed origin. */
 export function appContentSecurityPolicy(allowedOrigins: readonly string[] = []): string {
@@ -25,13 +25,9 @@ export function appContentSecurityPolicy(allowedOrigins: readonly string[] = [])
 }
 
 /** Every answer: no sniffing of its type, and no address of ours handed on as a referrer. */
-export function registerCommonHeaders(app: FastifyInstance): void {
-  // A callback hook: no promise per answer.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    done(null, payload);
-  });
+export function setCommonHeaders(reply: FastifyReply): void {
+  void reply.header('X-Content-Type-Options', 'nosniff');
+  void reply.header('Referrer-Policy', 'no-referrer');
 }
 
 /**

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { bearer, register } from '../test/accounts.js';
 import { ChannelClient, checkOf } from '../test/channelClient.js';
 import { get, post, startTestServer } from '../test/startTestServer.js';
-import { createLogger, lineLogger, readableLine } from './logger.js';
+import { createLogger, lineLogger, readableLine, requestLineWriter } from './logger.js';
 
 describe('the log', () => {
   it('has a request id on every request line and no id or secret of a user anywhere', async () => {
@@ -40,6 +40,32 @@ describe('the log', () => {
     } finally {
       await t.close();
     }
+  });
+
+  it("writes a request's line as pino writes the same entry, and none above info", () => {
+    const lines: string[] = [];
+    const logger = createLogger({
+      node: 'node-1',
+      destination: { write: (chunk) => void lines.push(chunk) },
+    });
+    const line = {
+      reqId: 'ab1',
+      method: 'GET',
+      route: '/v9/getUser/:userId',
+      status: 200,
+      ms: 1.5,
+    };
+    requestLineWriter(logger)(line);
+    logger.info({ part: 'rest', ...line }, 'answered');
+    const [own, pinos] = lines.map((text) => {
+      expect(text.endsWith('}\n')).toBe(true);
+      return { ...(JSON.parse(text) as Record<string, unknown>), time: 0 };
+    });
+    expect(own).toEqual(pinos);
+    expect(own).toMatchObject({ level: 30, node: 'node-1', route: '/v9/getUser/:userId' });
+    logger.level = 'warn';
+    requestLineWriter(logger)(line);
+    expect(lines).toHaveLength(2);
   });
 
   it.each([

@@ -66,9 +66,12 @@ function readableStream(out: NodeJS.WritableStream): DestinationStream {
   };
 }
 
+/** Loggers made here: no mixin, formatters, hooks or custom time, so their lines are known. */
+const plainLoggers = new WeakSet<Logger>();
+
 export function createLogger(options: LoggerOptions = {}): Logger {
   const out = options.destination ?? (options.pretty ? readableStream(process.stderr) : undefined);
-  return pino(
+  const logger = pino(
     {
       level: options.level ?? 'info',
       base: options.node === undefined ? {} : { node: options.node },
@@ -91,6 +94,54 @@ export function createLogger(options: LoggerOptions = {}): Logger {
         maxLength: LOG_BUFFER_MAX_BYTES,
       }),
   );
+  plainLoggers.add(logger);
+  return logger;
+}
+
+/** The line of one answered request. */
+export interface RequestLine {
+  reqId: string;
+  method: string;
+  /** The route's pattern, never the ids in the path. */
+  route: string;
+  status: number;
+  ms: number;
+}
+
+const INFO = 30;
+
+/**
+ * Writes each answered request's line at `info`, the same JSON line as
+ * `logger.info({ reqId, part: 'rest', method, route, status, ms }, 'answered')`, but built
+ * directly for a logger of `createLogger`: pino's general path (its merging, serializers and
+ * redaction of every field) cost more than the rest of a small request's work. Its fields
+ * hold nothing to redact. Any other logger gets the call itself.
+ */
+export function requestLineWriter(logger: Logger): (line: RequestLine) => void {
+  const inner = logger as unknown as Record<symbol, unknown>;
+  const stream = inner[pino.symbols.streamSym] as Record<symbol, unknown> & DestinationStream;
+  if (!plainLoggers.has(logger) || stream[pino.symbols.needsMetadataGsym] === true)
+    return ({ reqId, method, route, status, ms }) =>
+      logger.info({ reqId, part: 'rest', method, route, status, ms }, 'answered');
+  const time = inner[pino.symbols.timeSym] as () => string;
+  const routes = new Map<string, string>();
+  const quoted = (route: string) => {
+    let text = routes.get(route);
+    if (text === undefined) {
+      text = JSON.stringify(route);
+      if (routes.size < 1000) routes.set(route, text);
+    }
+    return text;
+  };
+  return ({ reqId, method, route, status, ms }) => {
+    if (logger.levelVal > INFO) return;
+    const bindings = inner[pino.symbols.chindingsSym] as string;
+    stream.write(
+      `{"level":${INFO}${time.call(logger)}${bindings},"reqId":${JSON.stringify(reqId)}` +
+        `,"part":"rest","method":${JSON.stringify(method)},"route":${quoted(route)}` +
+        `,"status":${status},"ms":${ms},"msg":"answered"}\n`,
+    );
+  };
 }
 
 /** Lines that tell of something going wrong; the rest are information. */

@@ -25,7 +25,7 @@ import type { AccountStore } from '../storage/accountStore.js';
 import type { RestContext } from './context.js';
 import { HttpError, notProven, unknownUser } from './httpError.js';
 import { presentedHashOf } from './presentedCredential.js';
-import { networkKeyOf } from './requestLimits.js';
+import { budgetMaker, networkKeyOf } from './requestLimits.js';
 import { toUserRecord } from './userRecord.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -114,16 +114,16 @@ export function registerAccountRoutes(
   if (!store) return;
   const { repository, clock, settings } = ctx;
 
+  const makeBudget = ctx.budget ?? budgetMaker();
   const budget = (
     name: string,
     max: number,
     timeWindow: number,
     key: (r: FastifyRequest) => string,
   ) => {
-    const limit = app.createRateLimit({ max, timeWindow, keyGenerator: key });
+    const limit = makeBudget({ max, windowMs: timeWindow, key });
     return async (request: FastifyRequest) => {
-      const outcome = await limit(request);
-      if (!outcome.isAllowed && outcome.isExceeded) {
+      if ((await limit(request)).exceeded) {
         throw new HttpError(429, `too many ${name}; try again later`);
       }
     };

@@ -1,7 +1,7 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { ServiceSettings } from '../config.js';
 import type { NewAccountWrites } from '../net/addressBudgets.js';
 import type { Repository } from '../storage/repository.js';
+import type { Budget, BudgetHook, BudgetOptions } from './requestLimits.js';
 
 /** What the routes are built from. */
 export interface RestContext {
@@ -11,11 +11,13 @@ export interface RestContext {
   /** What partners know a user by. */
   pseudonymOf: (userId: string) => string;
   /** The per-account request budget, for the routes about one account. */
-  accountLimit?: preHandlerAsyncHookHandler;
+  accountLimit?: BudgetHook;
   /** Told when an account has moved to a new phone, so the old phone's sockets are let go. */
   onAccountMoved?: (userId: string) => void;
   /** The per-network budget of registrations. */
-  createUserLimit?: preHandlerAsyncHookHandler;
+  createUserLimit?: BudgetHook;
+  /** Makes a further budget, counted where the others are (shared by nodes over Redis). */
+  budget?: (options: BudgetOptions) => Budget;
   /** The bytes new accounts may save, counted against the network that made them. */
   newAccounts?: NewAccountWrites;
 }

@@ -1,10 +1,5 @@
 // Request bodies and failures: every body is JSON, every failure answers JSON.
-import type {
-  FastifyError,
-  FastifyInstance,
-  FastifyRequest,
-  preHandlerAsyncHookHandler,
-} from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { cut, LineLimiter } from '../ops/lineLimiter.js';
 import { isStoreUnavailable } from '../storage/storeGuard.js';
 
@@ -39,7 +34,6 @@ const loggedPath = (request: FastifyRequest) =>
 export function answerErrorsAsJson(
   app: FastifyInstance,
   log: Log,
-  notFoundLimit?: preHandlerAsyncHookHandler,
   /** Failures are written with their request's id, through the request's own logger. */
   requestLogs = false,
 ): void {
@@ -62,16 +56,13 @@ export function answerErrorsAsJson(
         .send({ error: 'service unavailable' });
     return reply.status(status).send({ error: status >= 500 ? 'internal error' : error.message });
   });
-  app.setNotFoundHandler(
-    { ...(notFoundLimit ? { preHandler: notFoundLimit } : {}) },
-    (request, reply) => {
-      lines.write(
-        `${request.method} 404`,
-        `${request.method} ${loggedPath(request)} 404: no such address`,
-        writerOf(request),
-      );
-      return reply.status(404).send({ error: 'not found' });
-    },
-  );
+  app.setNotFoundHandler((request, reply) => {
+    lines.write(
+      `${request.method} 404`,
+      `${request.method} ${loggedPath(request)} 404: no such address`,
+      writerOf(request),
+    );
+    return reply.status(404).send({ error: 'not found' });
+  });
   app.addHook('onClose', async () => lines.flush());
 }

@@ -157,7 +157,18 @@ describe('request budgets', () => {
     for (let tries = 0; tries < 40; tries++)
       statuses.add((await get(limited.base, `v4/listenings/get/${(tries % 100) + 1}`)).status);
     expect(statuses).toContain(429);
-    expect((await get(limited.base, 'v4/nothing-here')).status).toBe(429);
+    const unknown = await fetch(limited.base + 'v4/nothing-here');
+    expect(unknown.status).toBe(429);
+    expect(await unknown.json()).toEqual({ error: expect.stringMatching(/^Rate limit exceeded/) });
+    const reset = Number(unknown.headers.get('x-ratelimit-reset'));
+    expect(reset).toBeGreaterThan(0);
+    expect(reset).toBeLessThanOrEqual(60);
+    expect(Object.fromEntries(unknown.headers)).toMatchObject({
+      'x-ratelimit-limit': '40',
+      'x-ratelimit-remaining': '0',
+      'retry-after': String(reset),
+      'x-content-type-options': 'nosniff',
+    });
   });
 });
 
