@@ -16,7 +16,10 @@ describe('keyed hashes of short texts', () => {
     ['non-ASCII', 'Zoë-ünïcødé'],
     ['a high bit in every byte', '\u007f'.repeat(40)],
   ])('match the native HMAC-SHA-256: %s', (_, text) => {
-    expect(shortHmac(key)(text).toString('hex')).toBe(native(text).toString('hex'));
+    const hmac = shortHmac(key);
+    expect(hmac(text).toString('hex')).toBe(native(text).toString('hex'));
+    // Into a buffer that held another digest.
+    expect(hmac(text, hmac('before')).toString('hex')).toBe(native(text).toString('hex'));
   });
 
   it('keep the pseudonyms that partners already know', () => {

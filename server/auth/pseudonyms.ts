@@ -28,7 +28,9 @@ export function pseudonymizer(key: Buffer): Pseudonymizer {
 /** The same pseudonyms, each made anew: for texts that a memory of their own keeps. */
 export function uncachedPseudonymizer(key: Buffer): Pseudonymizer {
   const hmac = shortHmac(key);
-  return (text) => formatted(hmac(text));
+  // Each digest is read out as the pseudonym's text at once: one buffer serves them all.
+  const digest = Buffer.alloc(32);
+  return (text) => formatted(hmac(text, digest));
 }
 
 const HEX_DIGITS = Buffer.from('0123456789abcdef', 'latin1');

@@ -70,8 +70,11 @@ function isShortAscii(text: string): boolean {
   return true;
 }
 
-/** A keyed HMAC-SHA-256 whose result is the digest's 32 bytes. */
-export function shortHmac(key: Buffer): (text: string) => Buffer {
+/**
+ * A keyed HMAC-SHA-256 whose result is the digest's 32 bytes, written into `out` when given
+ * (a short text's; a longer one's is a buffer of its own).
+ */
+export function shortHmac(key: Buffer): (text: string, out?: Buffer) => Buffer {
   if (key.length > 64) key = createHmac('sha256', '').update(key).digest(); // never for our keys
   const w = new Int32Array(64);
   const padded = (pad: number) => {
@@ -88,7 +91,7 @@ export function shortHmac(key: Buffer): (text: string) => Buffer {
   const outer = padded(0x5c);
   const middle = new Int32Array(8);
   const final = new Int32Array(8);
-  return (text) => {
+  return (text, out) => {
     if (!isShortAscii(text)) return createHmac('sha256', key).update(text).digest();
     const n = text.length;
     w.fill(0, 0, 16);
@@ -101,7 +104,7 @@ export function shortHmac(key: Buffer): (text: string) => Buffer {
     w.fill(0, 9, 15);
     w[15] = (64 + 32) * 8;
     compress(w, outer, final);
-    const digest = Buffer.allocUnsafe(32);
+    const digest = out ?? Buffer.allocUnsafe(32);
     for (let i = 0; i < 8; i++) digest.writeInt32BE(final[i]!, i * 4);
     return digest;
   };

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import { isOverBanLine } from '../../src/contract/banLine.js';
+import { MAX_BLOCKED_USERS } from '../../src/contract/limits.js';
 import { ownerOf } from '../auth/credentials.js';
 import type { Repository } from '../storage/repository.js';
 import { RetryingWrites } from '../storage/retryingWrites.js';
@@ -75,6 +76,10 @@ export class ChannelIdentity {
    * "check", so nearly every entry is found here.
    */
   private readonly blockedPseudonyms = new BlockedPseudonyms();
+  /** Where one check's pseudonyms are gathered (emptied after each). */
+  private readonly pseudonymsFound = new Array<string | undefined>(MAX_BLOCKED_USERS).fill(
+    undefined,
+  );
 
   constructor(options: IdentityOptions) {
     this.repository = options.repository;
@@ -104,17 +109,24 @@ export class ChannelIdentity {
     const withName = (name: string | undefined): Announcement | undefined => {
       if (name === undefined) return undefined;
       // Each entry as it stands, then the pseudonyms of those that are ids; the matching
-      // state keeps them as one set.
+      // state keeps them as one set. The pseudonyms are gathered first, so that the list is
+      // made once at its size.
       const entries = announcement.blockedUsers;
-      const blocked = entries.slice();
+      const pseudonyms = this.pseudonymsFound;
+      let found = 0;
       let mapping = true;
       for (let i = 0; i < entries.length; i++) {
         const entry = entries[i]!;
         const pseudonym =
           this.blockedPseudonyms.get(entry) ?? (mapping ? this.mapped(entry, budget) : undefined);
         if (pseudonym === null) mapping = false;
-        else if (pseudonym !== undefined) blocked.push(pseudonym);
+        else if (pseudonym !== undefined) pseudonyms[found++] = pseudonym;
       }
+      if (found === 0) return { ...announcement, name };
+      const blocked = new Array<string>(entries.length + found);
+      for (let i = 0; i < entries.length; i++) blocked[i] = entries[i]!;
+      for (let i = 0; i < found; i++) blocked[entries.length + i] = pseudonyms[i]!;
+      pseudonyms.fill(undefined, 0, found);
       return { ...announcement, name, blockedUsers: blocked };
     };
     const name = this.admitName(boundUserId, announcement.name, 'check');
