@@ -1,13 +1,14 @@
 // The relay under load beside its baselines, in one run on this machine: 10,000 clients
-// (worker threads of this process) in 5,000 calls relay ICE candidates at rising rates, each
+// (worker threads of a child process, one such process per deployment) in 5,000 calls relay ICE candidates at rising rates, each
 // stamped with its send time so that the receiver measures the relay end to end, through
 //   - a bare Socket.IO 4.8 relay and a bare `ws` relay (lib/bareRelays.mjs: parse, look up the
 //     addressee, write; nothing else), with the same clients on the same transports;
 //   - the real service as one process, and as four nodes behind one Redis (client k on node
 //     k mod 4, so three calls in four cross nodes).
 // The three one-process relays run side by side, each with its own clients, and their ramps
-// go in turns, one step of each at every rate, so that the machine's load falls on all alike
-// (when the process may open that many sockets; else one after the other, and it says so).
+// go in turns, one step of each at every rate (which goes first turns too), so that the
+// machine's load falls on all alike; the fixed workload is timed before each rate's turn
+// (when a process may open that many sockets; else one after the other, and it says so).
 // For each rate it prints p50/p99, the CPU of the busiest node and of the busiest client thread;
 // for each deployment the rate at which p99 crosses 10 ms, CPU per relayed message, resident
 // memory per idle socket and the JS heap (after collection) with every socket in a call; then
@@ -29,9 +30,11 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import {
   clock,
   connectClient,
+  hostClientThreads,
+  isClientHost,
   sendStampedCandidates,
   stampedLatency,
-  startClientThreads,
+  startClientProcess,
 } from './lib/channelClients.mjs';
 import { keepCpusAwake } from './lib/awakeCpus.mjs';
 import { cpuProbeMs } from './lib/cpuProbe.mjs';
@@ -58,14 +61,18 @@ import {
 } from './lib/service.mjs';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 8);
 /**
- * Four nodes relay four times as much: twice the client threads keep each under CLIENT_BUSY_MAX
- * at the rates where they cross, so that what is measured is the nodes, not the clients.
+ * Client threads of each one-process relay. A Socket.IO client costs its thread about twice
+ * what a plain WebSocket client does: at 8 threads, those of the Socket.IO relays were 20 to
+ * 25% busy at 20,000 msg/s against 10% for bare ws, and their own delays showed in the p99 of
+ * the relays they measured. At 16 each is about as busy as the bare ws relay's were at 8.
  */
-const FOUR_NODE_CLIENT_THREADS = Number(
-  process.env.BENCH_FOUR_NODE_CLIENT_THREADS ?? 2 * CLIENT_THREADS,
-);
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 16);
+/**
+ * Four nodes relay four times as much: 16 client threads keep each under CLIENT_BUSY_MAX at the
+ * rates where they cross, so that what is measured is the nodes, not the clients.
+ */
+const FOUR_NODE_CLIENT_THREADS = Number(process.env.BENCH_FOUR_NODE_CLIENT_THREADS ?? 16);
 /** A client thread busier than this adds its own delays to the latencies it measures. */
 const CLIENT_BUSY_MAX = 0.3;
 /**
@@ -116,6 +123,7 @@ const SEEKERS = 2000;
 const build = (path) => new URL(`../build/server/${path}`, import.meta.url).href;
 
 if (!isMainThread) await runClients(workerData);
+else if (isClientHost()) hostClientThreads(fileURLToPath(import.meta.url));
 else runBench('relay', TIME_LIMIT_MS, main);
 
 async function main() {
@@ -137,7 +145,16 @@ async function main() {
         kind: 'socket.io',
         start: bare('socket.io'),
       });
-    if (runs('ws')) singles.push({ key: 'ws', label: 'bare ws', kind: 'ws', start: bare('ws') });
+    // Bare ws is profiled at its top rate too, so that the service's profile has one to be read
+    // beside.
+    if (runs('ws'))
+      singles.push({
+        key: 'ws',
+        label: 'bare ws',
+        kind: 'ws',
+        profileTop: true,
+        start: bare('ws'),
+      });
     if (runs('1'))
       singles.push({
         key: 'one',
@@ -147,14 +164,16 @@ async function main() {
         soak: SOAK_S > 0,
         start: async () => [await startService({ nodeArgs: [...INSPECT, ...serviceOptions()] })],
       });
-    // The one-process relays side by side, their steps in turns, when this process may hold
-    // all their clients' sockets at once; else one after the other.
-    const together = singles.length * SOCKETS + 1000 <= openFilesLimit();
+    // The one-process relays side by side, their steps in turns, when a process may hold one
+    // deployment's client sockets (each deployment's clients have a process of their own);
+    // else one after the other.
+    const together = SOCKETS + 1000 <= openFilesLimit();
     console.log(
       together
-        ? 'the one-process relays run side by side, their steps in turns'
-        : `the one-process relays run one after the other: ${singles.length * SOCKETS} client ` +
-            `sockets at once would pass this process's limit of ${openFilesLimit()} open files`,
+        ? 'the one-process relays run side by side, their steps in turns, each with its ' +
+            'clients in a process of their own'
+        : `the one-process relays run one after the other: ${SOCKETS} client sockets would ` +
+            `pass a process's limit of ${openFilesLimit()} open files`,
     );
     const ramped = together
       ? await interleaved(singles)
@@ -548,6 +567,7 @@ async function setUp({
   start,
   matching = false,
   soak = false,
+  profileTop = soak,
   profileLowRate = false,
   rates = ONE_NODE_RATES,
   threadCount = CLIENT_THREADS,
@@ -557,6 +577,7 @@ async function setUp({
   const ctx = {
     label,
     soak,
+    profileTop,
     profileLowRate,
     rates,
     nodes: await start(),
@@ -579,7 +600,7 @@ async function setUp({
     }
     const perThread = Math.ceil(SOCKETS / threadCount);
     const urls = nodes.map((node) => node.baseUrl);
-    const clientThreads = startClientThreads(
+    const clientThreads = startClientProcess(
       fileURLToPath(import.meta.url),
       Array.from({ length: threadCount }, (_, index) => ({
         urls,
@@ -708,9 +729,9 @@ async function finish(ctx) {
   const { label, one, phase, steps, memory } = ctx;
   let soakLine;
   try {
-    if (ctx.soak && one && memory.inCallHeap !== undefined && steps.length > 0) {
-      await profileTopStep(label, phase, one, steps);
-      soakLine = await soakRun(label, phase, one);
+    if (one && memory.inCallHeap !== undefined && steps.length > 0) {
+      if (ctx.profileTop) await profileTopStep(label, phase, one, steps);
+      if (ctx.soak) soakLine = await soakRun(label, phase, one);
     }
     if (ctx.profileLowRate && steps.some((step) => step.rate === LOW_RATE))
       await profileLowRate(label, phase, ctx.nodes);
@@ -748,8 +769,17 @@ async function interleaved(options) {
   try {
     for (const option of options) ctxs.push(await setUp(option));
     const rates = [...new Set(ctxs.flatMap((ctx) => ctx.rates))].sort((x, y) => x - y);
-    for (const rate of rates)
-      for (const ctx of ctxs) if (ctx.active && ctx.rates.includes(rate)) await rampStep(ctx, rate);
+    for (const [turn, rate] of rates.entries()) {
+      const due = ctxs.filter((ctx) => ctx.active && ctx.rates.includes(rate));
+      if (due.length === 0) continue;
+      // How fast the machine is as this rate's turn starts, for reading the steps beside it;
+      // each deployment goes first in its turn, so that none always follows the same one.
+      if (ctxs.length > 1)
+        console.log(
+          `at ${num(rate)} msg/s: the fixed workload took ${cpuProbeMs().toFixed(0)} ms ${load()}`,
+        );
+      for (let k = 0; k < due.length; k++) await rampStep(due[(turn + k) % due.length], rate);
+    }
     const results = [];
     for (const ctx of ctxs) results.push(await finish(ctx));
     return results;
@@ -833,6 +863,11 @@ async function profileTopStep(label, phase, node, steps) {
     relayStep(phase, [node], top.rate),
   );
   if (!profile) return;
+  if (process.env.BENCH_PROFILE_DIR)
+    writeFileSync(
+      join(process.env.BENCH_PROFILE_DIR, `${label.replace(/\W+/g, '-')}-${top.rate}.cpuprofile`),
+      JSON.stringify(profile),
+    );
   console.log(
     `${label}: CPU profile of one step at ${num(top.rate)} msg/s (p99 ${result.p99.toFixed(2)} ms ` +
       `while profiled), self time of the busy samples ${load()}:`,

@@ -1,5 +1,8 @@
 // Socket.IO clients that behave like the app in a call, for the load benches: they run in
-// worker threads, each phase of a bench is a message to every thread, answered once done.
+// worker threads, each phase of a bench is a message to every thread, answered once done. The
+// threads may run in a child process of their own (`startClientProcess`), so that the sockets
+// of several deployments' clients are not all held by one process.
+import { fork } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { io as connect } from 'socket.io-client';
 import { WebSocket } from 'ws';
@@ -50,6 +53,62 @@ export function startClientThreads(file, workerDatas) {
       ),
     );
   return { threads, phase };
+}
+
+/** Set in the environment of a child process that hosts client threads. */
+const CLIENT_HOST = 'BENCH_CLIENT_HOST';
+
+/** Whether this process was started by `startClientProcess` to host client threads. */
+export const isClientHost = () => process.env[CLIENT_HOST] === '1';
+
+/**
+ * As `startClientThreads`, with the threads in a child process running `file` (which calls
+ * `hostClientThreads` when `isClientHost()`): its own open files, its own heap. `threads` holds
+ * one entry whose `terminate` ends the child.
+ */
+export function startClientProcess(file, workerDatas) {
+  const child = fork(file, [], {
+    env: { ...process.env, [CLIENT_HOST]: '1' },
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const ended = exited.then((code) => {
+    throw new Error(`the client process ended (${code}) with a phase under way`);
+  });
+  ended.catch(() => {});
+  child.send({ workerDatas });
+  let next = 0;
+  const phase = (name, fields = {}) => {
+    const id = next++;
+    const answer = new Promise((resolve) => {
+      const onMessage = (message) => {
+        if (message.id !== id) return;
+        child.off('message', onMessage);
+        resolve(message.reports);
+      };
+      child.on('message', onMessage);
+    });
+    child.send({ id, phase: name, fields });
+    return Promise.race([answer, ended]);
+  };
+  const terminate = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  return { threads: [{ terminate }], phase, pid: child.pid };
+}
+
+/** The child's side of `startClientProcess`: its threads, and the phases asked of them. */
+export function hostClientThreads(file) {
+  process.once('disconnect', () => process.exit(0));
+  process.once('message', ({ workerDatas }) => {
+    const { phase } = startClientThreads(file, workerDatas);
+    process.on('message', async ({ id, phase: name, fields }) => {
+      const reports = await phase(name, fields);
+      process.send({ id, reports });
+    });
+  });
 }
 
 /**
