@@ -16,7 +16,8 @@
 // BENCH_PINNED=1 adds a one-node ramp with the CPUs held out of deep idle, printed beside.
 // BENCH_SOAK_S (60 by default) is how long the one-node service relays 10,000 msg/s to see
 // whether its memory grows; before that, one step at its highest rate under the bound runs
-// again with its CPU profiled, and the profile's top functions are printed.
+// again with its CPU profiled, and the profile's top functions are printed (bare ws's too, at
+// its own; BENCH_PROFILE_DIR keeps the profiles).
 //
 // Before that it times one "check" with 10,000 users waiting: on the in-memory state, and on
 // the Redis state with the waiting users bound to four nodes. Half of them wait in buckets the
