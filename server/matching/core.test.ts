@@ -115,6 +115,9 @@ describe('reading a message', () => {
       `${uuid.slice(0, 8)}\r${uuid.slice(9)}`,
       '\u0000'.repeat(36),
       `${uuid}0`,
+      // Past ASCII, with the low bits of a hex digit; a dash where a digit goes.
+      `${uuid.slice(0, 35)}\u0161`,
+      `-${uuid.slice(1)}`,
     ];
     expect(readMessage(check({ blockedUsers: entries }))).toMatchObject({
       message: { announcement: { blockedUsers: [uuid, uuid.toUpperCase()] } },

@@ -88,19 +88,24 @@ type Fields = Record<string, unknown>;
 
 const entriesOverCap = (cap: number) => `has more than ${cap} entries`;
 
+const HEX_DIGIT = 1;
+const DASH = 2;
+/** What each ASCII character is in a pseudonym: a hex digit (either case), a dash, or neither. */
+const CHARACTER_KINDS = new Uint8Array(128);
+for (const digit of '0123456789abcdefABCDEF') CHARACTER_KINDS[digit.charCodeAt(0)] = HEX_DIGIT;
+CHARACTER_KINDS[0x2d] = DASH;
+/** What each position of a pseudonym holds: 8-4-4-4-12 hex digits. */
+const PSEUDONYM_SHAPE = Uint8Array.from({ length: 36 }, (_, i) =>
+  i === 8 || i === 13 || i === 18 || i === 23 ? DASH : HEX_DIGIT,
+);
+
 /** The shape of a pseudonym, and of the device-made id it stands for: 8-4-4-4-12 hex digits. */
 function isUuidShaped(text: string): boolean {
   if (text.length !== 36) return false;
+  // One look-up a character: a blocked list is 18,000 of them.
   for (let i = 0; i < 36; i++) {
     const code = text.charCodeAt(i);
-    if (i === 8 || i === 13 || i === 18 || i === 23) {
-      if (code !== 0x2d) return false;
-    } else if (!(
-      (code >= 0x30 && code <= 0x39) ||
-      (code >= 0x61 && code <= 0x66) ||
-      (code >= 0x41 && code <= 0x46)
-    ))
-      return false;
+    if (code > 0x7f || CHARACTER_KINDS[code] !== PSEUDONYM_SHAPE[i]) return false;
   }
   return true;
 }
