@@ -107,8 +107,10 @@ function recordEnd(data: Uint8Array, at: number, end: number): number {
   if (data[i] === CLOSE) return i + 1;
   let seen = 0;
   for (;;) {
-    const field = RECORD_KEYS.findIndex(({ key }) => holds(data, i, key));
-    if (field < 0 || seen & (1 << field)) return -1;
+    let field = 0;
+    while (field < RECORD_KEYS.length && !holds(data, i, RECORD_KEYS[field]!.key)) field++;
+    if (field === RECORD_KEYS.length) return -1;
+    if (seen & (1 << field)) return -1;
     seen |= 1 << field;
     const { key, nullable, maxBytes } = RECORD_KEYS[field]!;
     i += key.length;

@@ -49,6 +49,8 @@ interface WsSocket {
   _receiver?: WsReceiver;
   _socket?: NetSocket;
   _sender?: { _state?: number; _queue?: unknown[]; _bufferedBytes?: number };
+  /** The emitter's listeners by event: a lone listener is kept as itself. */
+  _events?: { message?: unknown };
   listeners(event: 'message'): ((data: unknown, isBinary: boolean) => void)[];
   emit(event: 'message', data: Buffer, isBinary: boolean): boolean;
   on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): void;
@@ -280,7 +282,10 @@ function framesFirst(receiver: WsReceiver, chunk: Buffer): boolean {
       break;
     }
     at = end;
-    ws.emit('message', payload, false);
+    // With this module's listener the only one, as it is once installed, it is called
+    // straight rather than through the emitter.
+    if (ws._events?.message === onFrame) readFrame(reader, ws, payload, false);
+    else ws.emit('message', payload, false);
   }
   if (at === length) return true;
   return reader.toReader!.call(receiver, at === 0 ? chunk : chunk.subarray(at));
@@ -292,10 +297,10 @@ const CHECK_START = Buffer.from('{"type":"check"');
 /** Whether the event's argument in `data` (a "message" event) begins as an app's "check". */
 function beginsAsCheck(data: Buffer): boolean {
   const from = EVENT_PREFIX.length;
-  return (
-    data.length > from + CHECK_START.length &&
-    data.compare(CHECK_START, 0, CHECK_START.length, from, from + CHECK_START.length) === 0
-  );
+  const length = CHECK_START.length;
+  if (data.length <= from + length) return false;
+  for (let i = 0; i < length; i++) if (data[from + i] !== CHECK_START[i]) return false;
+  return true;
 }
 
 /** Whether `data` is the text of a "message" event packet on the main namespace. */
@@ -425,9 +430,12 @@ class FrameReader {
 
 /** The listener of every WebSocket read here, standing in for the engine's own. */
 function onFrame(this: WsSocket, data: unknown, isBinary: boolean): void {
-  const reader = this[READER]!;
+  readFrame(this[READER]!, this, data, isBinary);
+}
+
+function readFrame(reader: FrameReader, ws: WsSocket, data: unknown, isBinary: boolean): void {
   if (!isBinary && Buffer.isBuffer(data) && reader.direct(data)) return;
-  reader.engine!.call(this, data, isBinary);
+  reader.engine!.call(ws, data, isBinary);
   // Queued behind the ticks the ordinary way has just queued, and behind those they queue.
   if (!reader.ordinaryPending) {
     reader.ordinaryPending = true;
