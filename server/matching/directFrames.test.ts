@@ -300,6 +300,52 @@ describe('frames read straight from the network', () => {
     tcp.destroy();
   });
 
+  it('skips a frame its caller refuses by its start alone, across chunks, never validated', async () => {
+    refusedSize = (bytes) => bytes > 1500;
+    const { tcp, server } = await rawClient();
+    const arriving = received(server, 2);
+    const refused = clientFrame(
+      Buffer.concat([
+        Buffer.from('42["message",{"type":"check","pad":"'),
+        Buffer.alloc(2000, 0xff),
+        Buffer.from('"}]'),
+      ]),
+    );
+    tcp.write(Buffer.concat([clientFrame(event(1)), refused.subarray(0, 100)]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    tcp.write(refused.subarray(100, 1500));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    tcp.write(Buffer.concat([refused.subarray(1500), clientFrame(event(2))]));
+    const messages = (await arriving) as { n: number }[];
+    expect(messages.map((message) => message.n)).toEqual([1, 2]);
+    // Told once, as a check, and never read: its bytes are not even UTF-8.
+    expect(sizes).toHaveLength(3);
+    expect(checks).toEqual([false, true, false]);
+    expect(server.connected).toBe(true);
+    tcp.destroy();
+  });
+
+  it('hands on large frames one turn at a time, so that small ones of other sockets pass between', async () => {
+    const [a, b] = [await rawClient(), await rawClient()];
+    const order: string[] = [];
+    const arriving = received(a.server, 4);
+    a.server.on('message', (message: { n: number }) => {
+      order.push(`a${message.n}`);
+      // Another socket's frame arrives while the first large one is handed on.
+      if (message.n === 1) b.tcp.write(clientFrame(event(1)));
+    });
+    b.server.on('message', (message: { n: number }) => order.push(`b${message.n}`));
+    const large = (n: number) =>
+      clientFrame(`42${JSON.stringify(['message', { n, text: 'x'.repeat(6000) }])}`);
+    a.tcp.write(Buffer.concat([large(1), large(2), clientFrame(event(3)), large(4)]));
+    await arriving;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The small frame behind a large one of its own socket keeps its place.
+    expect(order).toEqual(['a1', 'b1', 'a2', 'a3', 'a4']);
+    a.tcp.destroy();
+    b.tcp.destroy();
+  });
+
   it('closes a connection whose text is not UTF-8, as the WebSocket would', async () => {
     const { tcp, server } = await rawClient();
     const messages: unknown[] = [];

@@ -260,6 +260,11 @@ function framesFirst(receiver: WsReceiver, chunk: Buffer): boolean {
   const validate = receiver._skipUTF8Validation !== true;
   const length = chunk.length;
   let at = 0;
+  if (reader.skipping > 0) {
+    // The rest of a frame dropped unread, which the WebSocket's reader never saw begin.
+    at = Math.min(reader.skipping, length);
+    reader.skipping -= at;
+  }
   while (at + 6 <= length && chunk[at] === FIN_TEXT && ws.readyState === WS_OPEN) {
     if (!readerIdle(receiver)) break;
     const second = chunk[at + 1]!;
@@ -273,18 +278,32 @@ function framesFirst(receiver: WsReceiver, chunk: Buffer): boolean {
     } else if (size === 127) break;
     const start = mask + 4;
     const end = start + size;
-    if (size === 0 || end > length || (maxPayload > 0 && size > maxPayload)) break;
+    if (size === 0 || (maxPayload > 0 && size > maxPayload)) break;
+    // A large frame its socket's budgets refuse is skipped as it stands, even one that goes on
+    // in the chunks to come: never unmasked, validated or copied.
+    if (size >= EARLY_DROP_BYTES && start + PEEK_BYTES <= length) {
+      if (reader.dropsUnread(chunk, mask, start, size)) {
+        if (end > length) {
+          reader.skipping = end - length;
+          return true;
+        }
+        at = end;
+        continue;
+      }
+    }
+    if (end > length) break;
     unmask(chunk, mask, start, end);
     const payload = chunk.subarray(start, end);
     if (validate && !isUtf8(payload)) {
       // Masked again for the reader, which closes the connection as it should.
       unmask(chunk, mask, start, end);
+      reader.admittedAhead = false;
       break;
     }
     at = end;
     // With this module's listener the only one, as it is once installed, it is called
     // straight rather than through the emitter.
-    if (ws._events?.message === onFrame) readFrame(reader, ws, payload, false);
+    if (ws._events?.message === onFrame) reader.read(payload, false);
     else ws.emit('message', payload, false);
   }
   if (at === length) return true;
@@ -301,6 +320,66 @@ function beginsAsCheck(data: Buffer): boolean {
   if (data.length <= from + length) return false;
   for (let i = 0; i < length; i++) if (data[from + i] !== CHECK_START[i]) return false;
   return true;
+}
+
+/** Frames from this size on are looked at for their budgets before they are unmasked. */
+const EARLY_DROP_BYTES = 1024;
+/** What is unmasked of such a frame to tell what it carries: its event's name and its type. */
+const PEEK_BYTES = EVENT_PREFIX.length + CHECK_START.length;
+const peeked = Buffer.alloc(PEEK_BYTES);
+
+/**
+ * Whether the masked frame payload from `start` begins as a "message" event packet, and then
+ * whether as an app's "check": from its first bytes alone, unmasked aside.
+ */
+function peekMessageEvent(
+  chunk: Buffer,
+  mask: number,
+  start: number,
+): { check: boolean } | undefined {
+  for (let i = 0; i < PEEK_BYTES; i++) peeked[i] = chunk[start + i]! ^ chunk[mask + (i & 3)]!;
+  const from = EVENT_PREFIX.length;
+  if (peeked.compare(EVENT_PREFIX, 0, from, 0, from) !== 0) return undefined;
+  return peeked.compare(CHECK_START, 0, CHECK_START.length, from, PEEK_BYTES) === 0
+    ? IS_CHECK
+    : NOT_CHECK;
+}
+const IS_CHECK = { check: true };
+const NOT_CHECK = { check: false };
+
+/**
+ * Frames from this size on (a large "check" or offer) are handed on in a turn of the event
+ * loop of their own, one at a time over all sockets, so that the small frames of the calls
+ * that arrive meanwhile wait behind one at most, not behind every one the network brought.
+ */
+const HEAVY_FRAME_BYTES = 4096;
+
+/** Readers with a heavy frame waiting for its turn, oldest first. */
+const heavyTurns: FrameReader[] = [];
+let heavyTurnScheduled = false;
+
+function scheduleHeavyTurn(): void {
+  if (heavyTurnScheduled || heavyTurns.length === 0) return;
+  heavyTurnScheduled = true;
+  setImmediate(heavyTurn);
+}
+
+/** One heavy frame handed on, and the frames of its socket behind it up to its next heavy one. */
+function heavyTurn(): void {
+  heavyTurnScheduled = false;
+  try {
+    // A reader whose next frame is heavy again joins the end of the line (`direct`).
+    heavyTurns.shift()?.handHeavy();
+  } finally {
+    scheduleHeavyTurn();
+  }
+}
+
+/** A frame that arrived behind a heavy frame of its socket, and whether it was admitted already. */
+interface WaitingFrame {
+  data: unknown;
+  isBinary: boolean;
+  admitted: boolean;
 }
 
 /** Whether `data` is the text of a "message" event packet on the main namespace. */
@@ -344,6 +423,13 @@ class FrameReader {
   engine: WsListener | undefined = undefined;
   /** The reader's own `write`, while `writeFramesFirst` stands in for it. */
   toReader: ((chunk: Buffer) => boolean) | undefined = undefined;
+  /** Bytes still to come of a frame dropped unread. */
+  skipping = 0;
+  /** The frame about to be emitted was admitted by `dropsUnread` already. */
+  admittedAhead = false;
+  /** An admitted heavy frame waiting for its turn, and the socket's frames that came behind it. */
+  heavy: Buffer | undefined = undefined;
+  behindHeavy: WaitingFrame[] | undefined = undefined;
 
   constructor(
     private readonly socket: Pick<Socket, 'conn'>,
@@ -351,7 +437,8 @@ class FrameReader {
     private readonly handler: FrameHandler,
   ) {}
 
-  direct(data: Buffer): boolean {
+  /** Whether a "message" frame arriving now may take the direct way (else the engine's). */
+  private mayTakeDirectWay(): boolean {
     const internals = this.socket as unknown as SocketInternals;
     const conn = this.conn;
     if (this.ordinaryPending || !internals.connected) return false;
@@ -359,11 +446,85 @@ class FrameReader {
     if (conn.pingTimeoutTimer !== null && conn.pingTimeoutTimer !== undefined) return false;
     if ((internals.fns?.length ?? 0) > 0 || (internals._anyListeners?.length ?? 0) > 0)
       return false;
-    if (internals.client.decoder?.reconstructor) return false;
-    if (!isMessageEvent(data)) return false;
-    const handler = this.handler;
+    return !internals.client.decoder?.reconstructor;
+  }
+
+  /**
+   * Whether the masked frame payload of `size` bytes from `start` (its first bytes in `chunk`)
+   * is a "message" its socket's budgets refuse, told from its start alone: then it is to be
+   * skipped unread. One they admit is emitted as usual, counted once.
+   */
+  dropsUnread(chunk: Buffer, mask: number, start: number, size: number): boolean {
+    if (this.heavy || !this.mayTakeDirectWay()) return false;
+    const peek = peekMessageEvent(chunk, mask, start);
+    if (!peek) return false;
+    if (this.handler.packet(size - 1, peek.check) === false) return true;
+    this.admittedAhead = true;
+    return false;
+  }
+
+  /** A frame the WebSocket emitted: the direct way, or the engine's, or behind a heavy frame. */
+  read(data: unknown, isBinary: boolean): void {
+    const admitted = this.admittedAhead;
+    this.admittedAhead = false;
+    if (this.behindHeavy) this.behindHeavy.push({ data, isBinary, admitted });
+    else this.take(data, isBinary, admitted);
+  }
+
+  private take(data: unknown, isBinary: boolean, admitted: boolean): void {
+    if (!isBinary && Buffer.isBuffer(data) && this.direct(data, admitted)) return;
+    this.ordinary(data, isBinary);
+  }
+
+  private ordinary(data: unknown, isBinary: boolean): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.engine!.call(ws, data, isBinary);
+    // Queued behind the ticks the ordinary way has just queued, and behind those they queue.
+    if (!this.ordinaryPending) {
+      this.ordinaryPending = true;
+      process.nextTick(afterOrdinary, this);
+    }
+  }
+
+  direct(data: Buffer, admitted = false): boolean {
+    if (!this.mayTakeDirectWay() || !isMessageEvent(data)) return false;
     // The engine's packet was the text after its type digit.
-    if (handler.packet(data.length - 1, beginsAsCheck(data)) === false) return true;
+    if (!admitted && this.handler.packet(data.length - 1, beginsAsCheck(data)) === false)
+      return true;
+    if (data.length >= HEAVY_FRAME_BYTES) {
+      this.heavy = data;
+      this.behindHeavy = [];
+      heavyTurns.push(this);
+      scheduleHeavyTurn();
+      return true;
+    }
+    return this.handOn(data);
+  }
+
+  /** Its turn has come: the heavy frame, then the frames behind it up to the next heavy one. */
+  handHeavy(): void {
+    const data = this.heavy!;
+    const behind = this.behindHeavy!;
+    this.heavy = undefined;
+    this.behindHeavy = undefined;
+    // A socket gone meanwhile has nothing more to say.
+    if (!this.ws || this.ws.readyState !== WS_OPEN) return;
+    if (!(this.socket as unknown as SocketInternals).connected) return;
+    if (!this.handOn(data)) this.ordinary(data, false);
+    for (let i = 0; i < behind.length; i++) {
+      if (this.behindHeavy) {
+        (this.behindHeavy as WaitingFrame[]).push(...behind.slice(i));
+        return;
+      }
+      const { data: next, isBinary, admitted } = behind[i]!;
+      this.take(next, isBinary, admitted);
+    }
+  }
+
+  /** A "message" frame admitted: to the socket's listeners (false: it must take the engine's way). */
+  private handOn(data: Buffer): boolean {
+    const handler = this.handler;
     if (handler.candidate) {
       const spans = candidateSpans(data, EVENT_PREFIX.length, data.length - 1);
       if (spans) {
@@ -418,6 +579,8 @@ class FrameReader {
     ws.off('message', onFrame);
     ws.on('message', engine);
     this.ws = undefined;
+    this.skipping = 0;
+    this.admittedAhead = false;
   }
 
   /** Undoes `readMessageFrames`. */
@@ -430,17 +593,7 @@ class FrameReader {
 
 /** The listener of every WebSocket read here, standing in for the engine's own. */
 function onFrame(this: WsSocket, data: unknown, isBinary: boolean): void {
-  readFrame(this[READER]!, this, data, isBinary);
-}
-
-function readFrame(reader: FrameReader, ws: WsSocket, data: unknown, isBinary: boolean): void {
-  if (!isBinary && Buffer.isBuffer(data) && reader.direct(data)) return;
-  reader.engine!.call(ws, data, isBinary);
-  // Queued behind the ticks the ordinary way has just queued, and behind those they queue.
-  if (!reader.ordinaryPending) {
-    reader.ordinaryPending = true;
-    process.nextTick(afterOrdinary, reader);
-  }
+  this[READER]!.read(data, isBinary);
 }
 
 function afterOrdinary(reader: FrameReader): void {
