@@ -5,14 +5,20 @@
 // the rest), from 2 s after the flood began, in one run; then how long /health
 // takes to answer while 200 addresses send two largest checks each at once. The attackers run
 // in a process of their own, so their JSON work does not slow the honest clients. Figures only.
+// BENCH_PROFILE=1 also prints, for the quiet and the flooded phase, the service's event-loop
+// delay and garbage collections, and a CPU profile of its flooded phase (through its own
+// inspector), summarised; BENCH_PROFILE_DIR keeps that profile.
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
+import { writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io as connect } from 'socket.io-client';
 import { cpuProbeMs } from './lib/cpuProbe.mjs';
 import { record, runBench, verdict } from './lib/figures.mjs';
+import { profileSummary } from './lib/profileSummary.mjs';
 import { nextMessage, stampedCall, measureLatencies } from './lib/honestCall.mjs';
 
 const HONEST_PAIRS = 20;
@@ -40,7 +46,55 @@ async function serve() {
   });
   const address = await server.listen(0);
   process.on('disconnect', () => process.exit(0));
+  if (process.env.BENCH_PROFILE) await watchable();
   process.send({ address });
+}
+
+/**
+ * The service's side of BENCH_PROFILE: "watch" starts watching its event loop and collections
+ * (and its CPU profile when asked), "watched" answers with what was seen.
+ */
+async function watchable() {
+  const { Session } = await import('node:inspector/promises');
+  const { monitorEventLoopDelay, PerformanceObserver, constants } = await import('node:perf_hooks');
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  let delay;
+  let collections;
+  let observer;
+  let profiling = false;
+  process.on('message', async (command) => {
+    if (command?.watch) {
+      delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      collections = [];
+      observer = new PerformanceObserver((list) =>
+        collections.push(...list.getEntries().map((entry) => [entry.detail?.kind, entry.duration])),
+      );
+      observer.observe({ entryTypes: ['gc'] });
+      profiling = command.watch.profile === true;
+      if (profiling) await session.post('Profiler.start');
+      process.send({ watching: true });
+    } else if (command === 'watched') {
+      delay.disable();
+      observer.disconnect();
+      const profile = profiling ? (await session.post('Profiler.stop')).profile : undefined;
+      const of = (kind) => collections.filter(([k]) => k === kind).map(([, ms]) => ms);
+      const young = of(constants.NODE_PERFORMANCE_GC_MINOR);
+      const full = of(constants.NODE_PERFORMANCE_GC_MAJOR);
+      process.send({
+        watched: {
+          delayP99: delay.percentile(99) / 1e6,
+          delayMax: delay.max / 1e6,
+          young: [young.length, Math.max(0, ...young), young.reduce((a, b) => a + b, 0)],
+          full: [full.length, Math.max(0, ...full), full.reduce((a, b) => a + b, 0)],
+          profile,
+        },
+      });
+    }
+  });
 }
 
 // --- clients --------------------------------------------------------------------------------
@@ -202,6 +256,38 @@ async function attack() {
 
 const measure = (latencies) => measureLatencies(latencies, PHASE_MS);
 
+/** Measures a phase, with the service watched (BENCH_PROFILE) through it. */
+async function measureWatched(service, latencies, label, profile) {
+  if (!process.env.BENCH_PROFILE) return measure(latencies);
+  const watching = new Promise((resolve) => service.once('message', resolve));
+  service.send({ watch: { profile } });
+  await watching;
+  // The profiler's start stops the process for a moment: not in the phase measured.
+  await sleep(500);
+  const figures = await measure(latencies);
+  const watched = new Promise((resolve) =>
+    service.once('message', (message) => resolve(message.watched)),
+  );
+  service.send('watched');
+  const { delayP99, delayMax, young, full, profile: cpu } = await watched;
+  const collections = ([count, max, total]) =>
+    `${count} (longest ${max.toFixed(1)} ms, ${total.toFixed(0)} ms in all)`;
+  console.log(
+    `service, ${label}: event-loop delay p99 ${delayP99.toFixed(1)} ms, max ` +
+      `${delayMax.toFixed(1)} ms; young collections ${collections(young)}, full ${collections(full)}`,
+  );
+  if (cpu) {
+    if (process.env.BENCH_PROFILE_DIR)
+      writeFileSync(
+        join(process.env.BENCH_PROFILE_DIR, 'check-flood.cpuprofile'),
+        JSON.stringify(cpu),
+      );
+    console.log(`service, ${label}: CPU profile, self time of the busy samples:`);
+    for (const line of profileSummary(cpu, 20)) console.log(`    ${line}`);
+  }
+  return figures;
+}
+
 const machine = (probe) =>
   `load average ${loadavg()
     .map((value) => value.toFixed(1))
@@ -232,7 +318,7 @@ async function main() {
   const { connected: floodSockets } = await connected;
   await sleep(500);
 
-  const quiet = await measure(latencies);
+  const quiet = await measureWatched(service, latencies, 'quiet', false);
   const flooding = fromAttackers('flooding');
   attackers.send('flood');
   const { frameBytes, paceMs } = await flooding;
@@ -240,7 +326,7 @@ async function main() {
   const counted = fromAttackers('sent');
   attackers.send('count');
   const before = await counted;
-  const flooded = await measure(latencies);
+  const flooded = await measureWatched(service, latencies, 'flooded', true);
   const countedAfter = fromAttackers('sent');
   attackers.send('count');
   const after = await countedAfter;
