@@ -1,6 +1,7 @@
-// CPU of one "check" at its largest, as the channel handles it: the frame's JSON read, the
-// message checked field by field, the announcement admitted (its blocked entries mapped to
-// pseudonyms) and put to the waiting pool. Every check comes from a socket of its own with a
+// CPU of one "check" at its largest, as the channel handles it: the frame's bytes read as the
+// channel reads a frame straight from its WebSocket (the blocked list from the bytes, the rest
+// as JSON), the message checked field by field, the announcement admitted (its blocked entries
+// mapped to pseudonyms) and put to the waiting pool. Every check comes from a socket of its own with a
 // list of entries never seen before, the worst case; beside it the same list announced again
 // (what an honest app does), and the former handling of the former largest list (1,000 entries
 // of 100 characters, one native HMAC each), all in this run. Figures only.
@@ -83,6 +84,7 @@ async function main() {
   const { TokenBucket } = await build('server/matching/rateLimit.js');
   const { pseudonymizer, uncachedPseudonymizer } = await build('server/auth/pseudonyms.js');
   const { MAX_MESSAGE_BYTES } = await build('server/matching/socketBudget.js');
+  const { readCheckEvent } = await build('server/matching/directFrames.js');
 
   const probeBefore = cpuProbeMs();
   const key = Buffer.alloc(32, 9);
@@ -93,11 +95,15 @@ async function main() {
     log: () => {},
   });
   const state = new ChannelState();
-  const frameOf = (i) => JSON.stringify(maximalCheck(limits, `attacker-${i}`));
-  const frameBytes = Buffer.byteLength(`42["message",${frameOf(0)}]`);
+  // A WebSocket frame's payload: the Socket.IO event around the message.
+  const frameOf = (i) =>
+    Buffer.from(`42["message",${JSON.stringify(maximalCheck(limits, `attacker-${i}`))}]`);
+  const frameBytes = frameOf(0).length;
 
   const handle = (frame, socketId, budget) => {
-    const read = readMessage(JSON.parse(frame));
+    // As the channel's frame reader does.
+    const argument = readCheckEvent(frame) ?? JSON.parse(frame.toString('utf8', 2))[1];
+    const read = readMessage(argument);
     if (read.kind !== 'message') throw new Error(`the check was refused: ${read.reason}`);
     const { announcement } = read.message;
     const admitted = identity.admit(announcement.name, announcement, budget);
@@ -115,8 +121,13 @@ async function main() {
   const again = [];
   // Made beforehand, so that what the checks measured allocate is all that runs between them
   // (as when a flood of checks is all a process reads): a collection then lands in the checks
-  // as often as their own garbage calls for one.
-  const frames = Array.from({ length: CHECKS }, (_, i) => frameOf(i));
+  // as often as their own garbage calls for one. Their bytes lie in one buffer, so that no
+  // frame's memory is freed or counted anew while the checks run.
+  const made = Array.from({ length: CHECKS }, (_, i) => frameOf(i));
+  const bytes = Buffer.concat(made);
+  let offset = 0;
+  const frames = made.map((frame) => bytes.subarray(offset, (offset += frame.length)));
+  made.length = 0;
   const collected = await collections(() => {
     for (let i = 0; i < CHECKS; i++) {
       const frame = frames[i];

@@ -7,6 +7,8 @@
 // (a UUID's key is sixteen of its hex digits, whatever their case); an attacker gains nothing
 // by one, since a user's list only ever keeps that user from a match.
 
+import type { BlockedValues } from './blockedValues.js';
+
 /** Both halves of the key of the text last hashed, so that hashing allocates nothing. */
 let high = 0;
 let low = 0;
@@ -69,17 +71,32 @@ export class BlockedSet {
     this.mask = slots - 1;
   }
 
-  static of(ids: readonly string[]): BlockedSet {
+  /** The ids of `ids` and of `values` (whose keys are read from their words, as a UUID's are). */
+  static of(ids: readonly string[], values?: BlockedValues): BlockedSet {
+    const count = ids.length + (values?.count ?? 0);
     let slots = 8;
-    while (slots < ids.length * 2) slots *= 2;
+    while (slots < count * 2) slots *= 2;
     const set = new BlockedSet(slots);
     for (let i = 0; i < ids.length; i++) {
       hash(ids[i]!);
-      const slot = set.find();
-      set.keys[slot * 2] = high;
-      set.keys[slot * 2 + 1] = low;
+      set.put();
+    }
+    if (values) {
+      const words = values.words;
+      for (let i = 0; i < values.count; i++) {
+        high = words[i * 4]! | 0;
+        low = ((words[i * 4 + 1]! >>> 16) << 16) | (words[i * 4 + 2]! & 0xffff) | 1;
+        set.put();
+      }
     }
     return set;
+  }
+
+  /** Puts the key just hashed. */
+  private put(): void {
+    const slot = this.find();
+    this.keys[slot * 2] = high;
+    this.keys[slot * 2 + 1] = low;
   }
 
   has(id: string): boolean {

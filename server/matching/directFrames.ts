@@ -14,6 +14,7 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'socket.io';
 import { MESSAGE_EVENT } from '../../src/contract/messages.js';
 import { candidateSpans, type CandidateSpans } from './candidateBytes.js';
+import { readCheckFrame } from './checkFrame.js';
 
 /** The Socket.IO event packet of "message" on the main namespace, without an ack id. */
 const EVENT_PREFIX = Buffer.from(`42["${MESSAGE_EVENT}",`);
@@ -313,6 +314,16 @@ function framesFirst(receiver: WsReceiver, chunk: Buffer): boolean {
 /** How an app's "check" begins: its type comes first. */
 const CHECK_START = Buffer.from('{"type":"check"');
 
+/**
+ * The argument of the "message" event in `data` (one that begins as a check), its blocked list
+ * read from its bytes; undefined when the list is not in the apps' form, for JSON to read it
+ * all. Throws as JSON does on a malformed frame.
+ */
+export function readCheckEvent(data: Buffer): unknown {
+  if (data[data.length - 1] !== EVENT_SUFFIX) return undefined;
+  return readCheckFrame(data, EVENT_PREFIX.length, data.length - 1);
+}
+
 /** Whether the event's argument in `data` (a "message" event) begins as an app's "check". */
 function beginsAsCheck(data: Buffer): boolean {
   const from = EVENT_PREFIX.length;
@@ -525,6 +536,7 @@ class FrameReader {
   /** A "message" frame admitted: to the socket's listeners (false: it must take the engine's way). */
   private handOn(data: Buffer): boolean {
     const handler = this.handler;
+    const check = beginsAsCheck(data);
     if (handler.candidate) {
       const spans = candidateSpans(data, EVENT_PREFIX.length, data.length - 1);
       if (spans) {
@@ -532,16 +544,21 @@ class FrameReader {
         return true;
       }
     }
-    let event: unknown;
+    let message: unknown;
     try {
-      event = JSON.parse(data.toString('utf8', 2));
+      // A check's blocked list is read from its bytes, the rest of it as JSON.
+      message = check ? readCheckEvent(data) : undefined;
+      if (message === undefined) {
+        const event: unknown = JSON.parse(data.toString('utf8', 2));
+        if (!Array.isArray(event) || event.length !== 2) return false;
+        message = event[1];
+      }
     } catch {
       // The ordinary way reports the malformed packet and closes the connection.
       return false;
     }
-    if (!Array.isArray(event) || event.length !== 2) return false;
     // The socket's own emit sends to the other end: its listeners are the emitter's.
-    EventEmitter.prototype.emit.call(this.socket, MESSAGE_EVENT, event[1]);
+    EventEmitter.prototype.emit.call(this.socket, MESSAGE_EVENT, message);
     return true;
   }
 

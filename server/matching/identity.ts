@@ -11,7 +11,8 @@ import { MAX_BLOCKED_USERS } from '../../src/contract/limits.js';
 import { ownerOf } from '../auth/credentials.js';
 import type { Repository } from '../storage/repository.js';
 import { RetryingWrites } from '../storage/retryingWrites.js';
-import { BlockedPseudonyms } from './blockedPseudonyms.js';
+import { BlockedPseudonyms, BlockedPseudonymWords } from './blockedPseudonyms.js';
+import { BlockedValues } from './blockedValues.js';
 import { quoted } from './relayRules.js';
 import type { Outcome } from './state.js';
 import type { Announcement, RelayMessage } from './wire.js';
@@ -76,6 +77,7 @@ export class ChannelIdentity {
    * "check", so nearly every entry is found here.
    */
   private readonly blockedPseudonyms = new BlockedPseudonyms();
+  private readonly blockedPseudonymWords = new BlockedPseudonymWords();
   /** Where one check's pseudonyms are gathered (emptied after each). */
   private readonly pseudonymsFound = new Array<string | undefined>(MAX_BLOCKED_USERS).fill(
     undefined,
@@ -122,12 +124,32 @@ export class ChannelIdentity {
         if (pseudonym === null) mapping = false;
         else if (pseudonym !== undefined) pseudonyms[found++] = pseudonym;
       }
-      if (found === 0) return { ...announcement, name };
+      // Entries read as numbers map to numbers, with a table of their own.
+      const values = announcement.blockedValues;
+      let blockedValues: BlockedValues | undefined;
+      if (values !== undefined && values.count > 0) {
+        const known = this.blockedPseudonymWords;
+        blockedValues = new BlockedValues(values.count * 2);
+        for (let i = 0; i < values.count; i++) blockedValues.addFrom(values, i);
+        for (let i = 0; i < values.count; i++) {
+          if (known.addKnown(values, i, blockedValues) || !mapping) continue;
+          if (budget && !budget.take()) {
+            mapping = false;
+            continue;
+          }
+          const pseudonym = this.blockedPseudonymOf(values.text(i));
+          // One of another shape (a pseudonym of tests' own) is kept as a text.
+          if (blockedValues.addPseudonym(pseudonym))
+            known.set(values, i, blockedValues, blockedValues.count - 1);
+          else pseudonyms[found++] = pseudonym;
+        }
+      }
+      if (found === 0) return { ...announcement, name, blockedValues };
       const blocked = new Array<string>(entries.length + found);
       for (let i = 0; i < entries.length; i++) blocked[i] = entries[i]!;
       for (let i = 0; i < found; i++) blocked[entries.length + i] = pseudonyms[i]!;
       pseudonyms.fill(undefined, 0, found);
-      return { ...announcement, name, blockedUsers: blocked };
+      return { ...announcement, name, blockedUsers: blocked, blockedValues };
     };
     const name = this.admitName(boundUserId, announcement.name, 'check');
     // A banned user is not matched: the service holds the ban, whatever the app shows.

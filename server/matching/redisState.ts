@@ -187,7 +187,7 @@ export class RedisMatchingState implements MatchingState {
     const outcome = emptyOutcome();
     const current = this.sockets.get(socketId);
     if (current === undefined) return outcome;
-    const { blockedUsers, ...shown } = announcement;
+    const { blockedUsers, blockedValues, ...shown } = announcement;
     let reply: CheckReply;
     try {
       reply = (await this.run(
@@ -202,6 +202,7 @@ export class RedisMatchingState implements MatchingState {
         announcement.genderChoose,
         JSON.stringify(shown),
         ...blockedUsers,
+        ...(blockedValues?.texts() ?? []),
       )) as CheckReply;
     } catch (error) {
       // Redis is away: the check is made again once it is back, the user still waiting.

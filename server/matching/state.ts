@@ -360,14 +360,18 @@ export class ChannelState implements MatchingState {
       levelChoose: announcement.levelChoose,
       genderChoose: announcement.genderChoose,
       blocked:
-        announcement.blockedUsers.length > 0 ? BlockedSet.of(announcement.blockedUsers) : NOBODY,
+        announcement.blockedUsers.length > 0 || announcement.blockedValues
+          ? BlockedSet.of(announcement.blockedUsers, announcement.blockedValues)
+          : NOBODY,
       socketId,
       reconnecting: false,
       held: [],
       graceToken: 0,
       // Kept without its blocked entries, which live on as `blocked` alone.
       announcement:
-        announcement.blockedUsers.length > 0 ? { ...announcement, blockedUsers: [] } : announcement,
+        announcement.blockedUsers.length > 0 || announcement.blockedValues
+          ? { ...announcement, blockedUsers: [], blockedValues: undefined }
+          : announcement,
       status: 'idle',
       ticket: undefined,
       partner: undefined,

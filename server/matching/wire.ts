@@ -37,11 +37,17 @@ import {
   type Level,
   type LevelFilter,
 } from '../../src/contract/partnerFilters.js';
+import type { BlockedValues } from './blockedValues.js';
+import { BLOCKED_VALUES } from './checkFrame.js';
 import { compileSchema, FAILED } from './compiledSchema.js';
 
-/** A user's "check", as the channel keeps it: who it is and whom it will talk to. */
-export type Announcement = Pick<OutgoingMessages['check'], 'name' | 'blockedUsers'> &
-  Partial<
+/**
+ * A user's "check", as the channel keeps it: who it is and whom it will talk to. Its blocked
+ * ids are `blockedUsers` and, read from the frame's bytes, `blockedValues`.
+ */
+export type Announcement = Pick<OutgoingMessages['check'], 'name' | 'blockedUsers'> & {
+  blockedValues?: BlockedValues;
+} & Partial<
     Pick<OutgoingMessages['check'], 'myName' | 'myProfileImg' | 'myActivities' | 'myTalkLevel'>
   > & {
     myGender: Gender;
@@ -286,6 +292,13 @@ function reasonOf(issue: v.BaseIssue<unknown>): string {
   return `${key} ${missing ? 'is missing' : issue.message}`;
 }
 
+/** A check with the blocked entries its frame's reader read from the bytes. */
+function withValues(argument: Fields, message: ChannelMessage): ChannelMessage {
+  const values = (argument as { [BLOCKED_VALUES]?: BlockedValues })[BLOCKED_VALUES];
+  if (values !== undefined && message.type === 'check') message.announcement.blockedValues = values;
+  return message;
+}
+
 /** Reads the one argument of a "message" event. */
 export function readMessage(argument: unknown): ReadResult {
   if (!isPlainRecord(argument)) return { kind: 'invalid', reason: 'not a record' };
@@ -294,8 +307,8 @@ export function readMessage(argument: unknown): ReadResult {
   if (!Object.hasOwn(MESSAGES, type)) return { kind: 'unknown', type };
   const known = type as OutgoingType;
   const fast = COMPILED[known](argument);
-  if (fast !== FAILED) return { kind: 'message', message: fast };
+  if (fast !== FAILED) return { kind: 'message', message: withValues(argument, fast) };
   const read = v.safeParse(MESSAGE_SCHEMAS[known], argument);
-  if (read.success) return { kind: 'message', message: read.output };
+  if (read.success) return { kind: 'message', message: withValues(argument, read.output) };
   return { kind: 'invalid', reason: `${type}: ${reasonOf(read.issues[0])}` };
 }
