@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { Server, type ServerOptions } from 'socket.io';
+import { STOPPING_REFUSAL } from '../src/contract/messages.js';
 import {
   DEFAULT_ANDROID_VERSION,
   DEFAULT_PICTURE_AUTHORIZATION,
@@ -332,9 +333,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<O
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
   // A stopping node takes no new socket: its app connects to another node, or to the restart.
-  io.use((_socket, next) =>
-    next(stopping ? new Error('service stopping, connect again') : undefined),
-  );
+  io.use((_socket, next) => next(stopping ? new Error(STOPPING_REFUSAL) : undefined));
   // A moved account's old phone keeps no socket that its old credential had bound.
   context.onAccountMoved = (userId) => {
     io.fetchSockets().then(

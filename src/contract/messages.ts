@@ -6,6 +6,8 @@
 export const MESSAGE_EVENT = 'message';
 /** Socket.IO event the app listens to and ignores. */
 export const ROOM_MESSAGE_EVENT = 'roommessage';
+/** A stopping service refuses a connection with this: the app connects again at once. */
+export const STOPPING_REFUSAL = 'service stopping, connect again';
 
 /** A session description in its W3C JSON form. */
 export interface SessionDescriptionJson {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { STOPPING_REFUSAL } from '../../contract/messages';
 import { deferredSocket, keepConnected } from './socket';
 
 describe('keepConnected', () => {
@@ -39,6 +40,32 @@ describe('keepConnected', () => {
       expect(socket.connect).toHaveBeenCalledTimes(times);
     },
   );
+
+  it.each([
+    // A stopping service: at once, spread over a quarter of a second.
+    [STOPPING_REFUSAL, 0, 0],
+    [STOPPING_REFUSAL, 0.99, 247.5],
+    // Any other refusal (the user cannot be looked up now): after about 2 s.
+    ['try later', 0, 1000],
+    ['try later', 0.99, 2980],
+  ])('after the refusal "%s" (random %f) tries again after %f ms', (message, random, ms) => {
+    const listeners = new Map<string, (error: Error) => void>();
+    const socket = {
+      active: false,
+      on: vi.fn((event: string, listener: (error: Error) => void) => {
+        listeners.set(event, listener);
+      }),
+      connect: vi.fn(),
+    };
+    const delays: number[] = [];
+    keepConnected(
+      socket as never,
+      (_retry, delay) => void delays.push(delay),
+      () => random,
+    );
+    listeners.get('connect_error')!(new Error(message));
+    expect(delays).toEqual([ms]);
+  });
 });
 
 describe('deferredSocket', () => {

@@ -1,17 +1,24 @@
 import type { Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/messages';
+import {
+  STOPPING_REFUSAL,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from '../../contract/messages';
 import type { SignalSocket, SocketFactory } from '../socket';
 import { consoleLog } from './log';
 
 /** A refused connection is tried again after this, give or take a half. */
 export const REFUSED_RETRY_MS = 2000;
+/** Refused by a stopping service, the app tries again within this: soon, but not all at once. */
+export const STOPPING_RETRY_MS = 250;
 
 /**
  * Socket.IO reconnects by itself after a lost connection, but not after the service itself
  * closed it (a restart or deploy ends every socket that way, to be taken up again at once,
  * on another node or the restarted service), nor after the service refused the connection
  * (it is stopping, or cannot look the user up for now): connect again then too, so the
- * channel lives as long as the app.
+ * channel lives as long as the app. A stopping service is left at once (another node or the
+ * restarted service takes the app); a service that cannot look the user up, after a while.
  */
 export function keepConnected(
   socket: Pick<Socket, 'on' | 'connect'> & { readonly active: boolean },
@@ -21,14 +28,16 @@ export function keepConnected(
   socket.on('disconnect', (reason) => {
     if (reason === 'io server disconnect') socket.connect();
   });
-  socket.on('connect_error', () => {
+  socket.on('connect_error', (error?: { message?: unknown }) => {
     // While active the client tries again by itself; a refusal leaves it inactive.
     if (socket.active) return;
     schedule(
       () => {
         if (!socket.active) socket.connect();
       },
-      REFUSED_RETRY_MS * (0.5 + random()),
+      error?.message === STOPPING_REFUSAL
+        ? STOPPING_RETRY_MS * random()
+        : REFUSED_RETRY_MS * (0.5 + random()),
     );
   });
 }
