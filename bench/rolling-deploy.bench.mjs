@@ -2,11 +2,13 @@
 // shared key file a deployment has), 10,000 app-like clients (worker threads of this process)
 // in 5,000 calls, each side sending its partner a stamped candidate every 500 ms. Each node in
 // turn is stopped with SIGTERM, started again on its port and waited for until its
-// /health/ready answers 200. The clients behave as the app does behind a balancer: a socket
-// the service closes connects again at once, through a model of the README's HAProxy setup
-// (leastconn over the nodes whose readiness check passes), and resumes its call with the
-// call's token; a connection the service refuses (it is stopping, or cannot look the user
-// up) is tried again 1 to 3 s later, as the app does.
+// /health/ready answers 200 and the balancer has it back (as the README's procedure says).
+// The clients behave as the app does behind a balancer: a socket the service closes connects
+// again at once, one that is lost after socket.io-client's delay, through a model of the
+// README's HAProxy setup (leastconn over the nodes whose readiness check passes, slow start
+// for a node back in rotation), and resumes its call with the call's token; a connection the
+// service refuses is tried again within 250 ms if the node is stopping, else 1 to 3 s later
+// (it cannot look the user up), as the app does.
 //
 // Every client comes from 127.0.0.1: the nodes' budgets per address (sockets, handshakes a
 // second, requests) are lifted by their settings, as no budget per address holds back users
@@ -47,8 +49,18 @@ const SILENT_MS = 5000;
 const BASELINE_MS = Number(process.env.BENCH_BASELINE_MS ?? 15_000);
 /** After the last node is ready, how long the deploy's stretch goes on. */
 const TAIL_MS = 3000;
-/** The app waits this long, give or take a half, before it tries a refused connection again. */
+/** The app waits this long, give or take a half, before it tries a refused connection again... */
 const REFUSED_RETRY_MS = 2000;
+/** ...but at most this long when a stopping node refused it. */
+const STOPPING_REFUSAL = 'service stopping, connect again';
+const STOPPING_RETRY_MS = 250;
+/** The README's HAProxy checks: every `CHECK_MS`, a node up again after `RISE` that pass. */
+const CHECK_MS = 1000;
+const RISE = 2;
+/** The README's HAProxy `slowstart`: a node back in rotation takes its full share after this. */
+const SLOWSTART_MS = Number(process.env.BENCH_SLOWSTART_MS ?? 10_000);
+/** socket.io-client's own reconnection after a lost connection: 1 s, give or take a half. */
+const LOST_RETRY_MS = 1000;
 const SERVICE_ENTRY = join(PROJECT_ROOT, 'build', 'server', 'main.js');
 const build = (path) => new URL(`../build/server/${path}`, import.meta.url).href;
 
@@ -274,7 +286,10 @@ async function main() {
       step.stopped = clock() - deployStart;
       await node.start();
       step.ready = clock() - deployStart;
+      // The balancer's next check comes within its interval; the node is up after RISE of them.
+      await sleep(CHECK_MS * (RISE - 1 + Math.random()));
       await phase('rotation', { node: i, inRotation: true });
+      step.up = clock() - deployStart;
       steps.push(step);
     }
     const deployMs = clock() - deployStart;
@@ -292,7 +307,8 @@ async function main() {
         steps
           .map(
             (s) =>
-              `node ${s.node} stopped in ${ms(s.stopped - s.stop)}, ready ${ms(s.ready - s.stopped)} later`,
+              `node ${s.node} stopped in ${ms(s.stopped - s.stop)}, ready ${ms(s.ready - s.stopped)} ` +
+              `later, back in rotation after ${ms(s.up - s.ready)} more`,
           )
           .join('; ') +
         `) ${load()}`,
@@ -353,25 +369,39 @@ const EVENTS_KEPT = 12;
 
 /**
  * The balancer of the README's recommended setup (HAProxy, `balance leastconn`, active checks
- * of /health/ready, `redispatch`), as one client thread sees it: a new connection goes to the
- * node in rotation that holds the fewest of this thread's connections. A node leaves the
- * rotation when it is sent SIGTERM (it fails its check and closes its listening socket at
- * once) and joins it again once its /health/ready answers 200.
+ * of /health/ready, `redispatch`, `slowstart`), as one client thread sees it: a new connection
+ * goes to the node in rotation with the fewest of this thread's connections for its weight. A
+ * node leaves the rotation when it is sent SIGTERM (it fails its check and closes its
+ * listening socket at once) and joins it again once its /health/ready passed `RISE` checks, its weight
+ * growing to full over `SLOWSTART_MS`, so that a node just started is not handed every socket
+ * of the next node to stop at once.
  */
 class Balancer {
   constructor(nodes) {
     this.inRotation = Array.from({ length: nodes }, () => true);
     this.connections = Array.from({ length: nodes }, () => 0);
+    /** When each node joined the rotation again; -Infinity while it was never out. */
+    this.upAt = Array.from({ length: nodes }, () => -Infinity);
+  }
+
+  rotate(node, inRotation) {
+    this.inRotation[node] = inRotation;
+    if (inRotation) this.upAt[node] = clock();
   }
 
   pick(avoid) {
+    const now = clock();
     let best = [];
     let least = Infinity;
     for (const [node, open] of this.inRotation.entries()) {
       if (!open || node === avoid) continue;
-      const held = this.connections[node];
-      if (held < least) [best, least] = [[node], held];
-      else if (held === least) best.push(node);
+      // HAProxy's key: connections over weight; in slow start the weight grows from a
+      // sixteenth to full, set again at each check.
+      const checked = Math.floor((now - this.upAt[node]) / CHECK_MS) * CHECK_MS;
+      const weight = Math.min(1, Math.max(1 / 16, checked / SLOWSTART_MS));
+      const key = this.connections[node] / weight;
+      if (key < least) [best, least] = [[node], key];
+      else if (key === least) best.push(node);
     }
     // Every node out (it cannot be for long): the one avoided, or the first.
     if (best.length === 0) return avoid ?? 0;
@@ -467,12 +497,25 @@ class User {
     };
     socket.on('connect_error', (error) => {
       // A node that takes no connection: the balancer passes it on to another at once. A
-      // connection the service refused: the app tries again after a while.
+      // connection the service refused: the app tries again soon if the node is stopping,
+      // else after a while.
       const refused = error?.message !== 'websocket error' && error?.message !== 'timeout';
       if (refused) this.refused++;
-      again(refused ? REFUSED_RETRY_MS * (0.5 + Math.random()) : 0, `error ${error?.message}`);
+      const delayMs = !refused
+        ? 0
+        : error.message === STOPPING_REFUSAL
+          ? STOPPING_RETRY_MS * Math.random()
+          : REFUSED_RETRY_MS * (0.5 + Math.random());
+      again(delayMs, `error ${error?.message}`);
     });
-    socket.on('disconnect', (reason) => again(0, `disconnect ${reason}`));
+    // Closed by the service ("connect again"): the app connects again at once. Lost: the
+    // client's own reconnection takes over, after its delay.
+    socket.on('disconnect', (reason) =>
+      again(
+        reason === 'io server disconnect' ? 0 : LOST_RETRY_MS * (0.5 + Math.random()),
+        `disconnect ${reason}`,
+      ),
+    );
   }
 
   send(message) {
@@ -566,7 +609,7 @@ function clientThread() {
   const ids = Array.from({ length: 2 * calls }, (_, i) => `bench-${2 * first + i}`);
   parentPort.on('message', async ({ phase, node, inRotation }) => {
     if (phase === 'rotation') {
-      balancer.inRotation[node] = inRotation;
+      balancer.rotate(node, inRotation);
       parentPort.postMessage({ phase });
     } else if (phase === 'register') {
       // Only registered users announce themselves; each node has its own store here, so
