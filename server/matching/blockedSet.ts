@@ -62,7 +62,7 @@ function fmix(h: number): number {
 }
 
 export class BlockedSet {
-  /** Slots of two 32-bit halves each, open addressing; at most half of them used. */
+  /** Slots of two 32-bit halves each, open addressing; at most three quarters of them used. */
   private readonly keys: Int32Array;
   private readonly mask: number;
 
@@ -74,8 +74,9 @@ export class BlockedSet {
   /** The ids of `ids` and of `values` (whose keys are read from their words, as a UUID's are). */
   static of(ids: readonly string[], values?: BlockedValues): BlockedSet {
     const count = ids.length + (values?.count ?? 0);
+    // At most three quarters of the slots used.
     let slots = 8;
-    while (slots < count * 2) slots *= 2;
+    while (slots * 3 < count * 4) slots *= 2;
     const set = new BlockedSet(slots);
     for (let i = 0; i < ids.length; i++) {
       hash(ids[i]!);

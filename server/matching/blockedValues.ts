@@ -21,6 +21,8 @@ const DIGIT_AT = Uint8Array.from(
 export class BlockedValues {
   readonly words: Int32Array;
   count = 0;
+  /** How many of the ids are entries as read (-1: all); their pseudonyms come after them. */
+  entries = -1;
 
   constructor(capacity: number) {
     this.words = new Int32Array(capacity * 4);

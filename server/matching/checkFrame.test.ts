@@ -120,6 +120,22 @@ describe('a check read from its bytes', () => {
     const fromBytes = admitted(bothWays(frameOf(checkJson({ blockedUsers: [one] }))).bytes!);
     // The second time from the table.
     const again = admitted(bothWays(frameOf(checkJson({ blockedUsers: [one] }))).bytes!);
+    // Entries made elsewhere, without room for their pseudonyms; admitted twice.
+    const tight = new BlockedValues(1);
+    tight.addPseudonym(one);
+    const made = bothWays(frameOf(checkJson({}))).json;
+    for (let i = 0; i < 2; i++) {
+      const blocked = admitted({ ...made, blockedValues: tight });
+      expect([one, pseudonymOf(one), other].map((id) => blocked.has(id))).toEqual([
+        true,
+        true,
+        false,
+      ]);
+    }
+    const roomy = bothWays(frameOf(checkJson({ blockedUsers: [one] }))).bytes!;
+    admitted(roomy);
+    admitted(roomy);
+    expect(roomy.blockedValues?.texts()).toEqual([one, pseudonymOf(one)]);
     // A pseudonym of another shape is kept as a text.
     const named = new ChannelIdentity({ pseudonymOf: (id) => `p-${id}`, log: () => {} });
     const kept = named.admit('a', bothWays(frameOf(checkJson({ blockedUsers: [one] }))).bytes!);

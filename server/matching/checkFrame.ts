@@ -112,7 +112,8 @@ export function readCheckFrame(data: Buffer, start: number, end: number): unknow
     else return undefined;
   }
   if (listStart < 0) return undefined;
-  const values = new BlockedValues((listEnd - listStart - 1) / ENTRY_BYTES);
+  // With room for the entries' pseudonyms, mapped after them.
+  const values = new BlockedValues(((listEnd - listStart - 1) / ENTRY_BYTES) * 2);
   for (let entry = listStart + 1; entry < listEnd; entry += ENTRY_BYTES)
     if (!values.addText(data, entry + 1)) return undefined;
   // The rest: the bytes before the list's entries and after them.

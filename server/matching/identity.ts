@@ -124,23 +124,27 @@ export class ChannelIdentity {
         if (pseudonym === null) mapping = false;
         else if (pseudonym !== undefined) pseudonyms[found++] = pseudonym;
       }
-      // Entries read as numbers map to numbers, with a table of their own.
+      // Entries read as numbers map to numbers, with a table of their own; their pseudonyms
+      // go after them, in the room the frame's reader left.
       const values = announcement.blockedValues;
-      let blockedValues: BlockedValues | undefined;
+      let blockedValues = values;
       if (values !== undefined && values.count > 0) {
         const known = this.blockedPseudonymWords;
-        blockedValues = new BlockedValues(values.count * 2);
-        for (let i = 0; i < values.count; i++) blockedValues.addFrom(values, i);
-        for (let i = 0; i < values.count; i++) {
-          if (known.addKnown(values, i, blockedValues) || !mapping) continue;
+        const count = values.entries < 0 ? values.count : values.entries;
+        const into = values.capacity >= count * 2 ? values : new BlockedValues(count * 2);
+        if (into === values) into.count = count;
+        else for (let i = 0; i < count; i++) into.addFrom(values, i);
+        into.entries = count;
+        blockedValues = into;
+        for (let i = 0; i < count; i++) {
+          if (known.addKnown(values, i, into) || !mapping) continue;
           if (budget && !budget.take()) {
             mapping = false;
             continue;
           }
           const pseudonym = this.blockedPseudonymOf(values.text(i));
           // One of another shape (a pseudonym of tests' own) is kept as a text.
-          if (blockedValues.addPseudonym(pseudonym))
-            known.set(values, i, blockedValues, blockedValues.count - 1);
+          if (into.addPseudonym(pseudonym)) known.set(values, i, into, into.count - 1);
           else pseudonyms[found++] = pseudonym;
         }
       }
