@@ -1,7 +1,7 @@
 // REST throughput of the two operations every app calls, `getUser` (each start) and `saveUser`
 // (each move to the background), on the real service beside a bare Fastify route answering the
 // same shape from memory, in the same run: `wrk` with the same connections and duration against
-// each. The service runs with its request budgets raised out of the way (they are counted all
+// each, after a second's warm-up of each route on each. The service runs with its request budgets raised out of the way (they are counted all
 // the same). BENCH_PROFILE=1 adds a CPU profile of the service under getUser, summarised.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +15,8 @@ const DURATION_S = Number(process.env.BENCH_REST_SECONDS ?? 5);
 const CONNECTIONS = 32;
 const THREADS = 2;
 const TARGET_RATIO = 0.5;
+/** Seconds of wrk on each route of each server before the measured runs. */
+const WARM_UP_S = 1;
 
 function haveWrk() {
   return spawnSync('wrk', ['--version']).error === undefined;
@@ -24,7 +26,7 @@ function haveWrk() {
  * Runs wrk against `url`; requests a second and p99 in ms. Asynchronously: the service's log
  * lines come through a pipe this process must keep reading meanwhile.
  */
-async function wrk(url, { method = 'GET', body, headers = {} } = {}) {
+async function wrk(url, { method = 'GET', body, headers = {}, seconds = DURATION_S } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'oralis-wrk-'));
   try {
     const script = join(dir, 'request.lua');
@@ -35,7 +37,7 @@ async function wrk(url, { method = 'GET', body, headers = {} } = {}) {
     writeFileSync(script, lines.join('\n'));
     const child = spawn(
       'wrk',
-      [`-t${THREADS}`, `-c${CONNECTIONS}`, `-d${DURATION_S}s`, '--latency', '-s', script, url],
+      [`-t${THREADS}`, `-c${CONNECTIONS}`, `-d${seconds}s`, '--latency', '-s', script, url],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let stdout = '';
@@ -107,6 +109,16 @@ runBench('rest', 180_000, async () => {
       lLevelIds: [1, 2],
     };
     const json = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    const getOf = (server) => [`${server.baseUrl}v9/getUser/${userId}`, { headers }];
+    const saveOf = (server) => [
+      `${server.baseUrl}v4/saveUser`,
+      { method: 'POST', body: save, headers: { ...json, ...headers } },
+    ];
+    // Each route of each server warmed alike first, so that no figure holds the time its code
+    // ran before the JIT compiler had optimised it.
+    for (const server of [bare, service])
+      for (const [url, options] of [getOf(server), saveOf(server)])
+        await wrk(url, { ...options, seconds: WARM_UP_S });
     // Interleaved, so that a change in the machine's load falls on both.
     const bareGet1 = await wrk(`${bare.baseUrl}v9/getUser/${userId}`);
     const get = await wrk(`${service.baseUrl}v9/getUser/${userId}`, { headers });
