@@ -27,7 +27,8 @@ const STAGES = {
     'server-redis',
   ],
   'build app': [bin('vite'), 'build'],
-  'build service': [bin('tsc'), '-p', 'tsconfig.server.json'],
+  // Compiled, then its own modules bundled into its entry (scripts/bundle-server.mjs).
+  'build service': ['npm', 'run', '--silent', 'build:server'],
   'browser tests': [bin('vitest'), 'run', '--project', 'e2e', '--project', 'e2e-nodes'],
 };
 

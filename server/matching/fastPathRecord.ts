@@ -25,7 +25,11 @@ function installedVersion(name: string, from: string): { version: string; entry:
   throw new Error(`no package.json of ${name}`);
 }
 
-/** A digest of the channel's own modules: the code that the check proves against the packages. */
+/**
+ * A digest of the channel's own modules: the code that the check proves against the packages.
+ * In the built service, whose modules are bundled into its entry, the folder's files hold the
+ * bundle, so any change to our code runs the check again.
+ */
 function channelCodeDigest(): string {
   const dir = dirname(fileURLToPath(import.meta.url));
   const hash = createHash('sha256');
