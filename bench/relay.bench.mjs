@@ -59,6 +59,7 @@ import {
   sleep,
   startBareRelay,
   startService,
+  syscallsOf,
 } from './lib/service.mjs';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
@@ -702,7 +703,8 @@ async function rampStep(ctx, rate) {
     `${label}, ${num(rate)} msg/s asked: ${num(step.relayed)} msg/s relayed, ` +
       `p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, max ${step.max.toFixed(1)} ms; ` +
       `busiest node ${step.nodePercent.toFixed(0)}% of a core, ${step.cpuUsPerMessage.toFixed(1)} µs ` +
-      `of node CPU per message; ` +
+      `of node CPU per message (${step.readsPerMessage.toFixed(2)} reads, ` +
+      `${step.writesPerMessage.toFixed(2)} writes); ` +
       (step.redisPercent === undefined
         ? ''
         : `Redis ${step.redisPercent.toFixed(0)}% of a core; `) +
@@ -813,12 +815,16 @@ async function untilQuiet(nodes) {
 
 async function relayStep(phase, nodes, rate, redisCpuMs) {
   const cpuBefore = nodes.map((node) => cpuMsOf(node.pid));
+  const callsBefore = nodes.map((node) => syscallsOf(node.pid));
   const redisBefore = await redisCpuMs?.();
   await phase('arm', { rate });
   const start = clock();
   const relayed = await phase('relay');
   const elapsed = clock() - start;
   const cpus = nodes.map((node, i) => cpuMsOf(node.pid) - cpuBefore[i]);
+  const calls = nodes.map((node) => syscallsOf(node.pid));
+  const callsMade = (kind) =>
+    calls.reduce((sum, after, i) => sum + after[kind] - callsBefore[i][kind], 0);
   const redisMs = redisCpuMs && (await redisCpuMs()) - redisBefore;
   const count = relayed.reduce((sum, report) => sum + report.latencies.length, 0);
   const latencies = new Float64Array(count);
@@ -837,6 +843,8 @@ async function relayStep(phase, nodes, rate, redisCpuMs) {
     max: latencies[count - 1] ?? Infinity,
     nodePercent: (Math.max(...cpus) / elapsed) * 100,
     cpuUsPerMessage: (cpus.reduce((sum, ms) => sum + ms, 0) * 1000) / count,
+    readsPerMessage: callsMade('reads') / count,
+    writesPerMessage: callsMade('writes') / count,
     clientBusy: Math.max(...relayed.map((report) => report.busy)),
     clientDelayP99: Math.max(...relayed.map((report) => report.delayP99)),
     lost: relayed.reduce((sum, report) => sum + report.lost, 0),

@@ -174,6 +174,13 @@ export function cpuMsOf(pid) {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
+/** The read and write system calls a process has made so far (sockets among them), from /proc. */
+export function syscallsOf(pid) {
+  const io = readFileSync(`/proc/${pid}/io`, 'utf8');
+  const field = (name) => Number(new RegExp(`^${name}: (\\d+)`, 'm').exec(io)?.[1] ?? NaN);
+  return { reads: field('syscr'), writes: field('syscw') };
+}
+
 /** A session on the inspector of a process started with `--inspect=127.0.0.1:0`. */
 async function inspectorOf(output) {
   const address = /ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/.exec(output.join(''))?.[0];
