@@ -1,6 +1,7 @@
 // The relay under load beside its baselines, in one run on this machine: 10,000 clients
-// (worker threads of a child process, one such process per deployment) in 5,000 calls relay ICE candidates at rising rates, each
-// stamped with its send time so that the receiver measures the relay end to end, through
+// (worker threads of a child process, one such process per deployment) in 5,000 calls relay
+// ICE candidates at rising rates, each stamped with its send time so that the receiver
+// measures the relay end to end, through
 //   - a bare Socket.IO 4.8 relay and a bare `ws` relay (lib/bareRelays.mjs: parse, look up the
 //     addressee, write; nothing else), with the same clients on the same transports;
 //   - the real service as one process, and as four nodes behind one Redis (client k on node
