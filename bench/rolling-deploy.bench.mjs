@@ -20,6 +20,7 @@
 // included, beside the same figure over a stretch without a deploy just before it (the
 // baseline), with the load and the busiest client thread's event-loop use in each stretch.
 // BENCH_CALLS changes the number of calls, BENCH_CLIENT_THREADS the client threads,
+// BENCH_SLOWSTART_MS the balancer's slow start (0: none, `leastconn` alone),
 // BENCH_VERBOSE=1 prints the users with the longest silences and every node's log,
 // BENCH_NODE_ARGS adds options for Node on every node (a CPU profile). It fails only if
 // something breaks.
@@ -398,7 +399,7 @@ class Balancer {
       // HAProxy's key: connections over weight; in slow start the weight grows from a
       // sixteenth to full, set again at each check.
       const checked = Math.floor((now - this.upAt[node]) / CHECK_MS) * CHECK_MS;
-      const weight = Math.min(1, Math.max(1 / 16, checked / SLOWSTART_MS));
+      const weight = SLOWSTART_MS > 0 ? Math.min(1, Math.max(1 / 16, checked / SLOWSTART_MS)) : 1;
       const key = this.connections[node] / weight;
       if (key < least) [best, least] = [[node], key];
       else if (key === least) best.push(node);
