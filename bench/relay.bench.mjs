@@ -6,10 +6,14 @@
 //     addressee, write; nothing else), with the same clients on the same transports;
 //   - the real service as one process, and as four nodes behind one Redis (client k on node
 //     k mod 4, so three calls in four cross nodes).
-// The three one-process relays run side by side, each with its own clients, and their ramps
-// go in turns, one step of each at every rate (which goes first turns too), so that the
-// machine's load falls on all alike; the fixed workload is timed before each rate's turn
-// (when a process may open that many sockets; else one after the other, and it says so).
+// All of them run side by side, each with its own clients, and their ramps go in turns, round
+// k running step k of each (which goes first turns too), so that the machine's load falls on
+// all alike; the four nodes' rates are about four times the others', so that the crossings
+// compared come in about the same rounds (when a process may open that many sockets; else one
+// after the other, and it says so). The fixed workload is timed before each round, and the
+// steps each crossing rests on run three times in all, in turns again: the crossing is read
+// from the medians of their p99s. Before its ramp each deployment relays one uncounted step
+// (V8 compiles the code as it first runs); node 0 of the four is profiled idle and at 2,500.
 // For each rate it prints p50/p99, the CPU of the busiest node and of the busiest client thread;
 // for each deployment the rate at which p99 crosses 10 ms, CPU per relayed message, resident
 // memory per idle socket and the JS heap (after collection) with every socket in a call; then
@@ -72,10 +76,11 @@ const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
  */
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 16);
 /**
- * Four nodes relay four times as much: 16 client threads keep each under CLIENT_BUSY_MAX at the
- * rates where they cross, so that what is measured is the nodes, not the clients.
+ * Four nodes relay four times as much: 24 client threads keep each under CLIENT_BUSY_MAX at the
+ * rates where they cross (with 16, 38% busy at 50,000 msg/s), so that what is measured is the
+ * nodes, not the clients.
  */
-const FOUR_NODE_CLIENT_THREADS = Number(process.env.BENCH_FOUR_NODE_CLIENT_THREADS ?? 16);
+const FOUR_NODE_CLIENT_THREADS = Number(process.env.BENCH_FOUR_NODE_CLIENT_THREADS ?? 24);
 /** A client thread busier than this adds its own delays to the latencies it measures. */
 const CLIENT_BUSY_MAX = 0.3;
 /**
@@ -113,6 +118,10 @@ const LOW_RATE = 2500;
 const CPU_RATE = 10_000;
 const OFFERED_RATE = 20_000;
 const SOAK_S = Number(process.env.BENCH_SOAK_S ?? 60);
+/** How many times each step a crossing rests on runs in all (BENCH_CROSSING_RUNS). */
+const CROSSING_RUNS = Number(process.env.BENCH_CROSSING_RUNS ?? 3);
+/** BENCH_WARM_UP=0 leaves out each deployment's uncounted first step. */
+const WARM_UP = process.env.BENCH_WARM_UP !== '0';
 const SOAK_RATE = 10_000;
 const INSPECT = ['--inspect=127.0.0.1:0'];
 /** A node is quiet under this share of a core; the wait for it gives up after the limit. */
@@ -167,26 +176,9 @@ async function main() {
         soak: SOAK_S > 0,
         start: async () => [await startService({ nodeArgs: [...INSPECT, ...serviceOptions()] })],
       });
-    // The one-process relays side by side, their steps in turns, when a process may hold one
-    // deployment's client sockets (each deployment's clients have a process of their own);
-    // else one after the other.
-    const together = SOCKETS + 1000 <= openFilesLimit();
-    console.log(
-      together
-        ? 'the one-process relays run side by side, their steps in turns, each with its ' +
-            'clients in a process of their own'
-        : `the one-process relays run one after the other: ${SOCKETS} client sockets would ` +
-            `pass a process's limit of ${openFilesLimit()} open files`,
-    );
-    const ramped = together
-      ? await interleaved(singles)
-      : await singles.reduce(
-          async (done, single) => [...(await done), await deployment(single)],
-          Promise.resolve([]),
-        );
-    for (const [i, single] of singles.entries()) results[single.key] = ramped[i];
     if (runs('4') && redis)
-      results.four = await deployment({
+      singles.push({
+        key: 'four',
         label: 'service, 4 nodes',
         kind: 'socket.io',
         matching: true,
@@ -206,6 +198,24 @@ async function main() {
           return nodes;
         },
       });
+    // Every relay side by side, their steps in turns, when a process may hold one deployment's
+    // client sockets (each deployment's clients have a process of their own); else one after
+    // the other.
+    const together = SOCKETS + 1000 <= openFilesLimit();
+    console.log(
+      together
+        ? 'the relays run side by side, their steps in turns, each with its clients in a ' +
+            'process of their own'
+        : `the relays run one after the other: ${SOCKETS} client sockets would pass a ` +
+            `process's limit of ${openFilesLimit()} open files`,
+    );
+    const ramped = together
+      ? await interleaved(singles)
+      : await singles.reduce(
+          async (done, single) => [...(await done), await deployment(single)],
+          Promise.resolve([]),
+        );
+    for (const [i, single] of singles.entries()) results[single.key] = ramped[i];
     if (process.env.BENCH_PINNED && runs('1')) {
       const release = keepCpusAwake();
       if (!release) console.log('BENCH_PINNED: holding the CPUs awake needs root; not run');
@@ -264,7 +274,9 @@ summary (${machineState()}):`);
   line(
     `4 nodes vs 1 node at p99 < ${P99_BOUND_MS} ms: ${crossingText(four?.crossing)} vs ` +
       `${crossingText(one?.crossing)}, ${(cap(four) / cap(one)).toFixed(2)}x (target at least ` +
-      `3.5x, ${fourVsOneVerdict(one, four)})`,
+      `3.5x, ${fourVsOneVerdict(one, four)}); the fixed workload took ` +
+      `${fmt(crossingProbeMs(four))} and ${fmt(crossingProbeMs(one))} ms at the steps each ` +
+      `crossing rests on`,
   );
   const low = four?.steps.find((step) => step.rate === LOW_RATE);
   if (four)
@@ -397,13 +409,13 @@ function fourVsOneVerdict(one, four) {
  * before one of them, or a client thread was too busy at a step either crossing rests on.
  */
 function unfairComparison(...ramps) {
-  const probes = ramps.map((ramp) => ramp?.quietProbeMs);
+  const probes = ramps.map(crossingProbeMs);
   if (probes.every((probe) => probe !== undefined)) {
     const [fast, slow] = [Math.min(...probes), Math.max(...probes)];
     if (slow > fast * (1 + MACHINE_DRIFT_MAX))
       return (
-        `the machine changed between the ramps (the fixed workload took ` +
-        `${probes.map((probe) => probe.toFixed(0)).join(' and ')} ms just before them)`
+        `the machine changed between the crossings (the fixed workload took ` +
+        `${probes.map((probe) => probe.toFixed(0)).join(' and ')} ms at the steps they rest on)`
       );
   }
   for (const ramp of ramps) {
@@ -416,6 +428,12 @@ function unfairComparison(...ramps) {
   }
   return undefined;
 }
+
+/** How long the fixed workload took, on average, at the two steps of a crossing. */
+const crossingProbeMs = (ramp) => {
+  const steps = ramp?.crossing?.steps;
+  return steps && steps.reduce((sum, step) => sum + step.probeMs, 0) / steps.length;
+};
 
 const fmt = (value, digits = 0) =>
   value === undefined || Number.isNaN(value) ? 'not measured' : value.toFixed(digits);
@@ -650,6 +668,17 @@ async function setUp({
           `${memory.inCallHeap === undefined ? '?' : mb(memory.inCallHeap)} with all in calls ${load()}`,
       );
     }
+    // A step at the ramp's first rate, not counted: the relay's code is compiled by V8 as it
+    // first runs, once per process (four times over four nodes), which would otherwise be
+    // charged to the first step's messages.
+    if (WARM_UP && ctx.active) {
+      const warm = await relayStep(ctx.phase, nodes, rates[0]);
+      console.log(
+        `${label}: warm-up step at ${num(rates[0])} msg/s, not counted: p99 ` +
+          `${warm.p99.toFixed(2)} ms, ${warm.cpuUsPerMessage.toFixed(1)} µs of node CPU per ` +
+          `message ${load()}`,
+      );
+    }
     // The pairing leaves work behind (each call is recorded in the store): the ramp starts
     // once every node has gone quiet.
     const settled = await untilQuiet(nodes);
@@ -665,6 +694,7 @@ async function setUp({
       (Math.max(...nodes.map((node, i) => cpuMsOf(node.pid) - idleBefore[i])) /
         (clock() - idleStart)) *
       100;
+    if (ctx.profileLowRate) await profileIdle(label, nodes);
     // How fast the machine is just before the ramp (the median of three runs of the fixed
     // workload), for comparing ramps run one after the other.
     ctx.quietProbeMs = median([cpuProbeMs(), cpuProbeMs(), cpuProbeMs()]);
@@ -680,7 +710,7 @@ async function setUp({
 }
 
 /** One step of the deployment's ramp at `rate`; afterwards `ctx.active` says whether to go on. */
-async function rampStep(ctx, rate) {
+async function rampStep(ctx, rate, probeMs) {
   const { label, nodes, phase, steps } = ctx;
   if (Date.now() - benchStart > RAMP_DEADLINE_MS) {
     console.log(`${label}: stopped before ${num(rate)} msg/s: the bench is out of time ${load()}`);
@@ -699,6 +729,7 @@ async function rampStep(ctx, rate) {
     const again = await relayStep(phase, nodes, rate, ctx.redisCpu?.read);
     if (again.p99 < step.p99) step = again;
   }
+  step.probeMs = probeMs;
   steps.push(step);
   console.log(
     `${label}, ${num(rate)} msg/s asked: ${num(step.relayed)} msg/s relayed, ` +
@@ -725,6 +756,27 @@ async function rampStep(ctx, rate) {
     console.log(`${label}: ${num(rate)} msg/s is past what this machine relays now; ramp ends`);
     ctx.active = false;
   }
+  await sleep(500);
+}
+
+/**
+ * One more run of a step a crossing rests on: the step's p99 and fixed workload become the
+ * medians of its runs, its client threads' business the highest.
+ */
+async function runAgain(ctx, step, probeMs) {
+  if (Date.now() - benchStart > RAMP_DEADLINE_MS || ctx.nodes.length === 0) return;
+  const again = await relayStep(ctx.phase, ctx.nodes, step.rate, ctx.redisCpu?.read);
+  step.runs ??= [{ p99: step.p99, probeMs: step.probeMs }];
+  step.runs.push({ p99: again.p99, probeMs });
+  step.p99 = median(step.runs.map((run) => run.p99));
+  step.probeMs = median(step.runs.map((run) => run.probeMs));
+  step.clientBusy = Math.max(step.clientBusy, again.clientBusy);
+  console.log(
+    `${ctx.label}, ${num(step.rate)} msg/s asked again (run ${step.runs.length}): p99 ` +
+      `${again.p99.toFixed(2)} ms, busiest client thread ${(again.clientBusy * 100).toFixed(0)}%; ` +
+      `median p99 of ${step.runs.map((run) => run.p99.toFixed(2)).join(', ')}: ` +
+      `${step.p99.toFixed(2)} ms ${load()}`,
+  );
   await sleep(500);
 }
 
@@ -772,24 +824,56 @@ async function interleaved(options) {
   const ctxs = [];
   try {
     for (const option of options) ctxs.push(await setUp(option));
-    const rates = [...new Set(ctxs.flatMap((ctx) => ctx.rates))].sort((x, y) => x - y);
-    for (const [turn, rate] of rates.entries()) {
-      const due = ctxs.filter((ctx) => ctx.active && ctx.rates.includes(rate));
+    // Round k runs step k of every ramp: the one-process relays share their rates, and the four
+    // nodes' are about four times theirs, so that the crossings compared come in about the same
+    // rounds. Each deployment goes first in its turn, so that none always follows the same one.
+    const rounds = Math.max(...ctxs.map((ctx) => ctx.rates.length));
+    for (let round = 0; round < rounds; round++) {
+      const due = ctxs.filter((ctx) => ctx.active && round < ctx.rates.length);
       if (due.length === 0) continue;
-      // How fast the machine is as this rate's turn starts, for reading the steps beside it;
-      // each deployment goes first in its turn, so that none always follows the same one.
-      if (ctxs.length > 1)
-        console.log(
-          `at ${num(rate)} msg/s: the fixed workload took ${cpuProbeMs().toFixed(0)} ms ${load()}`,
-        );
-      for (let k = 0; k < due.length; k++) await rampStep(due[(turn + k) % due.length], rate);
+      const probeMs = roundProbe(
+        due.map((ctx) => ctx.rates[round]),
+        ctxs.length > 1,
+      );
+      for (let k = 0; k < due.length; k++) {
+        const ctx = due[(round + k) % due.length];
+        await rampStep(ctx, ctx.rates[round], probeMs);
+      }
     }
+    // The two steps each crossing rests on run again, in turns as before, until each has run
+    // CROSSING_RUNS times: the crossing is read from the medians of their p99s, so that one
+    // step's bad luck does not set where a ramp crosses.
+    const brackets = ctxs.map((ctx) => crossingOf(ctx.steps).steps ?? []);
+    for (let run = 1; run < CROSSING_RUNS; run++)
+      for (let side = 0; side < 2; side++) {
+        const due = ctxs.filter((_, i) => brackets[i][side]);
+        if (due.length === 0) continue;
+        const probeMs = roundProbe(
+          due.map((ctx) => brackets[ctxs.indexOf(ctx)][side].rate),
+          ctxs.length > 1,
+        );
+        for (const ctx of due) await runAgain(ctx, brackets[ctxs.indexOf(ctx)][side], probeMs);
+      }
     const results = [];
     for (const ctx of ctxs) results.push(await finish(ctx));
     return results;
   } finally {
     for (const ctx of ctxs) await tearDown(ctx);
   }
+}
+
+/**
+ * How fast the machine is as a round of steps starts (the fixed workload's time), for reading
+ * the steps beside it and for comparing ramps; printed when several relays take turns.
+ */
+function roundProbe(rates, print) {
+  const probeMs = cpuProbeMs();
+  if (print)
+    console.log(
+      `at ${[...new Set(rates)].map(num).join(' / ')} msg/s: the fixed workload took ` +
+        `${probeMs.toFixed(0)} ms ${load()}`,
+    );
+  return probeMs;
 }
 
 /** How many files (sockets among them) this process may hold open. */
@@ -905,6 +989,48 @@ async function profileLowRate(label, phase, nodes) {
       `${result.p99.toFixed(2)} ms), self time of the busy samples ${load()}:`,
   );
   for (const line of profileSummary(profile, 15)) console.log(`    ${line}`);
+}
+
+/**
+ * Node 0 of several profiled while nothing is relayed, every socket in a call: what a node
+ * pays for being one of several (beats, timers, Redis), and how much of it is in the kernel.
+ */
+async function profileIdle(label, nodes) {
+  const node = nodes[0];
+  const before = cpuSplitOf(node.pid);
+  const from = clock();
+  const { profile } = await cpuProfileDuring(node.output, () => sleep(STEP_MS));
+  const after = cpuSplitOf(node.pid);
+  const elapsed = clock() - from;
+  if (!profile) return;
+  if (process.env.BENCH_PROFILE_DIR)
+    writeFileSync(
+      join(process.env.BENCH_PROFILE_DIR, 'four-nodes-idle.cpuprofile'),
+      JSON.stringify(profile),
+    );
+  const busy = profile.samples.length - idleSamples(profile);
+  console.log(
+    `${label}: CPU profile of node 0, idle with every socket in a call (the profiler's own ` +
+      `cost included): ${(((after.user - before.user) / elapsed) * 100).toFixed(1)}% of a core ` +
+      `in user space, ${(((after.system - before.system) / elapsed) * 100).toFixed(1)}% in the ` +
+      `kernel; ${((busy / profile.samples.length) * 100).toFixed(1)}% of the samples busy; self ` +
+      `time of the busy samples ${load()}:`,
+  );
+  for (const line of profileSummary(profile, 12)) console.log(`    ${line}`);
+}
+
+/** Samples of a profile where the thread was idle. */
+function idleSamples(profile) {
+  const idle = new Set(
+    profile.nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id),
+  );
+  return profile.samples.filter((id) => idle.has(id)).length;
+}
+
+/** User and system CPU milliseconds of a process so far, apart. */
+function cpuSplitOf(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 };
 }
 
 /** Relays SOAK_RATE for SOAK_S seconds; memory after collection at its start and its end. */
