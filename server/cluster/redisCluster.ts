@@ -13,6 +13,7 @@ import { RedisMatchingState, type PresenceTiming } from '../matching/redisState.
 import { LineLimiter } from '../ops/lineLimiter.js';
 import { RelayBus } from './relayBus.js';
 import { RelayPublisher } from './relayPublisher.js';
+import { RelaySubscriber } from './relaySubscriber.js';
 
 export interface RedisCluster {
   adapter: ServerOptions['adapter'];
@@ -60,14 +61,10 @@ export async function openRedisCluster(
     await connection.connect();
     return connection;
   };
-  const connections = await Promise.all(['commands', 'adapter', 'notices', 'relay-in'].map(open));
-  const [commands, adapterSubscriber, noticeSubscriber, relayIn] = connections as [
-    Redis,
-    Redis,
-    Redis,
-    Redis,
-  ];
+  const connections = await Promise.all(['commands', 'adapter', 'notices'].map(open));
+  const [commands, adapterSubscriber, noticeSubscriber] = connections as [Redis, Redis, Redis];
   const relayOut = new RelayPublisher(url, log);
+  const relayIn = new RelaySubscriber(url, log);
   try {
     await relayOut.open();
   } catch (error) {
@@ -92,7 +89,13 @@ export async function openRedisCluster(
     nodeId,
     log,
   });
-  await bus.start();
+  try {
+    await bus.start();
+  } catch (error) {
+    await relayOut.close();
+    connections.forEach((connection) => connection.disconnect());
+    throw error;
+  }
   return {
     adapter,
     state,

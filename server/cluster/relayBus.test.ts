@@ -6,6 +6,7 @@ import { haveBinaries } from '../test/realServers.js';
 import { useRedis } from '../test/redisForTests.js';
 import { RelayBus } from './relayBus.js';
 import { RelayPublisher } from './relayPublisher.js';
+import { RelaySubscriber, RespReader } from './relaySubscriber.js';
 
 const WAIT_MS = 10_000;
 
@@ -13,7 +14,15 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
   const redis = useRedis();
   const connection = () => redis.connect();
   const publishers: RelayPublisher[] = [];
-  afterAll(() => Promise.all(publishers.map((publisher) => publisher.close())));
+  const subscribers: RelaySubscriber[] = [];
+  afterAll(() =>
+    Promise.all([...publishers, ...subscribers].map((connection) => connection.close())),
+  );
+  const subscriber = (log: (line: string) => void = () => {}, url = redis.url) => {
+    const made = new RelaySubscriber(url, log);
+    subscribers.push(made);
+    return made;
+  };
   const openPublisher = async (log: (line: string) => void) => {
     const publisher = new RelayPublisher(redis.url, log);
     publishers.push(publisher);
@@ -28,10 +37,10 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
     const logs: string[] = [];
     const log = (line: string) => logs.push(line);
     const publisher = await openPublisher(log);
-    const a = new RelayBus({ publisher, subscriber: connection(), nodeId: 'a', keyPrefix, log });
+    const a = new RelayBus({ publisher, subscriber: subscriber(log), nodeId: 'a', keyPrefix, log });
     const b = new RelayBus({
       publisher: await openPublisher(log),
-      subscriber: connection(),
+      subscriber: subscriber(log),
       nodeId: 'b',
       keyPrefix,
       log,
@@ -99,7 +108,7 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
     // A way out that is not connected refuses at once: the messages are lost, and counted.
     const away = new RelayBus({
       publisher: new RelayPublisher(redis.url, () => {}),
-      subscriber: connection(),
+      subscriber: subscriber(),
       nodeId: 'a',
       keyPrefix: 'away:',
       log: (line) => logs.push(line),
@@ -130,11 +139,24 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
     await b.close();
   });
 
+  it('reads again once its way in was dropped, and hands on what is sent after', async () => {
+    const { a, received, logs } = await twoNodes();
+    const admin = connection();
+    const clients = String(await admin.client('LIST')).split('\n');
+    for (const line of clients.filter((entry) => entry.includes('name=oralis-relay-in')))
+      await admin.client('KILL', 'ID', /\bid=(\d+)/.exec(line)![1]!);
+    const deadline = Date.now() + WAIT_MS;
+    for (let n = 0; !received.some(([to]) => to.startsWith('after-')); n++) {
+      if (Date.now() > deadline) throw new Error('nothing arrived after the connection was lost');
+      a.send('b', `after-${n}`, '{"type":"end_talk"}');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(logs.some((line) => line.startsWith('redis: relay-in connection:'))).toBe(true);
+  });
+
   it('signs in with the password of its address, and says so when it is refused', async () => {
     const { keyPrefix, received, until } = await twoNodes();
     const admin = connection();
-    const subscriber = connection();
-    await subscriber.ping();
     await admin.config('SET', 'requirepass', 'p@ss word');
     try {
       const url = new URL(redis.url);
@@ -142,7 +164,7 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
       const publisher = new RelayPublisher(url.href, () => {});
       publishers.push(publisher);
       await publisher.open();
-      const sender = new RelayBus({ publisher, subscriber, nodeId: 'a', keyPrefix });
+      const sender = new RelayBus({ publisher, subscriber: subscriber(), nodeId: 'a', keyPrefix });
       sender.send('b', 'sid-1', '{"type":"end_talk"}');
       await until(1);
       expect(received).toEqual([['sid-1', '{"type":"end_talk"}']]);
@@ -150,8 +172,58 @@ describe.skipIf(!haveBinaries('redis'))('relay bus', () => {
       await expect(new RelayPublisher(url.href, () => {}).open()).rejects.toThrow(
         /relay-out connection: Redis refused the relay connection: WRONGPASS/,
       );
+      await expect(subscriber(() => {}, url.href).subscribe('x', () => {})).rejects.toThrow(
+        /relay-in connection: Redis refused the relay connection: WRONGPASS/,
+      );
     } finally {
       await admin.config('SET', 'requirepass', '');
     }
+  });
+});
+
+describe('reading Redis replies as they come', () => {
+  const pushes = [
+    '*3\r\n$9\r\nsubscribe\r\n$4\r\nch:a\r\n:1\r\n',
+    '*3\r\n$7\r\nmessage\r\n$4\r\nch:a\r\n$13\r\nsid-1 {"a":1}\r\n',
+    '-ERR something\r\n',
+    '*3\r\n$7\r\nmessage\r\n$4\r\nch:a\r\n$0\r\n\r\n',
+    '+OK\r\n',
+  ];
+  const wire = Buffer.from(pushes.join(''));
+  const read = (chunks: Buffer[]) => {
+    const values: unknown[] = [];
+    // Bulk strings (Buffers) shown as text.
+    const shown = (value: unknown): unknown =>
+      Buffer.isBuffer(value) ? value.toString() : Array.isArray(value) ? value.map(shown) : value;
+    const reader = new RespReader((value) => values.push(JSON.stringify(shown(value))));
+    for (const chunk of chunks) reader.push(chunk);
+    return values;
+  };
+  const whole = read([wire]);
+
+  it('reads pushes, errors and plain replies', () => {
+    expect(whole).toEqual([
+      '["subscribe","ch:a",1]',
+      '["message","ch:a","sid-1 {\\"a\\":1}"]',
+      '{"message":"ERR something"}',
+      '["message","ch:a",""]',
+      '"OK"',
+    ]);
+  });
+
+  it.each([1, 2, 3, 7, 20])('reads the same from chunks of %i bytes', (size) => {
+    const chunks = [];
+    for (let at = 0; at < wire.length; at += size) chunks.push(wire.subarray(at, at + size));
+    expect(read(chunks)).toEqual(whole);
+  });
+
+  it('reads a batch far larger than the chunks it arrives in', () => {
+    const batch = 'x'.repeat(200_000);
+    const big = Buffer.from(
+      `*3\r\n$7\r\nmessage\r\n$4\r\nch:a\r\n$${batch.length}\r\n${batch}\r\n+OK\r\n`,
+    );
+    const chunks = [];
+    for (let at = 0; at < big.length; at += 65_536) chunks.push(big.subarray(at, at + 65_536));
+    expect(read(chunks)).toEqual([`["message","ch:a","${batch}"]`, '"OK"']);
   });
 });

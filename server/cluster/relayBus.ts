@@ -10,10 +10,10 @@
 // On the wire: a PUBLISH on "<prefix>relay:<node>" whose text is one line per message, the
 // addressee's socket id, one space, and the message's JSON (which holds no raw line break).
 // The batches of one turn for several nodes leave in one write (relayPublisher.ts).
-import type { Redis } from 'ioredis';
 import type { RemoteDeliveries } from '../matching/channel.js';
 import { DEFAULT_KEY_PREFIX } from '../matching/redisState.js';
 import type { BatchPublisher } from './relayPublisher.js';
+import type { BatchSubscriber } from './relaySubscriber.js';
 
 const NEWLINE = 0x0a;
 const SPACE = 0x20;
@@ -33,8 +33,8 @@ interface Outbox {
 export interface RelayBusOptions {
   /** The bus's own way out: one write per turn. */
   publisher: BatchPublisher;
-  /** A connection of the bus's own, for its channel: batches arrive as bytes, never decoded. */
-  subscriber: Redis;
+  /** The bus's own way in, for its channel: batches arrive as bytes, never decoded. */
+  subscriber: BatchSubscriber;
   nodeId: string;
   keyPrefix?: string;
   log?: (line: string) => void;
@@ -42,7 +42,7 @@ export interface RelayBusOptions {
 
 export class RelayBus implements RemoteDeliveries {
   private readonly publisher: BatchPublisher;
-  private readonly subscriber: Redis;
+  private readonly subscriber: BatchSubscriber;
   private readonly nodeId: string;
   private readonly prefix: string;
   private readonly log: (line: string) => void;
@@ -65,13 +65,7 @@ export class RelayBus implements RemoteDeliveries {
 
   /** Listens on this node's channel. */
   async start(): Promise<void> {
-    if (this.subscriber.status !== 'ready')
-      await new Promise<void>((resolve) => this.subscriber.once('ready', () => resolve()));
-    const own = Buffer.from(this.channelOf(this.nodeId));
-    this.subscriber.on('messageBuffer', (channel: Buffer, batch: Buffer) => {
-      if (own.equals(channel)) this.onBatch(batch);
-    });
-    await this.subscriber.subscribe(own);
+    await this.subscriber.subscribe(this.channelOf(this.nodeId), (batch) => this.onBatch(batch));
   }
 
   receive(deliver: (to: string, json: Uint8Array) => void): void {
@@ -97,7 +91,7 @@ export class RelayBus implements RemoteDeliveries {
   async close(): Promise<void> {
     this.flush();
     this.closed = true;
-    await this.subscriber.unsubscribe(this.channelOf(this.nodeId)).catch(() => {});
+    await this.subscriber.close();
   }
 
   private readonly flush = () => {

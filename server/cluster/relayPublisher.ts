@@ -22,14 +22,17 @@ export interface BatchPublisher {
 }
 
 /** One RESP command (an array of bulk strings). */
-function command(...parts: string[]): string {
+export function command(...parts: string[]): string {
   let text = `*${parts.length}\r\n`;
   for (const part of parts) text += `$${Buffer.byteLength(part)}\r\n${part}\r\n`;
   return text;
 }
 
-/** The replies the greeting expects, one line each ("+OK", "+PONG"; an error starts with -). */
-function greetingOf(url: URL): { text: string; replies: number } {
+/**
+ * The greeting of a connection named `name`, and how many replies it expects, one line each
+ * ("+OK", "+PONG"; an error starts with -).
+ */
+export function greetingOf(url: URL, name: string): { text: string; replies: number } {
   const commands = [];
   if (url.password !== '' || url.username !== '') {
     const password = decodeURIComponent(url.password);
@@ -39,7 +42,7 @@ function greetingOf(url: URL): { text: string; replies: number } {
         : command('AUTH', password),
     );
   }
-  commands.push(command('CLIENT', 'SETNAME', 'oralis-relay-out'), command('PING'));
+  commands.push(command('CLIENT', 'SETNAME', name), command('PING'));
   return { text: commands.join(''), replies: commands.length };
 }
 
@@ -102,7 +105,7 @@ export class RelayPublisher implements BatchPublisher {
       protocol === 'rediss:' ? connectTls({ ...options, servername: host }) : connectTcp(options);
     this.socket = socket;
     socket.setNoDelay(true);
-    const greeting = greetingOf(this.url);
+    const greeting = greetingOf(this.url, 'oralis-relay-out');
     let replies = '';
     let greeted = false;
     const timer = setTimeout(
