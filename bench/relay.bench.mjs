@@ -29,6 +29,7 @@
 // seeker does not look at; the other half in the ones it does, and each seeker is paired.
 // It prints figures; it fails only if something breaks.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -418,6 +419,16 @@ function unfairComparison(...ramps) {
         `${probes.map((probe) => probe.toFixed(0)).join(' and ')} ms at the steps they rest on)`
       );
   }
+  // Past one runnable thread a core, every process waits its turn: the three of a message's
+  // path between nodes (node, Redis, node) more than the one of a single node.
+  for (const ramp of ramps) {
+    const loaded = ramp?.crossing?.steps?.find((step) => step.load > cpus().length);
+    if (loaded)
+      return (
+        `the machine was busier than its cores at ${num(loaded.rate)} msg/s, where a crossing ` +
+        `is read (load ${loaded.load.toFixed(1)} on ${cpus().length} cores)`
+      );
+  }
   for (const ramp of ramps) {
     const busy = ramp?.crossing?.steps?.find((step) => step.clientBusy > CLIENT_BUSY_MAX);
     if (busy)
@@ -730,6 +741,7 @@ async function rampStep(ctx, rate, probeMs) {
     if (again.p99 < step.p99) step = again;
   }
   step.probeMs = probeMs;
+  step.load = loadavg()[0];
   steps.push(step);
   console.log(
     `${label}, ${num(rate)} msg/s asked: ${num(step.relayed)} msg/s relayed, ` +
@@ -771,6 +783,7 @@ async function runAgain(ctx, step, probeMs) {
   step.p99 = median(step.runs.map((run) => run.p99));
   step.probeMs = median(step.runs.map((run) => run.probeMs));
   step.clientBusy = Math.max(step.clientBusy, again.clientBusy);
+  step.load = Math.max(step.load, loadavg()[0]);
   console.log(
     `${ctx.label}, ${num(step.rate)} msg/s asked again (run ${step.runs.length}): p99 ` +
       `${again.p99.toFixed(2)} ms, busiest client thread ${(again.clientBusy * 100).toFixed(0)}%; ` +
