@@ -4,7 +4,9 @@
 // mapped to pseudonyms) and put to the waiting pool. Every check comes from a socket of its own with a
 // list of entries never seen before, the worst case; beside it the same list announced again
 // (what an honest app does), and the former handling of the former largest list (1,000 entries
-// of 100 characters, one native HMAC each), all in this run. Figures only.
+// of 100 characters, one native HMAC each), all in this run. Measured of the service in its
+// steady state: after a warm-up of the same checks (BENCH_CHECK_WARM, 4,000), past the point
+// where V8 stops optimising their path. Figures only.
 import { createHmac, randomUUID } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { PerformanceObserver, constants } from 'node:perf_hooks';
@@ -12,6 +14,7 @@ import { cpuProbeMs } from './lib/cpuProbe.mjs';
 import { record, runBench, verdict } from './lib/figures.mjs';
 
 const CHECKS = 3000;
+const WARM_CHECKS = Number(process.env.BENCH_CHECK_WARM ?? 4000);
 const build = (path) => import(new URL(`../build/${path}`, import.meta.url).href);
 
 runBench('check-cost', 120_000, main);
@@ -96,9 +99,9 @@ async function main() {
   });
   const state = new ChannelState();
   // A WebSocket frame's payload: the Socket.IO event around the message.
-  const frameOf = (i) =>
-    Buffer.from(`42["message",${JSON.stringify(maximalCheck(limits, `attacker-${i}`))}]`);
-  const frameBytes = frameOf(0).length;
+  const frameOf = (name) =>
+    Buffer.from(`42["message",${JSON.stringify(maximalCheck(limits, name))}]`);
+  const frameBytes = frameOf('socket-0').length;
 
   const handle = (frame, socketId, budget) => {
     // As the channel's frame reader does.
@@ -111,34 +114,50 @@ async function main() {
   };
   const budget = () => new TokenBucket(BLOCKED_MAPPINGS_PER_SECOND, BLOCKED_MAPPING_BURST);
 
-  // Warm up the code paths, then measure.
-  for (let i = 0; i < 200; i++) {
-    state.connect(`warm-${i}`);
-    handle(frameOf(i), `warm-${i}`, budget());
-  }
-  const fresh = [];
-  // The same socket announcing the same list again: every entry is known.
-  const again = [];
-  // Made beforehand, so that what the checks measured allocate is all that runs between them
-  // (as when a flood of checks is all a process reads): a collection then lands in the checks
-  // as often as their own garbage calls for one. Their bytes lie in one buffer, so that no
-  // frame's memory is freed or counted anew while the checks run.
-  const made = Array.from({ length: CHECKS }, (_, i) => frameOf(i));
-  const bytes = Buffer.concat(made);
-  let offset = 0;
-  const frames = made.map((frame) => bytes.subarray(offset, (offset += frame.length)));
-  made.length = 0;
-  const collected = await collections(() => {
-    for (let i = 0; i < CHECKS; i++) {
+  // The frames of the checks of the sockets named, made beforehand (so that what the checks
+  // allocate is all that runs between them, as when a flood of checks is all a process reads: a
+  // collection then lands in the checks as often as their own garbage calls for one). Their bytes
+  // lie in one buffer, kept to the end, so that no frame's memory is freed or counted anew
+  // meanwhile.
+  const made = [];
+  const framesOf = (prefix, count) => {
+    const frames = Array.from({ length: count }, (_, i) => frameOf(`${prefix}-${i}`));
+    made.push(frames);
+    return frames;
+  };
+  const inOneBuffer = () => {
+    const bytes = Buffer.concat(made.flat());
+    let offset = 0;
+    for (const frames of made) {
+      frames.forEach((frame, i) => (frames[i] = bytes.subarray(offset, (offset += frame.length))));
+    }
+    return bytes;
+  };
+  // Each socket connects first (its user then waits in the pool, as it would), announces a list
+  // never seen before, then the same list again: every entry is known.
+  const checks = (prefix, frames, fresh, again) => {
+    for (let i = 0; i < frames.length; i++) {
       const frame = frames[i];
       frames[i] = undefined;
       const socketBudget = budget();
-      // Its connection, before its checks: the user then waits in the pool, as it would.
-      state.connect(`socket-${i}`);
-      fresh.push(cpuMicros(() => handle(frame, `socket-${i}`, socketBudget)));
-      again.push(cpuMicros(() => handle(frame, `socket-${i}`, socketBudget)));
+      const socketId = `${prefix}-${i}`;
+      state.connect(socketId);
+      fresh.push(cpuMicros(() => handle(frame, socketId, socketBudget)));
+      again.push(cpuMicros(() => handle(frame, socketId, socketBudget)));
     }
-  });
+  };
+
+  // The service in its steady state: a process that a flood has reached has read thousands of
+  // checks, and V8 has long optimised their path. Traced (--trace-opt), V8 still compiles the
+  // check's functions up to about the 2,000th check of this loop and none after it; the warm-up
+  // is the same loop, with its own sockets and lists, with a margin. Its users stay in the pool.
+  const warmFrames = framesOf('warm', WARM_CHECKS);
+  const frames = framesOf('socket', CHECKS);
+  const bytes = inOneBuffer();
+  checks('warm', warmFrames, [], []);
+  const fresh = [];
+  const again = [];
+  const collected = await collections(() => checks('socket', frames, fresh, again));
 
   // The former handling: 1,000 entries of 100 characters, each through a native HMAC.
   const formerEntries = Array.from({ length: 1000 }, () => randomUUID() + 'x'.repeat(64));
@@ -152,10 +171,12 @@ async function main() {
     }),
   );
   const probeAfter = cpuProbeMs();
+  bytes.fill(0);
 
   console.log(
     `largest "check": ${frameBytes} bytes (message limit ${MAX_MESSAGE_BYTES}), ` +
-      `${limits.MAX_BLOCKED_USERS} blocked entries, ${limits.MAX_ACTIVITIES} activities`,
+      `${limits.MAX_BLOCKED_USERS} blocked entries, ${limits.MAX_ACTIVITIES} activities; ` +
+      `${CHECKS} measured after ${WARM_CHECKS} of warm-up`,
   );
   console.log(
     `CPU per largest check, new socket, new entries: ${describe(fresh)} (goal: p99 ≤ 1 ms)`,
