@@ -2,8 +2,10 @@
 // figure without them, in one run against the real service in a child process. The hostile
 // sockets flood at their limits (as many messages and bytes as a socket may send, each frame
 // under the message size limit), then past them (45 KB frames at the message rate), and are
-// connected again whenever the service cuts them off. Honest clients stamp every relayed
-// candidate with its send time; the receiver measures the relay end to end. Figures only.
+// connected again whenever the service cuts them off. The hostile sockets all come from one
+// address, each honest pair from an address of its own (as users of other homes), so that the
+// budgets per address count as they would. Honest clients stamp every relayed candidate with
+// its send time; the receiver measures the relay end to end. Figures only.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { io as connect } from 'socket.io-client';
@@ -44,12 +46,13 @@ async function serve() {
   process.send({ address });
 }
 
-const open = (base) =>
+const open = (base, localAddress) =>
   new Promise((resolve, reject) => {
     const socket = connect(base, {
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,
+      ...(localAddress ? { localAddress } : {}),
     });
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', reject);
@@ -84,7 +87,8 @@ async function register(base, userId) {
 /** Two honest sockets in a call; each records the relay time of what the other sends. */
 async function honestPair(base, index, latencies) {
   for (const name of [`honest-w-${index}`, `honest-c-${index}`]) await register(base, name);
-  const [waiting, calling] = await Promise.all([open(base), open(base)]);
+  const address = `127.0.1.${index + 1}`;
+  const [waiting, calling] = await Promise.all([open(base, address), open(base, address)]);
   return stampedCall({
     waiting,
     calling,
