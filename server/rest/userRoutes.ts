@@ -1,7 +1,7 @@
 // Users: registration, the start-up fetch, progress saving, ratings, reports and appeals.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BAN_LINE, isOverBanLine } from '../../src/contract/banLine.js';
-import type { GetUserAnswer, UserRecord } from '../../src/contract/records.js';
+import type { UserRecord } from '../../src/contract/records.js';
 import {
   accessOf,
   accessTo,
@@ -33,7 +33,7 @@ import {
   userIdParams,
 } from './schemas.js';
 import { webrtcServerFor } from '../turn/turnCredentials.js';
-import { toUserRecord } from './userRecord.js';
+import { toUserRecord, UserRecordJsons } from './userRecord.js';
 import { budgetNetworkOf } from '../net/clientAddress.js';
 
 /** `saveUser` carries years of progress: 100,000 practice ids of today's length fit. */
@@ -41,6 +41,8 @@ export const SAVE_USER_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
 
 /** Accounts whose pseudonym write is remembered, before the memory starts afresh. */
 const REMEMBERED_MAX = 100_000;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** How long after a call its two sides may still rate and report each other. */
 export const VERDICT_WINDOW_MS = 6 * 60 * 60 * 1000;
@@ -112,6 +114,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
   const now = () => clock().toISOString();
   /** Accounts whose pseudonym this process has already written (the key never changes). */
   const remembered = new Set<string>();
+  const userJsons = new UserRecordJsons();
+  /** Without TURN every user gets the same WebRTC configuration. */
+  const staticWebrtcServer = JSON.stringify(settings.webrtcServer) as string | undefined;
 
   /** Requests about one's own account: refused for a protected account without its proof. */
   const ownAccount = async (request: FastifyRequest, userId: string) => {
@@ -178,7 +183,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
   app.get<{ Params: { userId: string } }>(
     '/v9/getUser/:userId',
     { schema: { params: userIdParams }, ...perAccount },
-    async (request): Promise<GetUserAnswer> => {
+    async (request, reply) => {
       const { userId } = request.params;
       const found = await repository.userAtStart(userId);
       if (!found) throw unknownUser();
@@ -195,14 +200,16 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
         if (remembered.size >= REMEMBERED_MAX) remembered.clear();
         remembered.add(userId);
       }
-      const answer: GetUserAnswer = {
-        user: toUserRecord(user, settings.androidVersion),
-        webrtcServer: webrtcServerFor(settings.webrtcServer, settings.turn, pseudonym, clock()),
-      };
+      const webrtcServer = settings.turn
+        ? JSON.stringify(webrtcServerFor(settings.webrtcServer, settings.turn, pseudonym, clock()))
+        : staticWebrtcServer;
       // Trust on first use: the device that asks next gets the account's secret.
       const credential = access === 'open' ? await issue(userId) : undefined;
-      if (credential !== undefined) answer.credential = credential;
-      return answer;
+      // The GetUserAnswer as JSON.stringify would write it, its user's part kept written.
+      let json = `{"user":${userJsons.of(user, settings.androidVersion)}`;
+      if (webrtcServer !== undefined) json += `,"webrtcServer":${webrtcServer}`;
+      if (credential !== undefined) json += `,"credential":${JSON.stringify(credential)}`;
+      return reply.type(JSON_TYPE).send(`${json}}`);
     },
   );
 
