@@ -1,7 +1,7 @@
 // REST throughput of the two operations every app calls, `getUser` (each start) and `saveUser`
 // (each move to the background), on the real service beside a bare Fastify route answering the
 // same shape from memory, in the same run: `wrk` with the same connections and duration against
-// each, after a second's warm-up of each route on each. The service runs with its request budgets raised out of the way (they are counted all
+// each, after a warm-up of each route on each. The service runs with its request budgets raised out of the way (they are counted all
 // the same). BENCH_PROFILE=1 adds a CPU profile of the service under getUser, summarised.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,8 +15,12 @@ const DURATION_S = Number(process.env.BENCH_REST_SECONDS ?? 5);
 const CONNECTIONS = 32;
 const THREADS = 2;
 const TARGET_RATIO = 0.5;
-/** Seconds of wrk on each route of each server before the measured runs. */
-const WARM_UP_S = 1;
+/**
+ * Seconds of wrk on each route of each server before the measured runs: the service reached
+ * its steady rate only after a few seconds under wrk (its first 4-second run came out at 0.38
+ * to 0.40 of bare Fastify's rate, the ones after it at 0.47 to 0.54).
+ */
+const WARM_UP_S = Math.min(5, DURATION_S);
 
 function haveWrk() {
   return spawnSync('wrk', ['--version']).error === undefined;
@@ -114,8 +118,8 @@ runBench('rest', 180_000, async () => {
       `${server.baseUrl}v4/saveUser`,
       { method: 'POST', body: save, headers: { ...json, ...headers } },
     ];
-    // Each route of each server warmed alike first, so that no figure holds the time its code
-    // ran before the JIT compiler had optimised it.
+    // Each route of each server warmed alike first, so that no figure holds the time before the
+    // server reached its steady rate (its code optimised, its heap grown to its load).
     for (const server of [bare, service])
       for (const [url, options] of [getOf(server), saveOf(server)])
         await wrk(url, { ...options, seconds: WARM_UP_S });

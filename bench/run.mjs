@@ -46,7 +46,7 @@ const BENCHES = {
   memory: { limitS: 240, quietS: 50 },
   network: { limitS: 300, quietS: 70 },
   relay: { limitS: 900, quietS: 480 },
-  rest: { limitS: 180, quietS: 35 },
+  rest: { limitS: 180, quietS: 55 },
   'rolling-deploy': { limitS: 600, quietS: 180 },
   start: { limitS: 300, quietS: 120 },
 };
