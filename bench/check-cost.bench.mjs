@@ -6,18 +6,32 @@
 // (what an honest app does), and the former handling of the former largest list (1,000 entries
 // of 100 characters, one native HMAC each), all in this run. Measured of the service in its
 // steady state: after a warm-up of the same checks (BENCH_CHECK_WARM, 4,000), past the point
-// where V8 stops optimising their path. Figures only.
+// where V8 stops optimising their path, and with the Node options the service runs with (its
+// young generation's size decides how often a collection lands among the checks). Figures only.
+import { spawnSync } from 'node:child_process';
 import { createHmac, randomUUID } from 'node:crypto';
 import { loadavg } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { PerformanceObserver, constants } from 'node:perf_hooks';
 import { cpuProbeMs } from './lib/cpuProbe.mjs';
 import { record, runBench, verdict } from './lib/figures.mjs';
+import { SERVICE_NODE_FLAGS } from '../scripts/service-node-flags.mjs';
 
 const CHECKS = 3000;
 const WARM_CHECKS = Number(process.env.BENCH_CHECK_WARM ?? 4000);
 const build = (path) => import(new URL(`../build/${path}`, import.meta.url).href);
 
-runBench('check-cost', 120_000, main);
+if (SERVICE_NODE_FLAGS.every((flag) => process.execArgv.includes(flag)))
+  runBench('check-cost', 120_000, main);
+else {
+  // Once more, as the service's process would be started.
+  const { status } = spawnSync(
+    process.execPath,
+    [...SERVICE_NODE_FLAGS, ...process.execArgv, fileURLToPath(import.meta.url)],
+    { stdio: 'inherit' },
+  );
+  process.exit(status ?? 1);
+}
 
 function maximalCheck(limits, name) {
   return {

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { io as connect } from 'socket.io-client';
 import { cpuProbeMs } from './lib/cpuProbe.mjs';
 import { record, runBench, verdict } from './lib/figures.mjs';
+import { SERVICE_NODE_FLAGS } from '../scripts/service-node-flags.mjs';
 import { profileSummary } from './lib/profileSummary.mjs';
 import { nextMessage, stampedCall, measureLatencies } from './lib/honestCall.mjs';
 
@@ -295,7 +296,10 @@ const machine = (probe) =>
 
 async function main() {
   const probeBefore = cpuProbeMs();
-  const service = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+  const service = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    execArgv: [...SERVICE_NODE_FLAGS, ...process.execArgv],
+    stdio: 'inherit',
+  });
   const { address } = await new Promise((resolve) => service.once('message', resolve));
   const base = address + '/';
   const attackers = fork(fileURLToPath(import.meta.url), ['--attack'], { stdio: 'inherit' });

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { load, mb, median, ms, ratio, record, runBench, TooSlow, verdict } from './lib/figures.mjs';
 import { PROJECT_ROOT, freePort, requireBuild, sleep } from './lib/service.mjs';
+import { SERVICE_NODE_FLAGS } from '../scripts/service-node-flags.mjs';
 
 const RUNS = 5;
 const TARGET_MS = 2000;
@@ -22,7 +23,7 @@ const SERVICE_ENTRY = join(PROJECT_ROOT, 'build', 'server', 'main.js');
 async function timeToFirstAnswer(dataDir) {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, [SERVICE_ENTRY], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, SERVICE_ENTRY], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: 'ignore',
@@ -89,9 +90,14 @@ async function startBeside() {
       // The data folder seeded once first: a node's usual start is a restart.
       await timeToFirstAnswer(dataDir);
       const port = await freePort();
-      const answer = await timeToOk([SERVICE_ENTRY], port, ['health/ready', 'health'], {
-        DATA_DIR: dataDir,
-      });
+      const answer = await timeToOk(
+        [...SERVICE_NODE_FLAGS, SERVICE_ENTRY],
+        port,
+        ['health/ready', 'health'],
+        {
+          DATA_DIR: dataDir,
+        },
+      );
       service.push(answer.ms);
       path = answer.path;
       const barePort = await freePort();

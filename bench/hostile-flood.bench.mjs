@@ -10,6 +10,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { io as connect } from 'socket.io-client';
 import { record, runBench, verdict } from './lib/figures.mjs';
+import { SERVICE_NODE_FLAGS } from '../scripts/service-node-flags.mjs';
 import { stampedCall, measureLatencies } from './lib/honestCall.mjs';
 
 const HONEST_PAIRS = 20;
@@ -126,7 +127,10 @@ function hostileSocket(base, pace) {
 const measure = (latencies) => measureLatencies(latencies, PHASE_MS);
 
 async function main() {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    execArgv: [...SERVICE_NODE_FLAGS, ...process.execArgv],
+    stdio: 'inherit',
+  });
   const { address } = await new Promise((resolve) => child.once('message', resolve));
   const base = address + '/';
   const stats = () =>
