@@ -325,7 +325,7 @@ describe('frames read straight from the network', () => {
     tcp.destroy();
   });
 
-  it('hands on large frames one turn at a time, so that small ones of other sockets pass between', async () => {
+  it('hands on large checks one turn at a time, so that small frames of other sockets pass between', async () => {
     const [a, b] = [await rawClient(), await rawClient()];
     const order: string[] = [];
     const arriving = received(a.server, 4);
@@ -336,7 +336,7 @@ describe('frames read straight from the network', () => {
     });
     b.server.on('message', (message: { n: number }) => order.push(`b${message.n}`));
     const large = (n: number) =>
-      clientFrame(`42${JSON.stringify(['message', { n, text: 'x'.repeat(6000) }])}`);
+      clientFrame(`42${JSON.stringify(['message', { type: 'check', n, text: 'x'.repeat(6000) }])}`);
     a.tcp.write(Buffer.concat([large(1), large(2), clientFrame(event(3)), large(4)]));
     await arriving;
     await new Promise((resolve) => setTimeout(resolve, 20));

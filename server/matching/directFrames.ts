@@ -359,9 +359,11 @@ const IS_CHECK = { check: true };
 const NOT_CHECK = { check: false };
 
 /**
- * Frames from this size on (a large "check" or offer) are handed on in a turn of the event
- * loop of their own, one at a time over all sockets, so that the small frames of the calls
- * that arrive meanwhile wait behind one at most, not behind every one the network brought.
+ * Checks from this size on are handed on in a turn of the event loop of their own, one at a
+ * time over all sockets, so that the small frames of the calls that arrive meanwhile wait
+ * behind one at most, not behind every one the network brought. Only checks: a socket's
+ * frames behind a waiting one are read in full and held until its turn, which for a socket
+ * flooding large frames of any other kind cost the calls more than it saved.
  */
 const HEAVY_FRAME_BYTES = 4096;
 
@@ -503,7 +505,7 @@ class FrameReader {
     // The engine's packet was the text after its type digit.
     if (!admitted && this.handler.packet(data.length - 1, beginsAsCheck(data)) === false)
       return true;
-    if (data.length >= HEAVY_FRAME_BYTES) {
+    if (data.length >= HEAVY_FRAME_BYTES && beginsAsCheck(data)) {
       this.heavy = data;
       this.behindHeavy = [];
       heavyTurns.push(this);
