@@ -144,6 +144,12 @@ async function main() {
     stops.push(await honestPair(base, index, latencies));
   await new Promise((resolve) => setTimeout(resolve, 500));
 
+  // A phase of the honest calls alone first, not counted: the first seconds of a fresh service
+  // (its code not yet optimised) made the quiet figure up to ten times the later ones.
+  const warmUp = await measure(latencies);
+  console.log(
+    `relay p99 of ${HONEST_PAIRS} honest calls, warm-up (not counted): ${warmUp.p99.toFixed(2)} ms`,
+  );
   const quiet = await measure(latencies);
   const rows = [['no hostile sockets', quiet]];
   for (const [label, pace] of [

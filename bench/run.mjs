@@ -41,7 +41,7 @@ const BENCHES = {
   'check-cost': { limitS: 120, quietS: 8 },
   'check-flood': { limitS: 240, quietS: 30 },
   'content-start': { limitS: 120, quietS: 15 },
-  'hostile-flood': { limitS: 120, quietS: 25 },
+  'hostile-flood': { limitS: 120, quietS: 32 },
   lighthouse: { limitS: 300, quietS: 40 },
   memory: { limitS: 240, quietS: 50 },
   network: { limitS: 300, quietS: 70 },
