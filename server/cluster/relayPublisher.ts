@@ -46,6 +46,29 @@ export function greetingOf(url: URL, name: string): { text: string; replies: num
   return { text: commands.join(''), replies: commands.length };
 }
 
+/** A connection to the Redis of `url` (over TLS for rediss:). */
+export function connectRedis(url: URL): Socket {
+  const { hostname, port, protocol } = url;
+  const host = hostname.replace(/^\[|\]$/g, '') || '127.0.0.1';
+  const options = { host, port: Number(port || 6379) };
+  return protocol === 'rediss:'
+    ? connectTls({ ...options, servername: host })
+    : connectTcp(options);
+}
+
+/** Ends `socket` from this side, after `lastWords`; destroyed if not closed within a second. */
+export function endConnection(socket: Socket, lastWords?: string): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => socket.destroy(), 1000);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (lastWords === undefined) socket.end();
+    else socket.end(lastWords);
+  });
+}
+
 export class RelayPublisher implements BatchPublisher {
   private readonly url: URL;
   private readonly log: (line: string) => void;
@@ -86,23 +109,12 @@ export class RelayPublisher implements BatchPublisher {
     const socket = this.socket;
     this.socket = undefined;
     if (!socket || socket.destroyed) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => socket.destroy(), 1000);
-      socket.once('close', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      socket.end(command('QUIT'));
-    });
+    await endConnection(socket, command('QUIT'));
   }
 
   private connect(onReady?: () => void, onFailed?: (error: Error) => void): void {
     if (this.closed) return;
-    const { hostname, port, protocol } = this.url;
-    const host = hostname.replace(/^\[|\]$/g, '') || '127.0.0.1';
-    const options = { host, port: Number(port || 6379) };
-    const socket =
-      protocol === 'rediss:' ? connectTls({ ...options, servername: host }) : connectTcp(options);
+    const socket = connectRedis(this.url);
     this.socket = socket;
     socket.setNoDelay(true);
     const greeting = greetingOf(this.url, 'oralis-relay-out');
@@ -113,7 +125,7 @@ export class RelayPublisher implements BatchPublisher {
       GREETING_TIMEOUT_MS,
     );
     let problem: Error | undefined;
-    socket.once(protocol === 'rediss:' ? 'secureConnect' : 'connect', () => {
+    socket.once(this.url.protocol === 'rediss:' ? 'secureConnect' : 'connect', () => {
       socket.write(greeting.text);
     });
     socket.on('data', (chunk: Buffer) => {

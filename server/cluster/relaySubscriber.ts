@@ -6,9 +6,8 @@
 //
 // While the connection is down nothing arrives (what is published meanwhile is lost, as on
 // the wire): it is made again with a growing pause, and the channel subscribed again.
-import { connect as connectTcp, type Socket } from 'node:net';
-import { connect as connectTls } from 'node:tls';
-import { command, greetingOf } from './relayPublisher.js';
+import type { Socket } from 'node:net';
+import { command, connectRedis, endConnection, greetingOf } from './relayPublisher.js';
 
 /** Pauses between attempts to connect, growing to the last one. */
 const RETRY_MS = [50, 100, 250, 500, 1000, 2000];
@@ -157,24 +156,13 @@ export class RelaySubscriber implements BatchSubscriber {
     const socket = this.socket;
     this.socket = undefined;
     if (!socket || socket.destroyed) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => socket.destroy(), 1000);
-      socket.once('close', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      // QUIT is not taken while subscribed (RESP2): the connection is ended from this side.
-      socket.end();
-    });
+    // QUIT is not taken while subscribed (RESP2): the connection is ended from this side.
+    await endConnection(socket);
   }
 
   private connect(onReady?: () => void, onFailed?: (error: Error) => void): void {
     if (this.closed) return;
-    const { hostname, port, protocol } = this.url;
-    const host = hostname.replace(/^\[|\]$/g, '') || '127.0.0.1';
-    const options = { host, port: Number(port || 6379) };
-    const socket =
-      protocol === 'rediss:' ? connectTls({ ...options, servername: host }) : connectTcp(options);
+    const socket = connectRedis(this.url);
     this.socket = socket;
     const channel = this.channel!;
     const greeting = greetingOf(this.url, 'oralis-relay-in');
@@ -224,7 +212,7 @@ export class RelaySubscriber implements BatchSubscriber {
         onReady = onFailed = undefined;
       }
     });
-    socket.once(protocol === 'rediss:' ? 'secureConnect' : 'connect', () => {
+    socket.once(this.url.protocol === 'rediss:' ? 'secureConnect' : 'connect', () => {
       socket.write(greeting.text + command('SUBSCRIBE', channel.toString()));
     });
     socket.on('data', (chunk: Buffer) => {
